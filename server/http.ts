@@ -1,0 +1,110 @@
+// A small router and the request/response helpers every backend module shares.
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type Params = Record<string, string>;
+export type Handler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  params: Params,
+  url: URL,
+) => Promise<void> | void;
+
+interface RouteEntry {
+  method: string;
+  parts: string[];
+  handler: Handler;
+}
+
+export class Router {
+  private routes: RouteEntry[] = [];
+
+  /** Patterns like "/api/docs/:path*" — ":name" matches one segment, ":name*" the rest. */
+  add(method: string, pattern: string, handler: Handler): void {
+    this.routes.push({ method, parts: pattern.split("/").filter(Boolean), handler });
+  }
+
+  match(method: string, pathname: string): { handler: Handler; params: Params } | "method" | null {
+    const segments = pathname.split("/").filter(Boolean);
+    let pathMatched = false;
+    for (const route of this.routes) {
+      const params = matchParts(route.parts, segments);
+      if (!params) continue;
+      pathMatched = true;
+      if (route.method === method) return { handler: route.handler, params };
+    }
+    return pathMatched ? "method" : null;
+  }
+}
+
+function matchParts(parts: string[], segments: string[]): Params | null {
+  const params: Params = {};
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i];
+    if (part.startsWith(":") && part.endsWith("*")) {
+      const rest = segments.slice(i);
+      if (rest.length === 0) return null;
+      params[part.slice(1, -1)] = rest.map(decodeURIComponent).join("/");
+      return params;
+    }
+    if (i >= segments.length) return null;
+    if (part.startsWith(":")) params[part.slice(1)] = decodeURIComponent(segments[i]);
+    else if (part !== segments[i]) return null;
+  }
+  return segments.length === parts.length ? params : null;
+}
+
+export async function readBody(req: IncomingMessage, limitBytes: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const buffer = chunk as Buffer;
+    size += buffer.length;
+    if (size > limitBytes)
+      throw new HttpError(413, "too-large", `Request body is larger than ${limitBytes} bytes`);
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+export async function readJson(req: IncomingMessage, limitBytes = 1_000_000): Promise<unknown> {
+  const body = await readBody(req, limitBytes);
+  if (body.length === 0) return {};
+  try {
+    return JSON.parse(body.toString("utf8"));
+  } catch {
+    throw new HttpError(400, "invalid-argument", "Request body is not valid JSON");
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+  res.end(text);
+}
+
+/** Errors go out as { error: { code, message } }, the message being safe to show a user. */
+export function sendError(res: ServerResponse, error: unknown): void {
+  if (error instanceof HttpError) {
+    sendJson(res, error.status, { error: { code: error.code, message: error.message } });
+    return;
+  }
+  console.log("backend error", error);
+  sendJson(res, 500, { error: { code: "internal", message: "An internal error occurred" } });
+}
+
+export function bearerToken(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (!header) return null;
+  const match = /^Bearer (.+)$/.exec(header);
+  return match ? match[1] : null;
+}

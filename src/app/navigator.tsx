@@ -1,0 +1,162 @@
+// A phone-style screen stack: screens below the top stay mounted with their state. The browser's
+// back (and so Android's back button inside the shell) closes the top screen.
+import {
+  type ComponentType,
+  createContext,
+  createElement,
+  type ReactElement,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import type { RouteName } from "./route_names";
+
+export interface NavigatorApi {
+  /** Shows the route's screen in place of the current one; the back action does not return to it. */
+  replace(route: RouteName): void;
+  /** Shows the route's screen on top; resolves with the result it closes with. */
+  open<T = unknown>(route: RouteName): Promise<T | undefined>;
+  /** Shows a screen without a route name on top, built with its data. */
+  push<T = unknown>(screen: ReactElement): Promise<T | undefined>;
+  /** Closes this screen and returns to the one below it. */
+  close(result?: unknown): void;
+  /** Whether this screen is the one on show. */
+  isTop(): boolean;
+}
+
+interface Entry {
+  key: number;
+  element: ReactElement;
+  resolve?: (result: unknown) => void;
+}
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+
+export function useNavigator(): NavigatorApi {
+  const api = useContext(NavigatorContext);
+  if (!api) throw new Error("useNavigator outside of a Navigator");
+  return api;
+}
+
+export type RouteTable = Record<RouteName, ComponentType>;
+
+export interface NavigatorProps {
+  routes: RouteTable;
+  initialRoute: RouteName;
+  /** Keeps the browser history in step with the stack (off in component tests). */
+  useHistory?: boolean;
+}
+
+export function Navigator({ routes, initialRoute, useHistory = true }: NavigatorProps) {
+  const nextKey = useRef(1);
+  const [stack, setStack] = useState<Entry[]>(() => [
+    { key: 0, element: createElement(routes[initialRoute]) },
+  ]);
+  const stackRef = useRef(stack);
+  stackRef.current = stack;
+  const ignorePops = useRef(0);
+
+  const build = useCallback((route: RouteName) => createElement(routes[route]), [routes]);
+
+  const pushEntry = useCallback(
+    <T,>(element: ReactElement): Promise<T | undefined> =>
+      new Promise<T | undefined>((resolve) => {
+        const entry: Entry = { key: nextKey.current++, element, resolve: resolve as (r: unknown) => void };
+        if (useHistory) window.history.pushState({ tendoraDepth: stackRef.current.length + 1 }, "");
+        setStack((s) => [...s, entry]);
+      }),
+    [useHistory],
+  );
+
+  const popTop = useCallback((result: unknown) => {
+    const current = stackRef.current;
+    if (current.length <= 1) return false;
+    const top = current[current.length - 1];
+    const next = current.slice(0, -1);
+    stackRef.current = next;
+    setStack(next);
+    top.resolve?.(result);
+    return true;
+  }, []);
+
+  useEffect(() => {
+    if (!useHistory) return;
+    const onPop = () => {
+      if (ignorePops.current > 0) {
+        ignorePops.current -= 1;
+        return;
+      }
+      popTop(undefined);
+    };
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, [popTop, useHistory]);
+
+  const apiFor = useCallback(
+    (key: number): NavigatorApi => {
+      const isTop = () => {
+        const s = stackRef.current;
+        return s.length > 0 && s[s.length - 1].key === key;
+      };
+      return {
+        isTop,
+        replace(route) {
+          if (!isTop()) return;
+          const current = stackRef.current;
+          const old = current[current.length - 1];
+          const entry: Entry = { key: nextKey.current++, element: build(route) };
+          const next = [...current.slice(0, -1), entry];
+          stackRef.current = next;
+          setStack(next);
+          old.resolve?.(undefined);
+        },
+        open(route) {
+          return pushEntry(build(route));
+        },
+        push(screen) {
+          return pushEntry(screen);
+        },
+        close(result) {
+          if (!isTop()) return;
+          if (popTop(result) && useHistory) {
+            ignorePops.current += 1;
+            window.history.back();
+          }
+        },
+      };
+    },
+    [build, popTop, pushEntry, useHistory],
+  );
+
+  return (
+    <>
+      {stack.map((entry, index) => (
+        <ScreenSlot key={entry.key} entryKey={entry.key} apiFor={apiFor} visible={index === stack.length - 1}>
+          {entry.element}
+        </ScreenSlot>
+      ))}
+    </>
+  );
+}
+
+function ScreenSlot({
+  entryKey,
+  apiFor,
+  visible,
+  children,
+}: {
+  entryKey: number;
+  apiFor: (key: number) => NavigatorApi;
+  visible: boolean;
+  children: ReactElement;
+}) {
+  const api = useMemo(() => apiFor(entryKey), [apiFor, entryKey]);
+  return (
+    <div className="screen-slot" style={{ display: visible ? "flex" : "none" }} aria-hidden={!visible}>
+      <NavigatorContext.Provider value={api}>{children}</NavigatorContext.Provider>
+    </div>
+  );
+}

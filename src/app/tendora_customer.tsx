@@ -1,0 +1,35 @@
+import { CssBaseline, ThemeProvider } from "@mui/material";
+import { useEffect } from "react";
+import type { Platform } from "../platform/ports";
+import { Navigator } from "./navigator";
+import { PlatformContext } from "./platform_context";
+import type { RouteName } from "./route_names";
+import { routeTable } from "./routes";
+import { theme } from "./theme";
+
+export interface TendoraCustomerProps {
+  platform: Platform;
+  initialRoute?: RouteName;
+  useHistory?: boolean;
+}
+
+/** The root of the app: portrait only, the theme, en-US, and the route table starting at the splash. */
+export function TendoraCustomer({
+  platform,
+  initialRoute = "splashscreen",
+  useHistory = true,
+}: TendoraCustomerProps) {
+  useEffect(() => {
+    platform.orientation.lockPortrait().catch((error: unknown) => console.log(error));
+  }, [platform]);
+  return (
+    <PlatformContext.Provider value={platform}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <div className="app-root" lang="en-US">
+          <Navigator routes={routeTable} initialRoute={initialRoute} useHistory={useHistory} />
+        </div>
+      </ThemeProvider>
+    </PlatformContext.Provider>
+  );
+}

@@ -1,0 +1,22 @@
+import type { AppConfig } from "../../config";
+import { createDeviceServices } from "../device/device_platform";
+import type { Platform } from "../ports";
+import { notBuilt } from "../shared/not_built";
+
+/** Production: Firebase, Stripe.js, Google's services. */
+export async function createFirebasePlatform(config: AppConfig): Promise<Platform> {
+  return {
+    config,
+    ...createDeviceServices(),
+    auth: notBuilt("auth"),
+    db: notBuilt("db"),
+    functions: notBuilt("functions"),
+    files: notBuilt("files"),
+    cards: notBuilt("cards"),
+    geocoding: notBuilt("geocoding"),
+    http: notBuilt("http"),
+    loadMapView: async () => {
+      throw new Error("map view is not available yet");
+    },
+  };
+}

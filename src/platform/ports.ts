@@ -1,0 +1,287 @@
+// Every outside service the app uses, as interfaces only. Bindings live in platform/local,
+// platform/firebase and platform/device; only main.tsx (and test setup) picks them.
+import type { ComponentType } from "react";
+import type { AppConfig } from "../config";
+
+/** JSON-like record values as the document database stores them. */
+export type DocValue = null | boolean | number | string | DocValue[] | { [key: string]: DocValue };
+export type DocData = { [key: string]: DocValue };
+
+export type Unsubscribe = () => void;
+
+/** A failure reported by a service, carrying the service's own human-readable message. */
+export class ServiceError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "ServiceError";
+  }
+}
+
+/** A failure of a device service (position, picker, card form), with the platform's error code. */
+export class PlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message: string = code,
+  ) {
+    super(message);
+    this.name = "PlatformError";
+  }
+}
+
+// ---------- authentication ----------
+
+export interface AuthUser {
+  uid: string;
+  email: string | null;
+}
+
+export interface AuthPort {
+  /** The signed-in user, once the persisted session has been restored; null when nobody is signed in. */
+  currentUser(): Promise<AuthUser | null>;
+  signIn(email: string, password: string): Promise<AuthUser>;
+  /** Creates the account and signs it in. */
+  createAccount(email: string, password: string): Promise<AuthUser>;
+  signOut(): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  /** Deletes the signed-in account (used to undo a registration that could not finish). */
+  deleteCurrentUser(): Promise<void>;
+  /** A short-lived token proving the signed-in user to our own backend; null when signed out. */
+  idToken(): Promise<string | null>;
+}
+
+// ---------- document database ----------
+
+/** Paths are slash-separated: "customers/uid", "requests/id/liveLocation/docId". */
+export interface StoredDocument {
+  id: string;
+  data: DocData;
+}
+
+export interface Equality {
+  field: string;
+  equals: DocValue;
+}
+
+export interface DocumentChange {
+  type: "added" | "modified" | "removed";
+  id: string;
+  data: DocData;
+}
+
+export interface DocumentTransaction {
+  get(path: string): Promise<DocData | null>;
+  set(path: string, data: DocData): void;
+  update(path: string, patch: DocData): void;
+  delete(path: string): void;
+}
+
+export interface DocumentDatabase {
+  /** The document's data, or null when it does not exist. */
+  get(path: string): Promise<DocData | null>;
+  /** Documents of a collection matching every equality, in the database's order. */
+  query(collectionPath: string, where?: Equality[]): Promise<StoredDocument[]>;
+  /** Creates a document under a generated id and returns the id. */
+  create(collectionPath: string, data: DocData): Promise<string>;
+  set(path: string, data: DocData): Promise<void>;
+  /** Changes some keys; fails (code "not-found") when the document does not exist. */
+  update(path: string, patch: DocData): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** Reports every change of a collection; the first report lists the existing documents as "added". */
+  listen(
+    collectionPath: string,
+    onChanges: (changes: DocumentChange[]) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
+  /** Runs fn atomically; retried when another writer changed what it read. */
+  runTransaction<T>(fn: (tx: DocumentTransaction) => Promise<T>): Promise<T>;
+}
+
+// ---------- server functions (money and payments live on the server) ----------
+
+export interface BackendFunctions {
+  /** Calls a backend handler as the signed-in user; fails with ServiceError carrying the server's message. */
+  call<T>(name: string, data: DocData): Promise<T>;
+}
+
+// ---------- file store ----------
+
+export interface UploadResult {
+  /** Absent (null) when the upload succeeded. */
+  errorCode: string | null;
+}
+
+export interface FileStore {
+  /** Stores the file at the bucket root under name; never replaces an existing object. */
+  upload(name: string, file: Blob): Promise<UploadResult>;
+  downloadUrl(name: string): Promise<string>;
+}
+
+// ---------- image picker ----------
+
+export interface PickedImage {
+  /** The local path or file name as the picker reports it; its base name names the stored object. */
+  path: string;
+  file: Blob;
+  /** An address the screen can show the picture from. */
+  previewUrl: string;
+}
+
+export interface ImagePicker {
+  /** Opens the photo gallery; null when the user backs out. */
+  pickImage(): Promise<PickedImage | null>;
+}
+
+// ---------- card-payment SDK ----------
+
+export interface CardRecord {
+  number: string;
+  expMonth: number;
+  expYear: number;
+}
+
+export interface PaymentMethod {
+  id: string;
+}
+
+export interface CardPaymentSdk {
+  setOptions(publishableKey: string): void;
+  /** Shows the SDK's own card form; fails with PlatformError code "cancelled" when the user closes it. */
+  paymentMethodFromCardForm(): Promise<PaymentMethod>;
+  createPaymentMethod(card: CardRecord): Promise<PaymentMethod>;
+  confirmPaymentIntent(clientSecret: string, paymentMethodId: string): Promise<{ status: string }>;
+}
+
+// ---------- HTTP ----------
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+export interface HttpClient {
+  get(url: string): Promise<HttpResponse>;
+  postForm(url: string, headers: Record<string, string>, fields: [string, string][]): Promise<HttpResponse>;
+}
+
+// ---------- position and place names ----------
+
+export interface DevicePosition {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  heading: number | null;
+}
+
+export interface Geolocation {
+  /** One position at high accuracy; fails with PlatformError("PERMISSION_DENIED") when refused. */
+  currentPosition(): Promise<DevicePosition>;
+  watchPosition(
+    onPosition: (position: DevicePosition) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
+}
+
+export interface Placemark {
+  locality: string;
+  administrativeArea: string;
+  country: string;
+}
+
+export interface Geocoding {
+  placemarks(latitude: number, longitude: number): Promise<Placemark[]>;
+}
+
+// ---------- URL opener, orientation ----------
+
+export interface UrlOpener {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+export interface OrientationLock {
+  lockPortrait(): Promise<void>;
+}
+
+// ---------- map view ----------
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface MapMarker {
+  id: string;
+  position: LatLng;
+  rotation: number;
+  flat: boolean;
+  anchor: { x: number; y: number };
+  alpha: number;
+  zIndex: number;
+  /** The marker picture as raw image bytes. */
+  icon: Uint8Array;
+  draggable: boolean;
+}
+
+export interface MapCircle {
+  id: string;
+  center: LatLng;
+  radiusMeters: number;
+  /** ARGB colours, e.g. 0xff2196f3. */
+  strokeColor: number;
+  strokeWidth: number;
+  fillColor: number;
+  zIndex: number;
+}
+
+export interface MapPolyline {
+  id: string;
+  points: LatLng[];
+  color: number;
+  width: number;
+  jointType: "round" | "mitered" | "bevel";
+  cap: "butt" | "round" | "square";
+  geodesic: boolean;
+  zIndex: number;
+}
+
+export interface MapCamera {
+  target: LatLng;
+  zoom: number;
+  bearing: number;
+  tilt: number;
+}
+
+/** Opaque handle the map view hands over once it exists. */
+export type MapController = object;
+
+export interface MapViewProps {
+  initialCamera: MapCamera;
+  markers: MapMarker[];
+  circles: MapCircle[];
+  polylines: MapPolyline[];
+  onMapCreated?: (controller: MapController) => void;
+}
+
+export type MapViewComponent = ComponentType<MapViewProps>;
+
+// ---------- the whole platform ----------
+
+export interface Platform {
+  config: AppConfig;
+  auth: AuthPort;
+  db: DocumentDatabase;
+  functions: BackendFunctions;
+  files: FileStore;
+  imagePicker: ImagePicker;
+  cards: CardPaymentSdk;
+  http: HttpClient;
+  geolocation: Geolocation;
+  geocoding: Geocoding;
+  urlOpener: UrlOpener;
+  orientation: OrientationLock;
+  /** Loaded on demand so that map code stays out of the first screen's bundle. */
+  loadMapView(): Promise<MapViewComponent>;
+}

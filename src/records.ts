@@ -1,0 +1,203 @@
+// The shared backend records. The companion nanny app reads and writes the same keys, so names,
+// types, status words and key order here are a wire format. Used by the app, the backend and the
+// companion CLI alike.
+import type { DocData, DocValue } from "./platform/ports";
+
+export const CUSTOMERS = "customers";
+export const REQUESTS = "requests";
+export const LIVE_LOCATION = "liveLocation";
+
+export const SLOT_COUNT = 30;
+
+/** The 11 keys of a family record, in the order they are written at creation. */
+export const CUSTOMER_KEYS = [
+  "firstName",
+  "lastName",
+  "phone",
+  "email",
+  "address",
+  "locationName",
+  "latitude",
+  "longitude",
+  "profileImageUrl",
+  "bank",
+  "cards",
+] as const;
+
+/** The nine keys the profile writes; `bank` and `cards` are never written by a client. */
+export const PROFILE_KEYS = CUSTOMER_KEYS.slice(0, 9) as readonly ProfileKey[];
+export type ProfileKey =
+  | "firstName"
+  | "lastName"
+  | "phone"
+  | "email"
+  | "address"
+  | "locationName"
+  | "latitude"
+  | "longitude"
+  | "profileImageUrl";
+
+export interface CustomerRecord {
+  firstName: string | null;
+  lastName: string | null;
+  phone: string | null;
+  email: string | null;
+  address: string | null;
+  locationName: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  profileImageUrl: string | null;
+  bank: number;
+  cards: DocValue[];
+  [key: string]: DocValue;
+}
+
+export type ProfileValues = { [K in ProfileKey]?: CustomerRecord[K] };
+
+/** A new family record: the nine profile values (left-out ones null), `bank` 0, `cards` empty. */
+export function newCustomerRecord(profile: ProfileValues): CustomerRecord {
+  return {
+    firstName: profile.firstName ?? null,
+    lastName: profile.lastName ?? null,
+    phone: profile.phone ?? null,
+    email: profile.email ?? null,
+    address: profile.address ?? null,
+    locationName: profile.locationName ?? null,
+    latitude: profile.latitude ?? null,
+    longitude: profile.longitude ?? null,
+    profileImageUrl: profile.profileImageUrl ?? null,
+    bank: 0,
+    cards: [],
+  };
+}
+
+/** The nine profile keys with left-out values as null, for a profile update. */
+export function profilePatch(profile: ProfileValues): DocData {
+  const patch: DocData = {};
+  for (const key of PROFILE_KEYS) patch[key] = profile[key] ?? null;
+  return patch;
+}
+
+export type StatusWord = "posted" | "active" | "complete";
+
+/** Nanny data as written by the companion app; only the keys this app reads are named. */
+export interface NannyData {
+  profileImageUrl?: string | null;
+  firstName?: string | null;
+  lastName?: string | null;
+  locationName?: string | null;
+  phone?: string | null;
+  email?: string | null;
+  weightCapacity?: number | null;
+  specialCapacity?: boolean | null;
+  travelCapacity?: boolean | null;
+  latitude?: number | null;
+  longitude?: number | null;
+  /** Availability texts under day keys such as "5Mar". */
+  [dayKeyOrOther: string]: DocValue | undefined;
+}
+
+export interface BidEntry {
+  amount: number;
+  nanny: NannyData;
+  status?: string | null;
+}
+
+export interface StatusMap {
+  status: StatusWord | string;
+  paid?: number;
+  nanny?: NannyData;
+  family?: CustomerRecord;
+}
+
+/** The 13 values the request form supplies. */
+export interface RequestFormValues {
+  requestImageUrl: string | null;
+  title: string;
+  address: string;
+  locationName: string;
+  ageOfChild: number[];
+  weightOfChild: number[];
+  specialInstructions: string | null;
+  selectDays: (string | null)[];
+  selectInitialHour: (number | null)[];
+  selectFinalHour: (number | null)[];
+  budget: string;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export interface RequestRecord extends RequestFormValues {
+  postedBy: string;
+  status: StatusMap;
+  bids: BidEntry[];
+}
+
+/** A request record together with its document id, as screens hold it (`requestData`). */
+export interface RequestDocument {
+  id: string;
+  data: RequestRecord;
+}
+
+/** The 16 keys of a request, in the order they are written at creation. */
+export const REQUEST_KEYS = [
+  "requestImageUrl",
+  "title",
+  "address",
+  "locationName",
+  "ageOfChild",
+  "weightOfChild",
+  "specialInstructions",
+  "selectDays",
+  "selectInitialHour",
+  "selectFinalHour",
+  "budget",
+  "latitude",
+  "longitude",
+  "postedBy",
+  "status",
+  "bids",
+] as const;
+
+/** A new request: the 13 form values, then `postedBy`, status "posted" and no bids. */
+export function newRequestRecord(values: Partial<RequestFormValues>, postedBy: string): RequestRecord {
+  return {
+    requestImageUrl: values.requestImageUrl ?? null,
+    title: values.title ?? (null as unknown as string),
+    address: values.address ?? (null as unknown as string),
+    locationName: values.locationName ?? (null as unknown as string),
+    ageOfChild: values.ageOfChild ?? (null as unknown as number[]),
+    weightOfChild: values.weightOfChild ?? (null as unknown as number[]),
+    specialInstructions: values.specialInstructions ?? null,
+    selectDays: values.selectDays ?? (null as unknown as string[]),
+    selectInitialHour: values.selectInitialHour ?? (null as unknown as number[]),
+    selectFinalHour: values.selectFinalHour ?? (null as unknown as number[]),
+    budget: values.budget ?? (null as unknown as string),
+    latitude: values.latitude ?? null,
+    longitude: values.longitude ?? null,
+    postedBy,
+    status: { status: "posted" },
+    bids: [],
+  };
+}
+
+/** The live-location record under requests/{id}/liveLocation/{liveLocationDocumentId}. */
+export interface LiveLocationRecord {
+  familyLatitude?: number;
+  familyLongitude?: number;
+  familyHeading?: number | null;
+  nannyLatitude?: number;
+  nannyLongitude?: number;
+  nannyHeading?: number;
+  [key: string]: DocValue | undefined;
+}
+
+export const FAMILY_LIVE_KEYS = ["familyLatitude", "familyLongitude", "familyHeading"] as const;
+export const NANNY_LIVE_KEYS = ["nannyLatitude", "nannyLongitude", "nannyHeading"] as const;
+
+export function liveLocationPath(requestId: string, liveLocationDocumentId: string): string {
+  return `${REQUESTS}/${requestId}/${LIVE_LOCATION}/${liveLocationDocumentId}`;
+}
+
+/** Finder's fee added to every accepted bid, in whole dollars. */
+export const FINDERS_FEE = 4;

@@ -1,0 +1,4 @@
+// Placeholder until its screen is built.
+export function DashboardScreen() {
+  return <div className="placeholder-screen">Dashboard</div>;
+}

@@ -1,0 +1,4 @@
+// Placeholder until its screen is built.
+export function SplashScreen() {
+  return <div className="placeholder-screen">Tendora</div>;
+}
