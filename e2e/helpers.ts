@@ -23,11 +23,15 @@ export interface AppServer {
 
 /** Starts `npm start`'s server on a free port with a fresh data folder (or the one given). */
 export async function startApp(dataDir = mkdtempSync(join(tmpdir(), "tendora-e2e-"))): Promise<AppServer> {
-  const child = spawn(process.execPath, [join(projectRoot, "node_modules/tsx/dist/cli.mjs"), "server/main.ts"], {
-    cwd: projectRoot,
-    env: { ...process.env, PORT: "0", TENDORA_DATA_DIR: dataDir },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const child = spawn(
+    process.execPath,
+    [join(projectRoot, "node_modules/tsx/dist/cli.mjs"), "server/main.ts"],
+    {
+      cwd: projectRoot,
+      env: { ...process.env, PORT: "0", TENDORA_DATA_DIR: dataDir },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
   let output = "";
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 120_000);
@@ -66,7 +70,13 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-sync"],
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-sync",
+    ],
   });
 }
 
@@ -103,7 +113,13 @@ export async function shot(page: Page, name: string): Promise<void> {
 export async function companion(server: AppServer, ...args: string[]): Promise<string> {
   const { stdout } = await run(
     process.execPath,
-    [join(projectRoot, "node_modules/tsx/dist/cli.mjs"), "server/companion_cli.ts", ...args, "--server", server.url],
+    [
+      join(projectRoot, "node_modules/tsx/dist/cli.mjs"),
+      "server/companion_cli.ts",
+      ...args,
+      "--server",
+      server.url,
+    ],
     { cwd: projectRoot, env: { ...process.env, TENDORA_DATA_DIR: server.dataDir } },
   );
   return stdout;

@@ -17,7 +17,7 @@ afterAll(async () => {
 test("the built app loads its settings and shows its first screen", async () => {
   const { page, context } = await newPhonePage(browser);
   await page.goto(server.url);
-  await expect.poll(() => page.locator("#root").innerText()).not.toBe("");
+  await expect.poll(() => page.locator("#root").textContent()).not.toBe("");
   await expect.poll(() => page.locator(".config-error").count()).toBe(0);
   await context.close();
 });

@@ -26,3 +26,24 @@ export const kCalendarDayTextStyle: CSSProperties = {
   fontSize: 12,
   textShadow: "1.5px 1.5px 3px rgba(0, 0, 0, 0.26)",
 };
+
+/** Text field decoration: white fill, rounded (15) accent outline, 1 wide enabled and 2 focused. */
+export const kInputDecoration = {
+  hintText: "Enter a value",
+  hintColor: "rgba(0, 0, 0, 0.54)",
+  sx: {
+    "& .MuiOutlinedInput-root": {
+      backgroundColor: "#fff",
+      borderRadius: "15px",
+      color: "#000",
+      "& fieldset": { borderColor: kAccentColor, borderWidth: 1 },
+      "&:hover fieldset": { borderColor: kAccentColor },
+      "&.Mui-focused fieldset": { borderColor: kAccentColor, borderWidth: 2 },
+      "&.Mui-disabled fieldset": { borderColor: kAccentColor },
+    },
+    "& .MuiOutlinedInput-input": { padding: "10px 20px" },
+    "& .MuiOutlinedInput-inputMultiline": { padding: 0 },
+    "& .MuiOutlinedInput-multiline, & .MuiInputBase-multiline": { padding: "10px 20px" },
+    "& .MuiOutlinedInput-input::placeholder": { color: "rgba(0, 0, 0, 0.54)", opacity: 1 },
+  },
+} as const;

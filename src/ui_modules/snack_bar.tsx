@@ -1,0 +1,50 @@
+import { Snackbar } from "@mui/material";
+import { type ReactNode, useCallback, useState } from "react";
+
+interface Message {
+  key: number;
+  text: string;
+  durationMs: number;
+}
+
+export const DEFAULT_SNACK_BAR_MS = 4000;
+
+/**
+ * A screen's message bar at the bottom of the screen, without an action button.
+ * Render `snackBar` once in the screen; call `showASnackBar(text)` to show a message.
+ */
+export function useSnackBar(): {
+  showASnackBar: (text: string, durationMs?: number) => Promise<void>;
+  snackBar: ReactNode;
+} {
+  const [message, setMessage] = useState<(Message & { done: () => void }) | null>(null);
+  const showASnackBar = useCallback(
+    (text: string, durationMs = DEFAULT_SNACK_BAR_MS) =>
+      new Promise<void>((resolve) => {
+        setMessage((previous) => {
+          previous?.done();
+          return { key: Date.now() + Math.random(), text, durationMs, done: resolve };
+        });
+      }),
+    [],
+  );
+  const close = useCallback(() => {
+    setMessage((current) => {
+      current?.done();
+      return null;
+    });
+  }, []);
+  const snackBar = (
+    <Snackbar
+      key={message?.key}
+      open={message !== null}
+      message={message?.text}
+      autoHideDuration={message?.durationMs}
+      onClose={(_event, reason) => {
+        if (reason !== "clickaway") close();
+      }}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+    />
+  );
+  return { showASnackBar, snackBar };
+}

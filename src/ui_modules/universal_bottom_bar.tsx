@@ -1,0 +1,82 @@
+import { IconButton } from "@mui/material";
+import { useNavigator } from "../app/navigator";
+import type { RouteName } from "../app/route_names";
+import { kAccentColor, kInactiveGrey } from "../constants";
+
+interface Tab {
+  label: string;
+  /** Font Awesome classes of the tab's glyph. */
+  icon: string;
+  route: RouteName;
+}
+
+export const TABS: readonly Tab[] = [
+  { label: "POST REQUEST", icon: "fa-solid fa-file-circle-plus", route: "postrequestscreen" },
+  { label: "POSTED", icon: "fa-solid fa-list-ul", route: "postedscreen" },
+  { label: "ACTIVE", icon: "fa-solid fa-bolt", route: "activescreen" },
+  { label: "SETTINGS", icon: "fa-solid fa-gear", route: "dashboardscreen" },
+];
+
+/** A tab is selected exactly when the bar's route equals the tab's route. */
+export function isTabSelected(currentRoute: string, tabRoute: string): boolean {
+  return currentRoute === tabRoute;
+}
+
+export interface BottomButtonProps {
+  icon: string;
+  label: string;
+  selected: boolean;
+  route: RouteName;
+}
+
+export function BottomButton({ icon, label, selected, route }: BottomButtonProps) {
+  const navigator = useNavigator();
+  return (
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <IconButton
+        aria-label={label}
+        aria-pressed={selected}
+        onClick={() => navigator.replace(route)}
+        sx={{
+          width: 44,
+          height: 44,
+          backgroundColor: selected ? kAccentColor : "#fff",
+          color: selected ? "#fff" : kInactiveGrey,
+          fontSize: 20,
+          "&:hover": { backgroundColor: selected ? kAccentColor : "#fff" },
+        }}
+      >
+        <i className={icon} aria-hidden="true" />
+      </IconButton>
+      <span style={{ fontSize: 13 }}>{label}</span>
+    </div>
+  );
+}
+
+/** The four-tab bar of the signed-in screens; a tab replaces the current screen by a fresh one. */
+export function UniversalBottomBar({ currentRoute }: { currentRoute: string }) {
+  return (
+    <nav
+      style={{
+        height: 70,
+        paddingTop: 5,
+        background: "#fff",
+        display: "flex",
+        justifyContent: "space-around",
+        alignItems: "flex-start",
+        boxShadow: "0 -1px 4px rgba(0,0,0,0.12)",
+        flexShrink: 0,
+      }}
+    >
+      {TABS.map((tab) => (
+        <BottomButton
+          key={tab.route}
+          icon={tab.icon}
+          label={tab.label}
+          route={tab.route}
+          selected={isTabSelected(currentRoute, tab.route)}
+        />
+      ))}
+    </nav>
+  );
+}
