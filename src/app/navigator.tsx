@@ -46,6 +46,8 @@ export type RouteTable = Record<RouteName, ComponentType>;
 export interface NavigatorProps {
   routes: RouteTable;
   initialRoute: RouteName;
+  /** A screen without a route name to start on instead (component tests). */
+  initialScreen?: ReactElement;
   /** Keeps the browser history in step with the stack (off in component tests). */
   useHistory?: boolean;
 }

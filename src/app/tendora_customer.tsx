@@ -1,5 +1,5 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
-import { useEffect } from "react";
+import { type ReactElement, useEffect } from "react";
 import type { Platform } from "../platform/ports";
 import { Navigator } from "./navigator";
 import { PlatformContext } from "./platform_context";
@@ -10,6 +10,8 @@ import { theme } from "./theme";
 export interface TendoraCustomerProps {
   platform: Platform;
   initialRoute?: RouteName;
+  /** Starts on this screen instead of a route (component tests). */
+  initialScreen?: ReactElement;
   useHistory?: boolean;
 }
 
@@ -17,6 +19,7 @@ export interface TendoraCustomerProps {
 export function TendoraCustomer({
   platform,
   initialRoute = "splashscreen",
+  initialScreen,
   useHistory = true,
 }: TendoraCustomerProps) {
   useEffect(() => {
@@ -27,7 +30,12 @@ export function TendoraCustomer({
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <div className="app-root" lang="en-US">
-          <Navigator routes={routeTable} initialRoute={initialRoute} useHistory={useHistory} />
+          <Navigator
+            routes={routeTable}
+            initialRoute={initialRoute}
+            initialScreen={initialScreen}
+            useHistory={useHistory}
+          />
         </div>
       </ThemeProvider>
     </PlatformContext.Provider>
