@@ -7,6 +7,13 @@ export default defineConfig({
     outDir: process.env.TENDORA_BUILD_OUT ?? "dist",
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // MUI marks its modules "use client" for server rendering, which a client-only build ignores.
+        if (warning.code === "MODULE_LEVEL_DIRECTIVE") return;
+        warn(warning);
+      },
+    },
   },
   server: { port: 5174 },
 });

@@ -4,6 +4,22 @@ import { resolve } from "node:path";
 import { ensureBuilt } from "./build";
 import { startServer } from "./server";
 
+function tryItOut(url: string): string {
+  const server = url === "http://127.0.0.1:5173" ? "" : ` --server ${url}`;
+  return [
+    "",
+    `Open ${url} in a phone-sized browser window (390 × 844) and register a family.`,
+    "Play the nanny side from another terminal:",
+    `  npm run companion -- requests${server}                          list posted requests`,
+    `  npm run companion -- bid <requestId> 40 --nanny Amara${server}    place a bid`,
+    `  npm run companion -- move <requestId> 51.51 -0.12${server}        report the nanny's position`,
+    `  npm run companion -- drive <requestId>${server}                   drive the nanny to the family`,
+    "Add money without a card: npm run operator -- credit <email> <dollars>",
+    "Test cards: 4242 4242 4242 4242 succeeds, 4000 0000 0000 0002 is declined,",
+    "            4000 0000 0000 9995 is declined for insufficient funds (any future MM/YY, any CVC).",
+  ].join("\n");
+}
+
 const port = Number(process.env.PORT ?? 5173);
 const dataDir = resolve(process.env.TENDORA_DATA_DIR ?? ".tendora");
 const host = process.env.HOST ?? "127.0.0.1";
@@ -12,6 +28,7 @@ mkdirSync(dataDir, { recursive: true });
 await ensureBuilt();
 const running = await startServer({ port, dataDir, host });
 console.log(`Tendora is serving ${running.url} (data in ${dataDir})`);
+console.log(tryItOut(running.url));
 
 const stop = () => {
   running.close().then(() => process.exit(0));
