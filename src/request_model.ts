@@ -1,0 +1,287 @@
+// The request form's model: children, day entries with their hours, the running fee, and the
+// encodings stored in a request record (and read back by the timeline and the companion app).
+import { SLOT_COUNT } from "./records";
+
+export const MAX_CHILDREN = 6;
+export const MAX_DAYS = SLOT_COUNT;
+export const BASE_HOURLY_RATE = 24;
+export const RATE_PER_EXTRA_CHILD = 2;
+export const NIGHT_SURCHARGE = 5;
+export const OVERTIME_SURCHARGE = 10;
+/** Hours before this one (from midnight) carry the night surcharge. */
+export const NIGHT_ENDS_AT = 8;
+/** Hours of one entry beyond this many carry the overtime surcharge. */
+export const REGULAR_HOURS_PER_DAY = 8;
+export const MINIMUM_JOB_HOURS = 3;
+/** How many day labels the day chooser offers, today first. */
+export const DAY_OPTION_COUNT = 91;
+
+export const monthNames = [
+  "Jan",
+  "Feb",
+  "Mar",
+  "Apr",
+  "May",
+  "Jun",
+  "Jul",
+  "Aug",
+  "Sep",
+  "Oct",
+  "Nov",
+  "Dec",
+] as const;
+
+export const MESSAGES = {
+  tooManyChildren: "A maximum of 6 children can be added!",
+  tooManyDays: "A maximum of 30 days can be added!",
+  unfinishedDay: "Please specify day before adding new one",
+  noTitle: "Please provide a title for the job",
+  noAddress: "Please provide your address",
+  noLocation: "Please provide your location",
+  tooFewHours: "job hours can not be less than 3",
+  termsNotAccepted: "Please accept terms",
+  daysMissing: "Please specify all days",
+} as const;
+
+export interface RequestFormModel {
+  childCount: number;
+  /** 6 slots; a slot is set to 0 the first time its child's rows are built. */
+  childAges: (number | null)[];
+  childWeights: (number | null)[];
+  dayCount: number;
+  selectDays: (string | null)[];
+  selectInitialHour: (number | null)[];
+  selectFinalHour: (number | null)[];
+  hourlyRate: number;
+  totalHours: number;
+  nightHours: number;
+  overtimeHours: number;
+  totalFee: number;
+}
+
+function emptySlots<T>(length: number): (T | null)[] {
+  return Array.from({ length }, () => null);
+}
+
+/** A fresh form: one child at age 0 and weight 0, one day entry without a day, fee 0. */
+export function initialFormModel(): RequestFormModel {
+  return withChildSlots({
+    childCount: 1,
+    childAges: emptySlots(MAX_CHILDREN),
+    childWeights: emptySlots(MAX_CHILDREN),
+    dayCount: 1,
+    selectDays: emptySlots(SLOT_COUNT),
+    selectInitialHour: emptySlots(SLOT_COUNT),
+    selectFinalHour: emptySlots(SLOT_COUNT),
+    hourlyRate: BASE_HOURLY_RATE,
+    totalHours: 0,
+    nightHours: 0,
+    overtimeHours: 0,
+    totalFee: 0,
+  });
+}
+
+/** Fills the age and weight slots of every shown child that has none yet with 0. */
+export function withChildSlots(model: RequestFormModel): RequestFormModel {
+  const childAges = [...model.childAges];
+  const childWeights = [...model.childWeights];
+  for (let i = 0; i < model.childCount; i++) {
+    childAges[i] ??= 0;
+    childWeights[i] ??= 0;
+  }
+  return { ...model, childAges, childWeights };
+}
+
+// ---------- labels ----------
+
+/** 0 and 24 are both midnight ("12am"); 12 is "12pm". */
+export function hourLabel(hour: number): string {
+  if (hour === 0 || hour === 24) return "12am";
+  if (hour < 12) return `${hour}am`;
+  if (hour === 12) return "12pm";
+  return `${hour - 12}pm`;
+}
+
+/** The request's day label, e.g. "7 Mar". */
+export function dayLabel(date: Date): string {
+  return `${date.getDate()} ${monthNames[date.getMonth()]}`;
+}
+
+/** The key of a day in a nanny's availability, e.g. "7Mar" (no space, unlike the day label). */
+export function dayKey(date: Date): string {
+  return `${date.getDate()}${monthNames[date.getMonth()]}`;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The moment `days` × 24 hours after `from`. */
+export function addDays(from: Date, days: number): Date {
+  return new Date(from.getTime() + days * DAY_MS);
+}
+
+/** The day chooser's labels: today and the 90 days after it. */
+export function listadder(now: Date): string[] {
+  return Array.from({ length: DAY_OPTION_COUNT }, (_, i) => dayLabel(addDays(now, i)));
+}
+
+// ---------- sliders ----------
+
+/** A slider's real value at a position, computed in double precision as the slider itself does. */
+export function sliderValue(position: number, steps: number, min: number, max: number): number {
+  return (position / steps) * (max - min) + min;
+}
+
+export const AGE_SLIDER = { steps: 100, min: 0, max: 15 } as const;
+export const WEIGHT_SLIDER = { steps: 200, min: 0, max: 200 } as const;
+/** The hour range slider has 25 steps over 24 hours (not 24), so two positions give hour 0. */
+export const HOUR_SLIDER = { steps: 25, min: 0, max: 24 } as const;
+
+export function agePosition(position: number): number {
+  return sliderValue(position, AGE_SLIDER.steps, AGE_SLIDER.min, AGE_SLIDER.max);
+}
+
+export function weightPosition(position: number): number {
+  return sliderValue(position, WEIGHT_SLIDER.steps, WEIGHT_SLIDER.min, WEIGHT_SLIDER.max);
+}
+
+/** The whole hour the range slider reports at a position. */
+export function hourAtPosition(position: number): number {
+  return Math.trunc(sliderValue(position, HOUR_SLIDER.steps, HOUR_SLIDER.min, HOUR_SLIDER.max));
+}
+
+// ---------- fee ----------
+
+export interface DayChange {
+  day: string | null;
+  index: number;
+  startingHour: number;
+  endingHour: number;
+}
+
+function fee(hourlyRate: number, totalHours: number, nightHours: number, overtimeHours: number): number {
+  return hourlyRate * totalHours + NIGHT_SURCHARGE * nightHours + OVERTIME_SURCHARGE * overtimeHours;
+}
+
+/** Recomputes the hour counts over the shown entries and the total fee. */
+export function recalculate(model: RequestFormModel): RequestFormModel {
+  let totalHours = 0;
+  let nightHours = 0;
+  let overtimeHours = 0;
+  for (let i = 0; i < model.dayCount; i++) {
+    const s = model.selectInitialHour[i];
+    const e = model.selectFinalHour[i];
+    // An entry that has not reported its hours yet counts as nothing rather than breaking the sum.
+    if (s === null || s === undefined || e === null || e === undefined) continue;
+    totalHours += e - s;
+    for (let h = s; h < e; h++) if (h < NIGHT_ENDS_AT) nightHours += 1;
+    if (e - s - REGULAR_HOURS_PER_DAY > 0) overtimeHours += e - s - REGULAR_HOURS_PER_DAY;
+  }
+  return {
+    ...model,
+    totalHours,
+    nightHours,
+    overtimeHours,
+    totalFee: fee(model.hourlyRate, totalHours, nightHours, overtimeHours),
+  };
+}
+
+/** A day entry reported its day and hours: write its slot (an empty day overwrites) and recompute. */
+export function dayChangeCall(model: RequestFormModel, change: DayChange): RequestFormModel {
+  const selectDays = [...model.selectDays];
+  const selectInitialHour = [...model.selectInitialHour];
+  const selectFinalHour = [...model.selectFinalHour];
+  selectDays[change.index] = change.day || null;
+  selectInitialHour[change.index] = change.startingHour;
+  selectFinalHour[change.index] = change.endingHour;
+  return recalculate({ ...model, selectDays, selectInitialHour, selectFinalHour });
+}
+
+export type ModelChange =
+  | { model: RequestFormModel; message?: undefined }
+  | { message: string; model?: undefined };
+
+/** One more child: the rate goes up by 2 and the fee is recomputed from the hour counts as they are. */
+export function addChild(model: RequestFormModel): ModelChange {
+  if (model.childCount >= MAX_CHILDREN) return { message: MESSAGES.tooManyChildren };
+  const hourlyRate = model.hourlyRate + RATE_PER_EXTRA_CHILD;
+  return {
+    model: withChildSlots({
+      ...model,
+      childCount: model.childCount + 1,
+      hourlyRate,
+      totalFee: fee(hourlyRate, model.totalHours, model.nightHours, model.overtimeHours),
+    }),
+  };
+}
+
+function allShownDaysChosen(model: RequestFormModel): boolean {
+  for (let i = 0; i < model.dayCount; i++) if (!model.selectDays[i]) return false;
+  return true;
+}
+
+/** One more day entry, once every shown entry has its day; the fee is not recomputed. */
+export function addDay(model: RequestFormModel): ModelChange {
+  if (model.dayCount >= MAX_DAYS) return { message: MESSAGES.tooManyDays };
+  if (!allShownDaysChosen(model)) return { message: MESSAGES.unfinishedDay };
+  return { model: { ...model, dayCount: model.dayCount + 1 } };
+}
+
+/** A child's age or weight moved. */
+export function setChildValue(
+  model: RequestFormModel,
+  which: "age" | "weight",
+  child: number,
+  value: number,
+): RequestFormModel {
+  const key = which === "age" ? "childAges" : "childWeights";
+  const slots = [...model[key]];
+  slots[child] = value;
+  return { ...model, [key]: slots };
+}
+
+// ---------- submission ----------
+
+export interface SubmissionFields {
+  title: string;
+  address: string;
+  locationName: string;
+  termsAccepted: boolean;
+}
+
+/** The first failing check's message, or null when the request may be posted. Blanks count as text. */
+export function submissionProblem(fields: SubmissionFields, model: RequestFormModel): string | null {
+  if (fields.title === "") return MESSAGES.noTitle;
+  if (fields.address === "") return MESSAGES.noAddress;
+  if (fields.locationName === "") return MESSAGES.noLocation;
+  if (model.totalHours < MINIMUM_JOB_HOURS) return MESSAGES.tooFewHours;
+  if (!fields.termsAccepted) return MESSAGES.termsNotAccepted;
+  if (!allShownDaysChosen(model)) return MESSAGES.daysMissing;
+  return null;
+}
+
+export interface EncodedTimeline {
+  ageOfChild: number[];
+  weightOfChild: number[];
+  selectDays: (string | null)[];
+  selectInitialHour: (number | null)[];
+  selectFinalHour: (number | null)[];
+  budget: string;
+}
+
+function wholeParts(slots: (number | null)[]): number[] {
+  return slots.filter((v): v is number => v !== null && v !== undefined).map((v) => Math.trunc(v));
+}
+
+/** What a request record stores of the model: whole ages and weights, the 30-slot arrays, the fee as text. */
+export function encodeRequest(model: RequestFormModel): EncodedTimeline {
+  const pad = <T>(slots: (T | null)[]) =>
+    Array.from({ length: SLOT_COUNT }, (_, i) => (slots[i] === undefined ? null : slots[i]));
+  return {
+    ageOfChild: wholeParts(model.childAges),
+    weightOfChild: wholeParts(model.childWeights),
+    selectDays: pad(model.selectDays),
+    selectInitialHour: pad(model.selectInitialHour),
+    selectFinalHour: pad(model.selectFinalHour),
+    budget: String(model.totalFee),
+  };
+}
