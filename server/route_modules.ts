@@ -1,4 +1,6 @@
 import type { BackendModule } from "./context";
+import { directionsModule } from "./directions";
+import { geocodingModule } from "./geocoding";
 
 /** Feature modules mounted next to the core backend (accounts, documents, files). */
-export const featureModules: BackendModule[] = [];
+export const featureModules: BackendModule[] = [geocodingModule, directionsModule];
