@@ -2,6 +2,7 @@ import type { AppConfig } from "../../config";
 import { createDeviceServices } from "../device/device_platform";
 import type { Platform } from "../ports";
 import { notBuilt } from "../shared/not_built";
+import { createGoogleGeocoding } from "./geocoding";
 
 /** Production: Firebase, Stripe.js, Google's services. */
 export async function createFirebasePlatform(config: AppConfig): Promise<Platform> {
@@ -13,7 +14,7 @@ export async function createFirebasePlatform(config: AppConfig): Promise<Platfor
     functions: notBuilt("functions"),
     files: notBuilt("files"),
     cards: notBuilt("cards"),
-    geocoding: notBuilt("geocoding"),
+    geocoding: createGoogleGeocoding(config),
     http: notBuilt("http"),
     loadMapView: async () => {
       throw new Error("map view is not available yet");
