@@ -1,6 +1,383 @@
-import type { RequestDocument } from "../records";
+// The arrival map: follows the phone, uploads its position into the request's live-location record,
+// draws the nanny from that record and asks for a driving route on every change of it.
+import { useEffect, useRef, useState } from "react";
+import { usePlatform } from "../app/platform_context";
+import { MapFunctions, normalizeLatLng } from "../map_functions";
+import {
+  type DevicePosition,
+  type DocData,
+  type DocumentChange,
+  type LatLng,
+  type MapCircle,
+  type MapController,
+  type MapMarker,
+  type MapPolyline,
+  type MapViewComponent,
+  type Platform,
+  PlatformError,
+  type Unsubscribe,
+} from "../platform/ports";
+import { LIVE_LOCATION, liveLocationPath, REQUESTS, type RequestDocument } from "../records";
 
-// Placeholder until its screen is built.
-export function MapScreen(_props: { requestData: RequestDocument }) {
-  return <div className="placeholder-screen">loading..</div>;
+export const DIRECTIONS_PATH = "/maps/api/directions/json";
+export const INITIAL_ZOOM = 14.4746;
+const ROUTE_COLOUR = 0xfffd992a;
+const ACCURACY_BLUE = 0xff2196f3;
+const ACCURACY_FILL = 0x462196f3; // the same blue at alpha 70
+
+export interface MapState {
+  isLoaded: boolean;
+  startLatitude: number | null;
+  startLongitude: number | null;
+  homeMarker: MapMarker | null;
+  nannyMarker: MapMarker | null;
+  accuracyCircle: MapCircle | null;
+  routePoints: LatLng[];
+}
+
+export const initialMapState: MapState = {
+  isLoaded: false,
+  startLatitude: null,
+  startLongitude: null,
+  homeMarker: null,
+  nannyMarker: null,
+  accuracyCircle: null,
+  routePoints: [],
+};
+
+export type DebugLine = (...parts: unknown[]) => void;
+
+/** The Directions request, keys in the order origin, destination, mode, key. */
+export function directionsUrl(
+  host: string,
+  origin: [unknown, unknown],
+  destination: [number, number],
+  apiKey: string,
+): string {
+  const base = /^https?:\/\//.test(host) ? host : `https://${host}`;
+  return (
+    `${base.replace(/\/+$/, "")}${DIRECTIONS_PATH}?origin=${String(origin[0])},${String(origin[1])}` +
+    `&destination=${destination[0]},${destination[1]}&mode=driving&key=${encodeURIComponent(apiKey)}`
+  );
+}
+
+/** The URL as it may be logged: the key's value never reaches the debug console. */
+export function maskKey(url: string): string {
+  return url.replace(/([?&]key=)[^&]*/, "$1****");
+}
+
+function readNumber(value: unknown): number | null {
+  return typeof value === "number" ? value : null;
+}
+
+/**
+ * The map screen's work without its drawing: subscriptions, uploads and the one-at-a-time handling of
+ * live-location changes. `redraw` receives every new state.
+ */
+export class MapTracker {
+  state: MapState = initialMapState;
+  familyIcon: Uint8Array | null = null;
+  nannyIcon: Uint8Array | null = null;
+  mapController: MapController | null = null;
+  private locationSubscription: Unsubscribe | null = null;
+  private liveLocationSubscription: Unsubscribe | null = null;
+  private changeQueue: Promise<void> = Promise.resolve();
+  private listening = false;
+  private closed = false;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly requestData: RequestDocument,
+    private readonly redraw: (state: MapState) => void,
+    private readonly debug: DebugLine = console.log,
+  ) {}
+
+  private get recordPath(): string {
+    return liveLocationPath(this.requestData.id, this.platform.config.liveLocationDocumentId);
+  }
+
+  private setState(patch: Partial<MapState>, draw: boolean): void {
+    this.state = { ...this.state, ...patch };
+    if (draw && !this.closed) this.redraw(this.state);
+  }
+
+  /** Started when the screen is made and not waited for. */
+  async beginOperation(): Promise<void> {
+    try {
+      await this.getCurrentLocation();
+    } catch (error) {
+      if (error instanceof PlatformError) {
+        if (error.code === "PERMISSION_DENIED") this.debug("Permission Denied");
+        return;
+      }
+      console.error("Unhandled error", error);
+    }
+  }
+
+  private async getCurrentLocation(): Promise<void> {
+    this.familyIcon = await MapFunctions.getMarker({ markerName: "family" });
+    this.nannyIcon = await MapFunctions.getMarker({ markerName: "nanny" });
+    const position = await this.platform.geolocation.currentPosition();
+    if (this.closed) return;
+    this.setState({ startLatitude: position.latitude, startLongitude: position.longitude }, false);
+    this.updateMarkerAndCircle(position, this.familyIcon);
+
+    this.locationSubscription?.();
+    this.locationSubscription = this.platform.geolocation.watchPosition(
+      (update) => {
+        void this.onPosition(update);
+      },
+      (error) => this.debug(error),
+    );
+
+    this.listening = true;
+    this.liveLocationSubscription = this.platform.db.listen(
+      `${REQUESTS}/${this.requestData.id}/${LIVE_LOCATION}`,
+      (changes) => {
+        for (const change of changes) this.enqueue(change);
+      },
+      (error) => {
+        this.debug(error);
+        this.stopListening();
+      },
+    );
+  }
+
+  /** Changes are handled strictly one after another, each with its route request. */
+  private enqueue(change: DocumentChange): void {
+    this.changeQueue = this.changeQueue.then(async () => {
+      if (!this.listening || this.closed) return;
+      try {
+        await this.handleChange(change.data);
+      } catch (error) {
+        // A nanny position that cannot be read ends the listening; phone uploads go on.
+        this.debug(error);
+        this.stopListening();
+      }
+    });
+  }
+
+  /** Settles once every change received so far has been handled. */
+  idle(): Promise<void> {
+    return this.changeQueue;
+  }
+
+  private stopListening(): void {
+    this.listening = false;
+    this.liveLocationSubscription?.();
+    this.liveLocationSubscription = null;
+  }
+
+  /** Each phone update: redraw the home marker (once the map exists) and upload the position. */
+  async onPosition(update: DevicePosition): Promise<void> {
+    if (this.closed) return;
+    if (this.mapController && this.familyIcon) this.updateMarkerAndCircle(update, this.familyIcon);
+    this.debug(`document of interest ${this.requestData.id}`);
+    const values: DocData = {
+      familyLatitude: update.latitude,
+      familyLongitude: update.longitude,
+      familyHeading: update.heading,
+    };
+    try {
+      await this.platform.db.update(this.recordPath, values);
+    } catch (error) {
+      this.debug(`ladies and gentle men we got it ${String(error)}`);
+      try {
+        await this.platform.db.set(this.recordPath, values);
+      } catch (setError) {
+        this.debug(setError);
+      }
+    }
+  }
+
+  private async handleChange(data: DocData): Promise<void> {
+    const prefix = "what i received from firestore ";
+    const fallback = this.requestData.data.status?.nanny;
+    const nannyLatitude = readNumber(data.nannyLatitude ?? fallback?.latitude ?? null);
+    const nannyLongitude = readNumber(data.nannyLongitude ?? fallback?.longitude ?? null);
+    const rawHeading = data.nannyHeading ?? null;
+    this.debug(prefix + JSON.stringify(data));
+    this.debug(prefix + String(nannyLatitude));
+    this.debug(prefix + String(nannyLongitude));
+    this.debug(prefix + String(rawHeading));
+    if (
+      nannyLatitude === null ||
+      nannyLongitude === null ||
+      !Number.isFinite(nannyLatitude + nannyLongitude)
+    ) {
+      throw new Error("the nanny's position is not a pair of numbers");
+    }
+    if (rawHeading !== null && typeof rawHeading !== "number") {
+      throw new Error("the nanny's heading is not a number");
+    }
+    this.updateSecondaryMarkerAndCircle(nannyLatitude, nannyLongitude, rawHeading ?? 0);
+    await this.requestRoute(data, nannyLatitude, nannyLongitude);
+    // Every handled change redraws, so the nanny and the route move even while the phone stands still.
+    this.setState({ isLoaded: true }, true);
+  }
+
+  private async requestRoute(data: DocData, nannyLatitude: number, nannyLongitude: number): Promise<void> {
+    try {
+      const { host, apiKey } = this.platform.config.directions;
+      const url = directionsUrl(
+        host,
+        [data.familyLatitude ?? null, data.familyLongitude ?? null],
+        [nannyLatitude, nannyLongitude],
+        apiKey,
+      );
+      this.debug(`url is ${maskKey(url)}`);
+      const response = await this.platform.http.get(url);
+      if (response.status !== 200) return;
+      const body = JSON.parse(response.body) as { routes: { legs: { steps: unknown[] }[] }[] };
+      const steps = body.routes[0].legs[0].steps;
+      this.debug(JSON.stringify(steps));
+      if (!Array.isArray(steps)) throw new Error("the route has no steps");
+      const points: LatLng[] = [];
+      this.setState({ routePoints: points }, false);
+      for (const step of steps as { start_location: { lat: unknown; lng: unknown } }[]) {
+        const lat = readNumber(step.start_location.lat);
+        const lng = readNumber(step.start_location.lng);
+        if (lat === null || lng === null) throw new Error("a route step has no start position");
+        points.push(normalizeLatLng(lat, lng));
+      }
+    } catch (error) {
+      this.debug(error);
+    }
+  }
+
+  updateMarkerAndCircle(position: DevicePosition, familyIcon: Uint8Array): void {
+    const at = normalizeLatLng(position.latitude, position.longitude);
+    this.setState(
+      {
+        homeMarker: {
+          id: "home",
+          position: at,
+          rotation: position.heading ?? 0,
+          flat: true,
+          anchor: { x: 0.5, y: 0.5 },
+          alpha: 1,
+          zIndex: 2,
+          icon: familyIcon,
+          draggable: false,
+        },
+        accuracyCircle: {
+          id: "accuracy",
+          center: at,
+          radiusMeters: position.accuracy,
+          strokeColor: ACCURACY_BLUE,
+          strokeWidth: 10,
+          fillColor: ACCURACY_FILL,
+          zIndex: 1,
+        },
+      },
+      true,
+    );
+  }
+
+  /** Moves the nanny marker; drawn with the next redraw. */
+  updateSecondaryMarkerAndCircle(latitude: number, longitude: number, heading: number): void {
+    this.setState(
+      {
+        nannyMarker: {
+          id: "nanny",
+          position: normalizeLatLng(latitude, longitude),
+          rotation: heading,
+          flat: true,
+          anchor: { x: 0.5, y: 0.5 },
+          alpha: 1,
+          zIndex: 2,
+          icon: this.nannyIcon ?? new Uint8Array(),
+          draggable: false,
+        },
+      },
+      false,
+    );
+  }
+
+  setMapController(controller: MapController): void {
+    this.mapController = controller;
+  }
+
+  /** Stops the phone's position uploads and the live-location handling. */
+  close(): void {
+    this.closed = true;
+    this.locationSubscription?.();
+    this.locationSubscription = null;
+    this.stopListening();
+  }
+}
+
+/** What the map view gets from a state: nothing but "loading.." until the first change is handled. */
+export function makeGoogleMap(
+  state: MapState,
+  MapView: MapViewComponent | null,
+  onMapCreated: (controller: MapController) => void,
+) {
+  if (!state.isLoaded || !MapView || state.startLatitude === null || state.startLongitude === null) {
+    return (
+      <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", fontSize: 16 }}>
+        loading..
+      </div>
+    );
+  }
+  const both = state.homeMarker !== null && state.nannyMarker !== null;
+  const markers = both ? [state.nannyMarker as MapMarker, state.homeMarker as MapMarker] : [];
+  const polylines: MapPolyline[] = both
+    ? [
+        {
+          id: "polyline",
+          points: state.routePoints,
+          color: ROUTE_COLOUR,
+          width: 5,
+          jointType: "round",
+          cap: "butt",
+          geodesic: false,
+          zIndex: 0,
+        },
+      ]
+    : [];
+  return (
+    <MapView
+      initialCamera={{
+        target: normalizeLatLng(state.startLatitude, state.startLongitude),
+        zoom: INITIAL_ZOOM,
+        bearing: 0,
+        tilt: 0,
+      }}
+      markers={markers}
+      circles={state.accuracyCircle ? [state.accuracyCircle] : []}
+      polylines={polylines}
+      onMapCreated={onMapCreated}
+    />
+  );
+}
+
+export function MapScreen({ requestData }: { requestData: RequestDocument }) {
+  const platform = usePlatform();
+  const [state, setState] = useState<MapState>(initialMapState);
+  const [MapView, setMapView] = useState<MapViewComponent | null>(null);
+  const tracker = useRef<MapTracker | null>(null);
+
+  useEffect(() => {
+    const current = new MapTracker(platform, requestData, setState);
+    tracker.current = current;
+    void current.beginOperation();
+    let open = true;
+    platform.loadMapView().then(
+      (view) => {
+        if (open) setMapView(() => view);
+      },
+      (error: unknown) => console.log(error),
+    );
+    return () => {
+      open = false;
+      current.close();
+    };
+  }, [platform, requestData]);
+
+  return (
+    <main style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, background: "#fff" }}>
+      {makeGoogleMap(state, MapView, (controller) => tracker.current?.setMapController(controller))}
+    </main>
+  );
 }
