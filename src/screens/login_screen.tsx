@@ -1,4 +1,99 @@
-// Placeholder until its screen is built.
+import { useState } from "react";
+import { useNavigator } from "../app/navigator";
+import { usePlatform } from "../app/platform_context";
+import { useMounted } from "../app/use_mounted";
+import { kAccentColor } from "../constants";
+import { CUSTOMERS } from "../records";
+import {
+  accountColumn,
+  failureText,
+  HeaderPicture,
+  screenBox,
+  TappableText,
+} from "../ui_modules/account_pieces";
+import { InputField } from "../ui_modules/input_field";
+import { ProgressOverlay } from "../ui_modules/progress_overlay";
+import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
+import { useSnackBar } from "../ui_modules/snack_bar";
+
+export const RESET_SENT_MESSAGE = "Please check your email for password reset.";
+
+/** The form's own checks, in order; the first failing one is the message shown. */
+export function signInCheck(email: string | undefined, password: string | undefined): string | null {
+  if (!email) return "Please enter the email address";
+  if (!email.includes("@") || !email.includes(".")) return "Please enter a valid email address";
+  if (!password) return "Please enter the password";
+  return null;
+}
+
 export function LoginScreen() {
-  return <div className="placeholder-screen">Login</div>;
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  const { showASnackBar, snackBar } = useSnackBar();
+  const [email, setEmail] = useState<string | undefined>(undefined);
+  const [password, setPassword] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+
+  async function login() {
+    const problem = signInCheck(email, password);
+    if (problem || email === undefined || password === undefined) {
+      if (problem) showASnackBar(problem);
+      return;
+    }
+    setBusy(true);
+    try {
+      await platform.auth.signIn(email, password);
+      const user = await platform.auth.currentUser();
+      // Only family accounts have a customers record; a nanny account is turned away.
+      const record = user ? await platform.db.get(`${CUSTOMERS}/${user.uid}`) : null;
+      if (!record) {
+        await platform.auth.signOut();
+        throw "User not found";
+      }
+      navigator.replace("dashboardscreen");
+      if (isMounted()) setBusy(false);
+    } catch (failure) {
+      console.log(failure);
+      if (!isMounted()) return;
+      setBusy(false);
+      showASnackBar(failureText(failure));
+    }
+  }
+
+  async function forgotPassword() {
+    const result = await navigator.open<boolean>("passwordresetscreen");
+    if (result === true && isMounted()) showASnackBar(RESET_SENT_MESSAGE);
+  }
+
+  return (
+    <div style={screenBox}>
+      <ProgressOverlay busy={busy}>
+        <HeaderPicture src="images/registerscreenheader4.png" />
+        <div style={accountColumn}>
+          <InputField
+            hint="Enter your email"
+            type="email"
+            value={email ?? ""}
+            onChange={(event) => setEmail(event.target.value)}
+            slotProps={{ htmlInput: { inputMode: "email", autoComplete: "email" } }}
+          />
+          <InputField
+            hint="Enter your password"
+            type="password"
+            value={password ?? ""}
+            onChange={(event) => setPassword(event.target.value)}
+            onCopy={(event) => event.preventDefault()}
+            onCut={(event) => event.preventDefault()}
+            slotProps={{ htmlInput: { autoComplete: "current-password" } }}
+          />
+          <div style={{ height: 24 - 12, flexShrink: 0 }} />
+          <RoundedNavigationButton colour={kAccentColor} text="Login" action={login} />
+          <TappableText onClick={forgotPassword}>Forgot password?</TappableText>
+          <TappableText onClick={() => navigator.open("regisrerscreen")}>Create new account</TappableText>
+        </div>
+      </ProgressOverlay>
+      {snackBar}
+    </div>
+  );
 }

@@ -1,4 +1,67 @@
-// Placeholder until its screen is built.
+import { useState } from "react";
+import { useNavigator } from "../app/navigator";
+import { usePlatform } from "../app/platform_context";
+import { useMounted } from "../app/use_mounted";
+import { kAccentColor } from "../constants";
+import { accountColumn, failureText, HeaderPicture, screenBox } from "../ui_modules/account_pieces";
+import { InputField } from "../ui_modules/input_field";
+import { ProgressOverlay } from "../ui_modules/progress_overlay";
+import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
+import { useSnackBar } from "../ui_modules/snack_bar";
+
+/** A field never edited is absent; one edited and emptied fails the form check instead. */
+export function resetCheck(email: string | undefined): string | null {
+  if (email === undefined) return "Please enter the email address";
+  if (!email.includes("@") || !email.includes(".")) return "Please enter a valid email address";
+  return null;
+}
+
+/** Closes with true once the reset e-mail has been requested. */
 export function PasswordResetScreen() {
-  return <div className="placeholder-screen">Password reset</div>;
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  const { showASnackBar, snackBar } = useSnackBar();
+  const [email, setEmail] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+
+  async function submit() {
+    const problem = resetCheck(email);
+    if (problem || email === undefined) {
+      if (problem) showASnackBar(problem);
+      return;
+    }
+    setBusy(true);
+    try {
+      await platform.auth.sendPasswordResetEmail(email);
+      if (!isMounted()) return;
+      setBusy(false);
+      navigator.close(true);
+    } catch (failure) {
+      console.log(failure);
+      if (!isMounted()) return;
+      setBusy(false);
+      showASnackBar(failureText(failure));
+    }
+  }
+
+  return (
+    <div style={screenBox}>
+      <ProgressOverlay busy={busy}>
+        <HeaderPicture src="images/registerscreenheader3.png" />
+        <div style={accountColumn}>
+          <InputField
+            hint="Enter your email"
+            type="email"
+            value={email ?? ""}
+            onChange={(event) => setEmail(event.target.value)}
+            slotProps={{ htmlInput: { inputMode: "email", autoComplete: "email" } }}
+          />
+          <div style={{ height: 24 - 12, flexShrink: 0 }} />
+          <RoundedNavigationButton colour={kAccentColor} text="Submit" action={submit} />
+        </div>
+      </ProgressOverlay>
+      {snackBar}
+    </div>
+  );
 }

@@ -1,0 +1,109 @@
+// Pieces the account screens share: the header picture, the round avatar, tappable texts and the
+// way a failure becomes the text a user sees.
+import { Button } from "@mui/material";
+import type { CSSProperties, ReactNode } from "react";
+import { kAccentColor } from "../constants";
+
+/** A plain-text failure as it is, any other failure by its own message; no wording of ours. */
+export function failureText(failure: unknown): string {
+  if (typeof failure === "string") return failure;
+  if (failure instanceof Error) return failure.message;
+  return String(failure);
+}
+
+/** Full-width header picture, 200 high, bottom corners rounded, on a red backdrop. */
+export function HeaderPicture({ src }: { src: string }) {
+  return (
+    <div
+      style={{
+        height: 200,
+        flexShrink: 0,
+        backgroundColor: "#ff5252",
+        borderBottomLeftRadius: 20,
+        borderBottomRightRadius: 20,
+        overflow: "hidden",
+      }}
+    >
+      <img src={src} alt="" style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }} />
+    </div>
+  );
+}
+
+/** Round avatar: an orange ring (radius 70) around a 130 × 130 picture clipped to a circle. */
+export function Avatar({
+  src,
+  fit = "cover",
+  label,
+}: {
+  src: string;
+  fit?: "cover" | "fill";
+  label: string;
+}) {
+  return (
+    <div
+      style={{
+        width: 140,
+        height: 140,
+        borderRadius: "50%",
+        backgroundColor: kAccentColor,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        alignSelf: "center",
+        flexShrink: 0,
+      }}
+    >
+      <img
+        src={src}
+        alt={label}
+        style={{ width: 130, height: 130, borderRadius: "50%", objectFit: fit, display: "block" }}
+      />
+    </div>
+  );
+}
+
+/** The flat "Choose Image" button with its camera icon. */
+export function ChooseImageButton({ onClick }: { onClick: () => void }) {
+  return (
+    <Button
+      variant="text"
+      onClick={onClick}
+      sx={{ alignSelf: "center", color: "#000", textTransform: "none", fontSize: 15, gap: "8px" }}
+    >
+      <i className="fa-solid fa-camera" aria-hidden="true" style={{ fontSize: 30 }} />
+      Choose Image
+    </Button>
+  );
+}
+
+/** A centred text that acts as a button (size 16). */
+export function TappableText({ children, onClick }: { children: ReactNode; onClick: () => void }) {
+  return (
+    <Button
+      variant="text"
+      onClick={onClick}
+      sx={{ alignSelf: "center", color: "#000", textTransform: "none", fontSize: 16, fontWeight: 400 }}
+    >
+      {children}
+    </Button>
+  );
+}
+
+/** The scrolling column under a header: inputs and buttons, evenly spaced. */
+export const accountColumn: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: "auto",
+  display: "flex",
+  flexDirection: "column",
+  gap: 12,
+  padding: "20px 20px 24px",
+};
+
+/** A screen's outer box, filling its slot. */
+export const screenBox: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  display: "flex",
+  flexDirection: "column",
+};
