@@ -23,6 +23,8 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
+let platformCount = 0;
+
 export async function startTestBackend(): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), "tendora-test-"));
   const server = await startServer({ port: 0, dataDir, serveApp: false });
@@ -32,7 +34,9 @@ export async function startTestBackend(): Promise<TestBackend> {
     platform() {
       const config = parseConfig(localAppConfig(server.url));
       const device = createFakeDevice();
-      const platform = { ...createLocalPlatform(config, server.url), ...device };
+      // jsdom has one localStorage: each platform keeps its session under its own key.
+      const sessionKey = `tendora.session.test-${++platformCount}`;
+      const platform = { ...createLocalPlatform(config, server.url, { sessionKey }), ...device };
       return { platform, device };
     },
     close: () => server.close(),

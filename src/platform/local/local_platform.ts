@@ -1,14 +1,18 @@
 import type { AppConfig } from "../../config";
 import { createDeviceServices } from "../device/device_platform";
 import type { Platform } from "../ports";
-import { createLocalBackend } from "./backend_client";
+import { createLocalBackend, type LocalBackendOptions } from "./backend_client";
 import { createLocalCardSdk } from "./card_sdk";
 import { createLocalGeocoding } from "./geocoding";
 import { createLocalHttp, loadLocalMapView } from "./map_and_http";
 
 /** Everything on the local backend served from the same origin as the app. */
-export function createLocalPlatform(config: AppConfig, origin: string = window.location.origin): Platform {
-  const backend = createLocalBackend(origin);
+export function createLocalPlatform(
+  config: AppConfig,
+  origin: string = window.location.origin,
+  options: LocalBackendOptions = {},
+): Platform {
+  const backend = createLocalBackend(origin, options);
   return {
     config,
     ...createDeviceServices(),

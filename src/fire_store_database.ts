@@ -1,0 +1,145 @@
+// The app's one gateway to the family and request records. Screens create one per call.
+// Balance changes run on the server (acceptBid, creditTopUp) so no phone ever writes `bank`;
+// array and map rewrites run as transactions so a nanny's bid added meanwhile is never lost.
+import { type DocData, type DocValue, type Platform, ServiceError } from "./platform/ports";
+import {
+  CUSTOMERS,
+  type CustomerRecord,
+  type NannyData,
+  newCustomerRecord,
+  newRequestRecord,
+  type ProfileValues,
+  profilePatch,
+  REQUESTS,
+  type RequestDocument,
+  type RequestFormValues,
+  type RequestRecord,
+} from "./records";
+
+export interface AcceptBidArgs {
+  requestID: string;
+  nannyData: NannyData;
+  /** Whole dollars: the bid's amount plus the finder's fee. */
+  amountToCut: number;
+}
+
+export interface AddToBankArgs {
+  /** Whole dollars, as charged; the server credits the PaymentIntent's own amount. */
+  amount: number;
+  paymentIntentId: string;
+}
+
+/** JSON leaves out undefined keys anyway; dropping them keeps the value a plain record. */
+function toDocData(value: object): DocData {
+  const data: DocData = {};
+  for (const [key, entry] of Object.entries(value)) {
+    if (entry !== undefined) data[key] = entry as DocValue;
+  }
+  return data;
+}
+
+function missingRequest(requestID: string): ServiceError {
+  return new ServiceError("not-found", `No document to update: ${REQUESTS}/${requestID}`);
+}
+
+export class FireStoreDatabase {
+  private readonly uid: string | undefined;
+
+  constructor(
+    private readonly platform: Platform,
+    options: { uid?: string } = {},
+  ) {
+    this.uid = options.uid;
+  }
+
+  private get db() {
+    return this.platform.db;
+  }
+
+  private requireUid(): string {
+    if (!this.uid) throw new ServiceError("unauthenticated", "No user is signed in.");
+    return this.uid;
+  }
+
+  private customerPath(): string {
+    return `${CUSTOMERS}/${this.requireUid()}`;
+  }
+
+  async fetchUserData(): Promise<CustomerRecord | null> {
+    const data = await this.db.get(this.customerPath());
+    return data as CustomerRecord | null;
+  }
+
+  /** Creates the family record on first use; afterwards changes only the nine profile keys. */
+  async updateUserData(values: ProfileValues = {}): Promise<void> {
+    const path = this.customerPath();
+    await this.db.runTransaction(async (tx) => {
+      const stored = await tx.get(path);
+      if (stored) tx.update(path, profilePatch(values));
+      else tx.set(path, newCustomerRecord(values));
+    });
+  }
+
+  async updateRequestData(values: Partial<RequestFormValues> = {}): Promise<void> {
+    const record = newRequestRecord(values, this.requireUid());
+    await this.db.create(REQUESTS, toDocData(record));
+  }
+
+  /** The family's own requests, of every status, in the database's order. */
+  async fetchRequestsData(): Promise<RequestDocument[]> {
+    const docs = await this.db.query(REQUESTS, [{ field: "postedBy", equals: this.requireUid() }]);
+    return docs.map((doc) => ({ id: doc.id, data: doc.data as unknown as RequestRecord }));
+  }
+
+  async deleteRequest(requestID: string): Promise<void> {
+    await this.db.delete(`${REQUESTS}/${requestID}`);
+  }
+
+  /** True when paid and accepted; false when the balance is too low (then nothing is written). */
+  async acceptBid({ requestID, nannyData, amountToCut }: AcceptBidArgs): Promise<boolean> {
+    const answer = await this.platform.functions.call<{ accepted: boolean }>("acceptBid", {
+      requestID,
+      nannyData: toDocData(nannyData),
+      amountToCut,
+    });
+    return answer.accepted === true;
+  }
+
+  async rejectBid({ requestID, bidListNumber }: { requestID: string; bidListNumber: number }): Promise<void> {
+    const path = `${REQUESTS}/${requestID}`;
+    await this.db.runTransaction(async (tx) => {
+      const stored = await tx.get(path);
+      if (!stored) throw missingRequest(requestID);
+      const bids = Array.isArray(stored.bids) ? [...stored.bids] : [];
+      const entry = bids[bidListNumber];
+      if (
+        !Number.isInteger(bidListNumber) ||
+        typeof entry !== "object" ||
+        entry === null ||
+        Array.isArray(entry)
+      ) {
+        throw new ServiceError("out-of-range", `There is no bid number ${bidListNumber} on this request.`);
+      }
+      bids[bidListNumber] = { ...entry, status: "rejected" };
+      tx.update(path, { bids });
+    });
+  }
+
+  /** Marks an active job done; `paid`, `nanny` and `family` stay as stored. */
+  async completeJob({ requestID }: { requestID: string }): Promise<void> {
+    const path = `${REQUESTS}/${requestID}`;
+    await this.db.runTransaction(async (tx) => {
+      const stored = await tx.get(path);
+      if (!stored) throw missingRequest(requestID);
+      const status = stored.status;
+      const map = typeof status === "object" && status !== null && !Array.isArray(status) ? status : {};
+      tx.update(path, { status: { ...map, status: "complete" } });
+    });
+  }
+
+  /** Asks the server to credit a top-up; it checks the PaymentIntent and credits it once. */
+  async addToBank({ amount, paymentIntentId }: AddToBankArgs): Promise<void> {
+    this.requireUid();
+    await this.platform.functions.call("creditTopUp", { paymentIntentId, amount });
+  }
+}
