@@ -1,0 +1,440 @@
+// A stand-in for Stripe's REST API on the local backend: PaymentIntents, payment methods and
+// confirmation, with Stripe's shapes, error bodies and published test cards. It keeps its
+// PaymentIntents in the data folder so a credit can still be checked after a restart.
+import { randomBytes } from "node:crypto";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
+import { bearerToken, type Params, type Router, readBody, sendJson } from "../http";
+import { localAppConfig } from "../local_config";
+
+export const STRIPE_DOUBLE_PATH = "/stripe/v1";
+
+type CardOutcome = "succeeds" | "card_declined" | "insufficient_funds";
+
+/** Stripe's published test cards, and the two sample cards the app offers as saved cards. */
+export const TEST_CARDS: Record<string, { brand: string; outcome: CardOutcome }> = {
+  "4242424242424242": { brand: "visa", outcome: "succeeds" },
+  "4000000000000002": { brand: "visa", outcome: "card_declined" },
+  "4000000000009995": { brand: "visa", outcome: "insufficient_funds" },
+  "4242": { brand: "visa", outcome: "succeeds" },
+  "5555": { brand: "mastercard", outcome: "succeeds" },
+};
+
+interface StoredIntent {
+  id: string;
+  object: "payment_intent";
+  amount: number;
+  amount_received: number;
+  currency: string;
+  status: string;
+  client_secret: string;
+  payment_method: string | null;
+  payment_method_types: string[];
+  last_payment_error: StripeError | null;
+  latest_charge: string | null;
+  created: number;
+  livemode: false;
+  metadata: Record<string, string>;
+}
+
+interface StoredMethod {
+  id: string;
+  object: "payment_method";
+  type: "card";
+  card: {
+    brand: string;
+    last4: string;
+    exp_month: number;
+    exp_year: number;
+    funding: string;
+    country: string;
+  };
+  created: number;
+  livemode: false;
+  // Only the outcome of the card is kept, never its number.
+  outcome: CardOutcome | "non_test_card";
+}
+
+interface StripeError {
+  type: "invalid_request_error" | "card_error" | "api_error";
+  code?: string;
+  decline_code?: string;
+  message: string;
+  param?: string;
+}
+
+class StripeFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly error: StripeError,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(error.message);
+  }
+}
+
+function randomId(prefix: string, length = 24): string {
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+  const bytes = randomBytes(length);
+  let out = prefix;
+  for (const byte of bytes) out += alphabet[byte % alphabet.length];
+  return out;
+}
+
+/** The double's secret key: STRIPE_SECRET_KEY, else one made at first start and kept in the data folder. */
+export function localStripeSecretKey(dataDir: string): string {
+  const fromEnv = process.env.STRIPE_SECRET_KEY;
+  if (fromEnv) return fromEnv;
+  const file = join(dataDir, "stripe_secret_key");
+  if (existsSync(file)) return readFileSync(file, "utf8").trim();
+  const key = randomId("sk_test_", 34);
+  writeFileSync(file, key, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return key;
+}
+
+function isLuhnValid(digits: string): boolean {
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    let digit = Number(digits[digits.length - 1 - i]);
+    if (i % 2 === 1) {
+      digit *= 2;
+      if (digit > 9) digit -= 9;
+    }
+    sum += digit;
+  }
+  return sum % 10 === 0;
+}
+
+const missing = (param: string) =>
+  new StripeFailure(400, {
+    type: "invalid_request_error",
+    code: "parameter_missing",
+    message: `Missing required param: ${param}.`,
+    param,
+  });
+
+const cardError = (code: string, message: string, param?: string) =>
+  new StripeFailure(402, { type: "card_error", code, message, ...(param ? { param } : {}) });
+
+export interface StripeDouble {
+  secretKey: string;
+  register(router: Router): void;
+}
+
+export function createStripeDouble(dataDir: string): StripeDouble {
+  const secretKey = localStripeSecretKey(dataDir);
+  const publishableKey = localAppConfig("").payments.publishableKey;
+  const stateFile = join(dataDir, "stripe_double.json");
+  const intents = new Map<string, StoredIntent>();
+  const methods = new Map<string, StoredMethod>();
+  if (existsSync(stateFile)) {
+    try {
+      const saved = JSON.parse(readFileSync(stateFile, "utf8")) as {
+        intents: StoredIntent[];
+        methods: StoredMethod[];
+      };
+      for (const intent of saved.intents) intents.set(intent.id, intent);
+      for (const method of saved.methods) methods.set(method.id, method);
+    } catch {
+      // A damaged state file only loses test payments; start afresh.
+    }
+  }
+  const save = () =>
+    writeFileSync(
+      stateFile,
+      JSON.stringify({ intents: [...intents.values()], methods: [...methods.values()] }),
+      {
+        mode: 0o600,
+      },
+    );
+
+  function checkKey(req: IncomingMessage, allowPublishable: boolean): "secret" | "publishable" {
+    const key = bearerToken(req);
+    if (!key) {
+      throw new StripeFailure(401, {
+        type: "invalid_request_error",
+        message:
+          "You did not provide an API key. You need to provide your API key in the Authorization header, using Bearer auth.",
+      });
+    }
+    if (key === secretKey) return "secret";
+    if (allowPublishable && key === publishableKey) return "publishable";
+    // Stripe masks the key it was given; this double does not repeat it at all.
+    throw new StripeFailure(401, { type: "invalid_request_error", message: "Invalid API Key provided." });
+  }
+
+  async function form(req: IncomingMessage): Promise<URLSearchParams> {
+    return new URLSearchParams((await readBody(req, 100_000)).toString("utf8"));
+  }
+
+  function intentOr404(id: string): StoredIntent {
+    const intent = intents.get(id);
+    if (!intent) {
+      throw new StripeFailure(404, {
+        type: "invalid_request_error",
+        code: "resource_missing",
+        message: `No such payment_intent: '${id}'`,
+        param: "intent",
+      });
+    }
+    return intent;
+  }
+
+  function parseInteger(value: string, param: string): number {
+    if (!/^\d{1,12}$/.test(value)) {
+      throw new StripeFailure(400, {
+        type: "invalid_request_error",
+        code: "parameter_invalid_integer",
+        message: `Invalid integer: ${value}`,
+        param,
+      });
+    }
+    return Number(value);
+  }
+
+  function createIntent(fields: URLSearchParams): StoredIntent {
+    const amountText = fields.get("amount");
+    if (amountText === null) throw missing("amount");
+    const amount = parseInteger(amountText, "amount");
+    const currencyText = fields.get("currency");
+    if (currencyText === null) throw missing("currency");
+    const currency = currencyText.toLowerCase();
+    if (!/^[a-z]{3}$/.test(currency)) {
+      throw new StripeFailure(400, {
+        type: "invalid_request_error",
+        code: "parameter_invalid",
+        message: `Invalid currency: ${currencyText}.`,
+        param: "currency",
+      });
+    }
+    if (currency === "usd" && amount < 50) {
+      throw new StripeFailure(400, {
+        type: "invalid_request_error",
+        code: "amount_too_small",
+        message: "Amount must be at least $0.50 usd",
+        param: "amount",
+      });
+    }
+    if (amount > 99_999_999) {
+      throw new StripeFailure(400, {
+        type: "invalid_request_error",
+        code: "amount_too_large",
+        message: "Amount must be no more than $999,999.99",
+        param: "amount",
+      });
+    }
+    const types = fields.getAll("payment_method_types[]");
+    if (types.some((type) => type !== "card")) {
+      throw new StripeFailure(400, {
+        type: "invalid_request_error",
+        code: "parameter_invalid",
+        message: "This local Stripe only supports the payment method type card.",
+        param: "payment_method_types",
+      });
+    }
+    const id = randomId("pi_");
+    const intent: StoredIntent = {
+      id,
+      object: "payment_intent",
+      amount,
+      amount_received: 0,
+      currency,
+      status: "requires_payment_method",
+      client_secret: `${id}_secret_${randomId("", 25)}`,
+      payment_method: null,
+      payment_method_types: ["card"],
+      last_payment_error: null,
+      latest_charge: null,
+      created: Math.floor(Date.now() / 1000),
+      livemode: false,
+      metadata: {},
+    };
+    intents.set(id, intent);
+    save();
+    return intent;
+  }
+
+  function createMethod(fields: URLSearchParams): StoredMethod {
+    const type = fields.get("type");
+    if (type === null) throw missing("type");
+    if (type !== "card") {
+      throw new StripeFailure(400, {
+        type: "invalid_request_error",
+        code: "parameter_invalid",
+        message: "This local Stripe only supports payment methods of type card.",
+        param: "type",
+      });
+    }
+    const numberText = fields.get("card[number]");
+    if (numberText === null) throw missing("card[number]");
+    const number = numberText.replace(/[\s-]/g, "");
+    const known = TEST_CARDS[number];
+    if (!known && (!/^\d{12,19}$/.test(number) || !isLuhnValid(number))) {
+      throw cardError("incorrect_number", "Your card number is incorrect.", "number");
+    }
+    const monthText = fields.get("card[exp_month]");
+    if (monthText === null) throw missing("card[exp_month]");
+    const yearText = fields.get("card[exp_year]");
+    if (yearText === null) throw missing("card[exp_year]");
+    const month = /^\d{1,2}$/.test(monthText) ? Number(monthText) : 0;
+    if (month < 1 || month > 12) {
+      throw cardError("invalid_expiry_month", "Your card's expiration month is invalid.", "exp_month");
+    }
+    let year = /^\d{2}$|^\d{4}$/.test(yearText) ? Number(yearText) : -1;
+    if (year >= 0 && year < 100) year += 2000;
+    const now = new Date();
+    const expired =
+      year < now.getUTCFullYear() || (year === now.getUTCFullYear() && month < now.getUTCMonth() + 1);
+    if (year < 0 || expired || year > now.getUTCFullYear() + 50) {
+      throw cardError("invalid_expiry_year", "Your card's expiration year is invalid.", "exp_year");
+    }
+    const cvc = fields.get("card[cvc]");
+    if (cvc !== null && !/^\d{3,4}$/.test(cvc)) {
+      throw cardError("invalid_cvc", "Your card's security code is invalid.", "cvc");
+    }
+    const method: StoredMethod = {
+      id: randomId("pm_"),
+      object: "payment_method",
+      type: "card",
+      card: {
+        brand: known?.brand ?? "unknown",
+        last4: number.slice(-4),
+        exp_month: month,
+        exp_year: year,
+        funding: "credit",
+        country: "US",
+      },
+      created: Math.floor(Date.now() / 1000),
+      livemode: false,
+      outcome: known?.outcome ?? "non_test_card",
+    };
+    methods.set(method.id, method);
+    save();
+    return method;
+  }
+
+  function publicMethod(method: StoredMethod): Omit<StoredMethod, "outcome"> {
+    const { outcome: _outcome, ...shown } = method;
+    return shown;
+  }
+
+  function confirmIntent(intent: StoredIntent, fields: URLSearchParams, key: "secret" | "publishable") {
+    if (key === "publishable" && fields.get("client_secret") !== intent.client_secret) {
+      throw new StripeFailure(400, {
+        type: "invalid_request_error",
+        code: "payment_intent_invalid_parameter",
+        message: "The client_secret provided does not match any associated PaymentIntent on this account.",
+        param: "client_secret",
+      });
+    }
+    if (intent.status !== "requires_payment_method" && intent.status !== "requires_confirmation") {
+      throw new StripeFailure(400, {
+        type: "invalid_request_error",
+        code: "payment_intent_unexpected_state",
+        message: `You cannot confirm this PaymentIntent because it has a status of ${intent.status}. Only a PaymentIntent with one of the following statuses may be confirmed: requires_confirmation, requires_payment_method, requires_action.`,
+      });
+    }
+    const methodId = fields.get("payment_method");
+    if (methodId === null) throw missing("payment_method");
+    const method = methods.get(methodId);
+    if (!method) {
+      throw new StripeFailure(404, {
+        type: "invalid_request_error",
+        code: "resource_missing",
+        message: `No such PaymentMethod: '${methodId}'`,
+        param: "payment_method",
+      });
+    }
+    intent.payment_method = method.id;
+    if (method.outcome === "succeeds") {
+      intent.status = "succeeded";
+      intent.amount_received = intent.amount;
+      intent.latest_charge = randomId("ch_");
+      intent.last_payment_error = null;
+      save();
+      return intent;
+    }
+    const error: StripeError =
+      method.outcome === "insufficient_funds"
+        ? {
+            type: "card_error",
+            code: "card_declined",
+            decline_code: "insufficient_funds",
+            message: "Your card has insufficient funds.",
+          }
+        : method.outcome === "card_declined"
+          ? {
+              type: "card_error",
+              code: "card_declined",
+              decline_code: "generic_decline",
+              message: "Your card was declined.",
+            }
+          : {
+              type: "card_error",
+              code: "card_declined",
+              decline_code: "test_mode_live_card",
+              message: "Your card was declined. Your request was in test mode, but used a non test card.",
+            };
+    intent.status = "requires_payment_method";
+    intent.payment_method = null;
+    intent.last_payment_error = error;
+    save();
+    throw new StripeFailure(402, error, { payment_intent: intent, payment_method: publicMethod(method) });
+  }
+
+  type StripeHandler = (req: IncomingMessage, params: Params) => Promise<unknown>;
+  const answer =
+    (handler: StripeHandler) =>
+    async (req: IncomingMessage, res: ServerResponse, params: Params): Promise<void> => {
+      try {
+        sendJson(res, 200, await handler(req, params));
+      } catch (error) {
+        if (error instanceof StripeFailure) {
+          sendJson(res, error.status, { error: { ...error.error, ...error.extra } });
+          return;
+        }
+        throw error;
+      }
+    };
+
+  return {
+    secretKey,
+    register(router) {
+      router.add(
+        "POST",
+        `${STRIPE_DOUBLE_PATH}/payment_intents`,
+        answer(async (req) => {
+          checkKey(req, false);
+          return createIntent(await form(req));
+        }),
+      );
+      router.add(
+        "GET",
+        `${STRIPE_DOUBLE_PATH}/payment_intents/:id`,
+        answer(async (req, params) => {
+          checkKey(req, false);
+          return intentOr404(params.id);
+        }),
+      );
+      router.add(
+        "POST",
+        `${STRIPE_DOUBLE_PATH}/payment_intents/:id/confirm`,
+        answer(async (req, params) => {
+          const key = checkKey(req, true);
+          const fields = await form(req);
+          return confirmIntent(intentOr404(params.id), fields, key);
+        }),
+      );
+      router.add(
+        "POST",
+        `${STRIPE_DOUBLE_PATH}/payment_methods`,
+        answer(async (req) => {
+          checkKey(req, true);
+          return publicMethod(createMethod(await form(req)));
+        }),
+      );
+    },
+  };
+}
