@@ -3,6 +3,8 @@ import { createDeviceServices } from "../device/device_platform";
 import type { Platform } from "../ports";
 import { notBuilt } from "../shared/not_built";
 import { createGoogleGeocoding } from "./geocoding";
+import { createFirebaseHttp } from "./http";
+import { loadGoogleMapView } from "./map_view";
 
 /** Production: Firebase, Stripe.js, Google's services. */
 export async function createFirebasePlatform(config: AppConfig): Promise<Platform> {
@@ -15,9 +17,7 @@ export async function createFirebasePlatform(config: AppConfig): Promise<Platfor
     files: notBuilt("files"),
     cards: notBuilt("cards"),
     geocoding: createGoogleGeocoding(config),
-    http: notBuilt("http"),
-    loadMapView: async () => {
-      throw new Error("map view is not available yet");
-    },
+    http: createFirebaseHttp(),
+    loadMapView: () => loadGoogleMapView(config),
   };
 }
