@@ -1,6 +1,291 @@
-import type { RequestDocument } from "../records";
+import { ButtonBase, Typography } from "@mui/material";
+import { type ReactElement, useRef, useState } from "react";
+import { useNavigator } from "../app/navigator";
+import { usePlatform } from "../app/platform_context";
+import { useMounted } from "../app/use_mounted";
+import { kAccentColor, kNexaBoldWhite, kTitleGrey } from "../constants";
+import { FireStoreDatabase } from "../fire_store_database";
+import { ServiceError } from "../platform/ports";
+import { FINDERS_FEE, type NannyData, type RequestDocument, type RequestRecord } from "../records";
+import { failureText, NOT_SIGNED_IN } from "../ui_modules/failure_text";
+import {
+  HeadingAndTextInputBox,
+  makeAgeWeightWidget,
+  RequestPicture,
+  RoundedPicture,
+  TimeLineDay,
+} from "../ui_modules/job_info_pieces";
+import { ProgressOverlay } from "../ui_modules/progress_overlay";
+import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
+import { useSnackBar } from "../ui_modules/snack_bar";
+import { TitleBar } from "../ui_modules/title_bar";
+import { NannyDetailsScreen } from "./nanny_details_screen";
 
-// Placeholder until its screen is built.
+export const NOT_ENOUGH_FUNDS = "You don't have enough funds in your piggy bank";
+export const NANNY_CLIPART = "images/userclipart2.png";
+
+/** The request's own details, read-only; the details variant shows hints in empty boxes. */
+export function PostedJobInfoForm({
+  request,
+  children,
+}: {
+  request: RequestRecord;
+  children?: ReactElement;
+}) {
+  return (
+    <div style={{ display: "flex", flexDirection: "column", paddingBottom: 20 }}>
+      <div style={{ display: "flex", flexDirection: "column", alignItems: "center", marginTop: 15 }}>
+        <RequestPicture url={request.requestImageUrl} />
+        <Typography sx={{ fontSize: 18, color: "grey", marginTop: "5px" }}>{request.title}</Typography>
+      </div>
+      <HeadingAndTextInputBox heading="Address:" text={request.address} showHint />
+      {makeAgeWeightWidget(request)}
+      <HeadingAndTextInputBox
+        heading="Special Instructions:"
+        text={request.specialInstructions}
+        minLineCount={3}
+        showHint
+      />
+      <Typography sx={{ fontSize: 16, color: "#000", margin: "10px 25px 5px" }}>
+        Timeline of the job:
+      </Typography>
+      <TimeLineDay request={request} />
+      <HeadingAndTextInputBox heading="fee:" text={`${request.budget} USD`} showHint />
+      {children}
+    </div>
+  );
+}
+
+const cardButton = {
+  width: 100,
+  height: 35,
+  borderRadius: "10px",
+  fontSize: 16,
+} as const;
+
+export interface BidCardProps {
+  amount: number;
+  nannyData: NannyData;
+  requestData: RequestDocument;
+  bidListNumber: number;
+  onAccept: () => Promise<boolean | undefined>;
+  onReject: (bidListNumber: number) => void;
+  showASnackBar: (text: string) => void;
+}
+
+/** One bid: the nanny, the asked amount plus the finder's fee, and the three actions. */
+export function JobTemplate({
+  amount,
+  nannyData,
+  bidListNumber,
+  onAccept,
+  onReject,
+  showASnackBar,
+}: BidCardProps) {
+  const navigator = useNavigator();
+  const name = `${nannyData.firstName ?? ""} ${nannyData.lastName ?? ""}`;
+  const accept = async () => {
+    const flag = await onAccept();
+    if (flag === true) navigator.replace("activescreen");
+    else if (flag === false) showASnackBar(NOT_ENOUGH_FUNDS);
+  };
+  return (
+    <section
+      aria-label={`Bid placed by ${name}`}
+      style={{
+        display: "flex",
+        gap: 15,
+        margin: "5px 25px",
+        padding: 10,
+        border: `2px solid ${kAccentColor}`,
+        borderRadius: 10,
+      }}
+    >
+      <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+        <RoundedPicture src={nannyData.profileImageUrl} fallback={NANNY_CLIPART} alt={name} />
+        <ButtonBase
+          onClick={() =>
+            void navigator.push(
+              <NannyDetailsScreen nannyData={nannyData} showContacts={false} startDate={new Date()} />,
+            )
+          }
+          sx={{ ...cardButton, backgroundColor: kAccentColor, color: "#fff", fontWeight: 700 }}
+        >
+          View
+        </ButtonBase>
+      </div>
+      <div style={{ display: "flex", flexDirection: "column", gap: 4, minWidth: 0, flex: 1 }}>
+        <Typography sx={{ fontSize: 16, color: "grey" }}>{`Bid placed by ${name}`}</Typography>
+        <Typography sx={{ color: "green" }}>{`$ ${amount}`}</Typography>
+        <Typography sx={{ fontSize: 14 }}>{`+ $${FINDERS_FEE} (finder's fee)`}</Typography>
+        <div style={{ display: "flex", gap: 8, marginTop: "auto", flexWrap: "wrap" }}>
+          {(["Accept", "Reject"] as const).map((label) => (
+            <ButtonBase
+              key={label}
+              onClick={() => (label === "Accept" ? void accept() : onReject(bidListNumber))}
+              sx={{ ...cardButton, color: kAccentColor, border: `1px solid ${kAccentColor}`, width: 90 }}
+            >
+              {label}
+            </ButtonBase>
+          ))}
+        </div>
+      </div>
+    </section>
+  );
+}
+
+const PAGE_LABELS = ["REQUEST INFO", "BIDS"] as const;
+
+/** One posted request in two swipeable pages: its details, and the bids on it. */
 export function JobInfoBidsScreen({ requestData }: { requestData: RequestDocument }) {
-  return <div className="placeholder-screen">JOB REQUEST {requestData.data.title}</div>;
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  const { showASnackBar, snackBar } = useSnackBar();
+  const [currentPage, setCurrentPage] = useState(0);
+  const [isLoading, setIsLoading] = useState(false);
+  const pager = useRef<HTMLDivElement>(null);
+  const request = requestData.data;
+
+  const fail = (failure: unknown) => {
+    console.log(failure);
+    if (!isMounted()) return;
+    setIsLoading(false);
+    void showASnackBar(failureText(failure));
+  };
+
+  const onAccept = async (amount: number, nannyData: NannyData): Promise<boolean | undefined> => {
+    setIsLoading(true);
+    try {
+      const user = await platform.auth.currentUser();
+      if (!user) throw new ServiceError("unauthenticated", NOT_SIGNED_IN);
+      const flag = await new FireStoreDatabase(platform, { uid: user.uid }).acceptBid({
+        requestID: requestData.id,
+        nannyData,
+        amountToCut: amount + FINDERS_FEE,
+      });
+      if (!isMounted()) return undefined;
+      setIsLoading(false);
+      return flag;
+    } catch (failure) {
+      fail(failure);
+      return undefined;
+    }
+  };
+
+  const onReject = async (bidListNumber: number) => {
+    setIsLoading(true);
+    try {
+      await new FireStoreDatabase(platform, {}).rejectBid({ requestID: requestData.id, bidListNumber });
+      if (!isMounted()) return;
+      setIsLoading(false);
+      navigator.replace("postedscreen");
+    } catch (failure) {
+      fail(failure);
+    }
+  };
+
+  const deleteRequest = () => {
+    try {
+      // Not waited for: the list below still shows the request until it is opened again.
+      new FireStoreDatabase(platform, {})
+        .deleteRequest(requestData.id)
+        .catch((failure: unknown) => console.log(failure));
+      navigator.close();
+    } catch (failure) {
+      console.log(failure);
+    }
+  };
+
+  const makeBidWidgets = (): ReactElement[] => {
+    const cards: ReactElement[] = [<div key="gap" style={{ height: 10, flexShrink: 0 }} />];
+    if (!request.bids) return cards;
+    // Every entry counts towards bidListNumber, shown or not: it addresses the entry in the whole array.
+    for (let bidListNumber = 0; bidListNumber < request.bids.length; bidListNumber++) {
+      const bid = request.bids[bidListNumber];
+      if (bid.status === "rejected") continue;
+      cards.push(
+        <JobTemplate
+          key={`bid-${bidListNumber}`}
+          amount={bid.amount}
+          nannyData={bid.nanny}
+          requestData={requestData}
+          bidListNumber={bidListNumber}
+          onAccept={() => onAccept(bid.amount, bid.nanny)}
+          onReject={(n) => void onReject(n)}
+          showASnackBar={(text) => void showASnackBar(text)}
+        />,
+      );
+    }
+    return cards;
+  };
+
+  const onScroll = () => {
+    const el = pager.current;
+    if (!el || el.clientWidth === 0) return;
+    const page = Math.round(el.scrollLeft / el.clientWidth);
+    if (page !== currentPage) setCurrentPage(page);
+  };
+
+  return (
+    <>
+      <TitleBar title="JOB REQUEST" />
+      <ProgressOverlay busy={isLoading}>
+        <div style={{ display: "flex", margin: "10px 25px 0", flexShrink: 0 }}>
+          {PAGE_LABELS.map((label, index) => (
+            <div
+              key={label}
+              aria-current={currentPage === index ? "page" : undefined}
+              style={{ flex: 1, textAlign: "center" }}
+            >
+              <span style={{ ...kNexaBoldWhite, color: kTitleGrey, fontSize: 18 }}>{label}</span>
+              <div
+                style={{
+                  height: 4,
+                  marginTop: 6,
+                  backgroundColor: currentPage === index ? kAccentColor : "transparent",
+                }}
+              />
+            </div>
+          ))}
+        </div>
+        <div
+          ref={pager}
+          onScroll={onScroll}
+          style={{
+            flex: 1,
+            display: "flex",
+            overflowX: "auto",
+            overflowY: "hidden",
+            scrollSnapType: "x mandatory",
+            scrollbarWidth: "none",
+          }}
+        >
+          <section
+            aria-label="REQUEST INFO"
+            style={{ flex: "0 0 100%", overflowY: "auto", scrollSnapAlign: "start" }}
+          >
+            <PostedJobInfoForm request={request}>
+              <div style={{ display: "flex", justifyContent: "center", marginTop: 10 }}>
+                <RoundedNavigationButton colour={kAccentColor} text="Delete Request" action={deleteRequest} />
+              </div>
+            </PostedJobInfoForm>
+          </section>
+          <section
+            aria-label="BIDS"
+            style={{
+              flex: "0 0 100%",
+              overflowY: "auto",
+              scrollSnapAlign: "start",
+              display: "flex",
+              flexDirection: "column",
+            }}
+          >
+            {makeBidWidgets()}
+          </section>
+        </div>
+      </ProgressOverlay>
+      {snackBar}
+    </>
+  );
 }
