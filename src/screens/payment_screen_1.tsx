@@ -1,4 +1,121 @@
-// Placeholder until its screen is built.
+import { Divider, List, ListItemButton, ListItemIcon, ListItemText, Slider } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+import { useNavigator } from "../app/navigator";
+import { usePlatform } from "../app/platform_context";
+import { useMounted } from "../app/use_mounted";
+import { kAccentColor } from "../constants";
+import { FireStoreDatabase } from "../fire_store_database";
+import { StripeService } from "../payment_service";
+import type { AuthUser } from "../platform/ports";
+import { ProgressDialog } from "../ui_modules/progress_dialog";
+import { useSnackBar } from "../ui_modules/snack_bar";
+import { TitleBar } from "../ui_modules/title_bar";
+
+export const PLEASE_WAIT = "Please wait...";
+const MIN_AMOUNT = 1;
+const MAX_AMOUNT = 1000;
+// 1000 equal divisions between 1 and 1000, as the amount slider has.
+const AMOUNT_STEP = (MAX_AMOUNT - MIN_AMOUNT) / 1000;
+
+/** Whole dollars of a slider value: its fraction cut off. */
+export function wholeAmount(value: number): number {
+  return Math.trunc(value);
+}
+
+/** Whole dollars as Stripe's cents text: "20" becomes "2000". */
+export function amountInCents(dollars: number): string {
+  return `${dollars}00`;
+}
+
+/** Tops up the piggy bank with a new card, for an amount chosen on a slider. */
 export function PaymentScreen1() {
-  return <div className="placeholder-screen">ADD FUNDS</div>;
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  const { showASnackBar, snackBar } = useSnackBar();
+  const [amount, setAmount] = useState(1.0);
+  const [busy, setBusy] = useState(false);
+  const currentUser = useRef<AuthUser | null>(null);
+  const whole = wholeAmount(amount);
+
+  const getUser = async () => {
+    currentUser.current = await platform.auth.currentUser();
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the screen opens
+  useEffect(() => {
+    StripeService.init(platform);
+    getUser().catch((failure: unknown) => console.log(failure));
+  }, []);
+
+  const payViaNewCard = async () => {
+    setBusy(true);
+    const dollars = whole;
+    const response = await StripeService.payWithNewCard(amountInCents(dollars), "USD");
+    if (response.success) {
+      const uid = currentUser.current?.uid ?? (await platform.auth.currentUser())?.uid;
+      // Not waited for; the server credits the PaymentIntent's own amount, once.
+      new FireStoreDatabase(platform, { uid })
+        .addToBank({ amount: dollars, paymentIntentId: response.paymentIntentId ?? "" })
+        .catch((failure: unknown) => console.log(failure));
+    }
+    if (!isMounted()) return;
+    setBusy(false);
+    void showASnackBar(response.message, response.success ? 1200 : 3000);
+  };
+
+  const onItemPress = (index: number) => {
+    if (index === 0) void payViaNewCard();
+    else void navigator.open("paymentscreen2");
+  };
+
+  return (
+    <>
+      <TitleBar title="ADD FUNDS" />
+      <div
+        style={{ margin: 20, display: "flex", flexDirection: "column", alignItems: "flex-start", flex: 1 }}
+      >
+        <span style={{ whiteSpace: "pre" }}>{"     Select amount to add to your piggy bank:"}</span>
+        <div style={{ height: 10 }} />
+        <div
+          style={{ display: "flex", alignItems: "center", gap: 16, alignSelf: "stretch", paddingLeft: 10 }}
+        >
+          <Slider
+            aria-label="Amount"
+            value={amount}
+            min={MIN_AMOUNT}
+            max={MAX_AMOUNT}
+            step={AMOUNT_STEP}
+            valueLabelDisplay="auto"
+            valueLabelFormat={(value) => String(wholeAmount(value))}
+            getAriaValueText={(value) => `${wholeAmount(value)} dollars`}
+            onChange={(_event, value) => setAmount(value as number)}
+            sx={{ flex: 1 }}
+          />
+          <span style={{ whiteSpace: "pre", minWidth: 52 }}>{`$ ${whole}`}</span>
+        </div>
+        <List sx={{ alignSelf: "stretch", flex: 1 }}>
+          <ListItemButton onClick={() => onItemPress(0)}>
+            <ListItemIcon sx={{ minWidth: 40 }}>
+              <i
+                className="fa-solid fa-circle-plus"
+                style={{ color: kAccentColor, fontSize: 22 }}
+                aria-hidden="true"
+              />
+            </ListItemIcon>
+            <ListItemText primary="add funds" />
+          </ListItemButton>
+          <Divider component="li" />
+          {/* Shows nothing, yet leads to the saved cards. */}
+          <ListItemButton
+            onClick={() => onItemPress(1)}
+            aria-label="Choose existing card"
+            sx={{ minHeight: 48 }}
+          />
+        </List>
+      </div>
+      <ProgressDialog open={busy} message={PLEASE_WAIT} onClose={() => setBusy(false)} />
+      {snackBar}
+    </>
+  );
 }
