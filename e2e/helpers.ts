@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { projectRoot } from "../server/build";
+import { addDays, dayLabel, HOUR_SLIDER } from "../src/request_model";
 
 const run = promisify(execFile);
 
@@ -133,4 +134,63 @@ export async function operator(server: AppServer, ...args: string[]): Promise<st
     { cwd: projectRoot, env: { ...process.env, TENDORA_DATA_DIR: server.dataDir } },
   );
   return stdout;
+}
+
+export interface RequestDayInput {
+  /** Days from today (0 = today). */
+  offset: number;
+  /** Whole hours 0 to 24. */
+  start: number;
+  end: number;
+}
+
+export interface PostRequestInput {
+  title: string;
+  address: string;
+  days: RequestDayInput[];
+  /** Children beyond the first one. */
+  extraChildren?: number;
+  specialInstructions?: string;
+}
+
+/** The day label a request stores for a day `offset` days from now. */
+export function requestDayLabel(offset: number): string {
+  return dayLabel(addDays(new Date(), offset));
+}
+
+/** From any tab screen: fills in the request form as a family does, posts it, and waits for the form to close. */
+export async function postRequest(page: Page, input: PostRequestInput): Promise<void> {
+  await page.getByRole("button", { name: "POST REQUEST", exact: true }).click();
+  await page.getByRole("button", { name: "POST A REQUEST" }).click();
+  await page.getByRole("textbox", { name: "A title for the request" }).fill(input.title);
+  await page.getByRole("textbox", { name: "Enter Your address" }).fill(input.address);
+  await page.getByRole("button", { name: "Get location" }).click();
+  await page
+    .getByRole("textbox", { name: "Press the icon to get location" })
+    .and(page.locator(":not(:placeholder-shown)"))
+    .waitFor();
+  for (let i = 0; i < (input.extraChildren ?? 0); i++)
+    await page.getByRole("button", { name: "Add child" }).click();
+  if (input.specialInstructions !== undefined)
+    await page
+      .getByRole("textbox", { name: "Enter special instructions (if any)" })
+      .fill(input.specialInstructions);
+  for (const [i, day] of input.days.entries()) {
+    const n = i + 1;
+    if (i > 0) await page.getByRole("button", { name: "Add day" }).click();
+    await page.getByRole("combobox", { name: `Day ${n}` }).click();
+    await page.getByRole("option", { name: requestDayLabel(day.offset), exact: true }).click();
+    // The range slider has 25 steps: hour h sits at position h + 1 (hour 0 at position 0).
+    const startSteps = day.start === 0 ? 0 : day.start + 1;
+    const endSteps = HOUR_SLIDER.steps - (day.end === 0 ? 0 : day.end + 1);
+    const startThumb = page.getByRole("slider", { name: `Start hour of day ${n}` });
+    for (let k = 0; k < startSteps; k++) await startThumb.press("ArrowRight");
+    const endThumb = page.getByRole("slider", { name: `End hour of day ${n}` });
+    for (let k = 0; k < endSteps; k++) await endThumb.press("ArrowLeft");
+  }
+  await page
+    .getByRole("checkbox", { name: "I have read and I agree to the fee schedule & breakdown" })
+    .check();
+  await page.getByRole("button", { name: "Post Request" }).click();
+  await page.getByText("WANT A NANNY?").waitFor();
 }
