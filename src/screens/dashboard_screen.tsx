@@ -1,4 +1,194 @@
-// Placeholder until its screen is built.
+import { ButtonBase } from "@mui/material";
+import { useCallback, useEffect, useState } from "react";
+import { useNavigator } from "../app/navigator";
+import { usePlatform } from "../app/platform_context";
+import { useMounted } from "../app/use_mounted";
+import { argb, kAccentColor, kNexaBoldWhite } from "../constants";
+import { FireStoreDatabase } from "../fire_store_database";
+import type { CustomerRecord } from "../records";
+import { Avatar, failureText, screenBox } from "../ui_modules/account_pieces";
+import { ProgressOverlay } from "../ui_modules/progress_overlay";
+import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
+import { useSnackBar } from "../ui_modules/snack_bar";
+import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
+
+export const LOCATION_BANNER_TEXT = "Please add your location(GPS). Click here!";
+export const NO_RECORD_MESSAGE = "Your family profile could not be found";
+export const BAD_BALANCE_MESSAGE = "Your balance could not be read";
+
+const kPanelColor = argb(0xfffff5ee);
+const kPlaceGreen = argb(0xff3cb371);
+const kBannerRed = argb(0xffcd5c5c);
+const kCadetBlue = argb(0xff5f9ea0);
+
+const kTileText = { ...kNexaBoldWhite, color: "#000", fontWeight: 400 } as const;
+
+/** One row of "My info": an icon and a text that wraps when long. */
+export function InfoTile({ icon, name }: { icon: string; name: string }) {
+  return (
+    <div style={{ display: "flex", alignItems: "center", marginBottom: 20 }}>
+      <span style={{ width: 20, flexShrink: 0 }} />
+      <i className={icon} aria-hidden="true" style={{ width: 24, textAlign: "center", flexShrink: 0 }} />
+      <span style={{ width: 20, flexShrink: 0 }} />
+      <span style={{ ...kTileText, overflowWrap: "anywhere", paddingRight: 20 }}>{name}</span>
+    </div>
+  );
+}
+
+interface Shown {
+  firstName: string;
+  lastName: string;
+  email: string;
+  address: string;
+  locationName: string | null;
+  bank: number;
+  profileImageUrl: string;
+}
+
+/** The record as the screen shows it; a record it cannot show is a failure with a plain text. */
+export function shownFromRecord(record: CustomerRecord | null, loadingPicture: string): Shown {
+  if (!record) throw NO_RECORD_MESSAGE;
+  if (!Number.isInteger(record.bank)) throw BAD_BALANCE_MESSAGE;
+  return {
+    firstName: record.firstName ?? "",
+    lastName: record.lastName ?? "",
+    email: record.email ?? "",
+    address: record.address ?? "",
+    locationName: record.locationName ?? null,
+    bank: record.bank,
+    profileImageUrl: record.profileImageUrl ?? loadingPicture,
+  };
+}
+
 export function DashboardScreen() {
-  return <div className="placeholder-screen">Dashboard</div>;
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  const { showASnackBar, snackBar } = useSnackBar();
+  const loadingPicture = platform.config.loadingPictureUrl;
+  const [shown, setShown] = useState<Shown>({
+    firstName: "",
+    lastName: "",
+    email: "",
+    address: "",
+    locationName: "",
+    bank: 0,
+    profileImageUrl: loadingPicture,
+  });
+  const [busy, setBusy] = useState(true);
+  const [loadFailed, setLoadFailed] = useState(false);
+
+  const getUserData = useCallback(async () => {
+    setBusy(true);
+    setLoadFailed(false);
+    try {
+      const user = await platform.auth.currentUser();
+      if (!user) {
+        if (isMounted()) navigator.replace("welcomescreen");
+        return;
+      }
+      const record = await new FireStoreDatabase(platform, { uid: user.uid }).fetchUserData();
+      const next = shownFromRecord(record, loadingPicture);
+      if (!isMounted()) return;
+      setShown(next);
+      setBusy(false);
+    } catch (failure) {
+      console.log(failure);
+      if (!isMounted()) return;
+      // Never leave the screen behind the overlay: say what failed and offer another try.
+      setBusy(false);
+      setLoadFailed(true);
+      showASnackBar(failureText(failure));
+    }
+  }, [platform, navigator, isMounted, loadingPicture, showASnackBar]);
+
+  useEffect(() => {
+    getUserData();
+  }, [getUserData]);
+
+  async function editProfile() {
+    await navigator.open("updateprofilescreen");
+    console.log("we are back");
+    if (isMounted()) getUserData();
+  }
+
+  function logOut() {
+    platform.auth.signOut().catch((failure: unknown) => console.log(failure));
+    navigator.replace("welcomescreen");
+  }
+
+  const hasPlace = Boolean(shown.locationName);
+
+  return (
+    <div style={screenBox}>
+      <ProgressOverlay busy={busy}>
+        <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+          <div
+            style={{
+              height: 300,
+              flexShrink: 0,
+              backgroundColor: kPanelColor,
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              justifyContent: "center",
+              gap: 6,
+            }}
+          >
+            <Avatar src={shown.profileImageUrl} label="Profile picture" />
+            <div style={{ ...kTileText }}>
+              {shown.firstName} {shown.lastName}
+            </div>
+            <div style={{ color: kPlaceGreen, fontSize: 16, display: "flex", gap: 6, alignItems: "center" }}>
+              <i className="fa-solid fa-location-dot" aria-hidden="true" />
+              <span>{shown.locationName ?? ""}</span>
+            </div>
+            <div style={{ fontSize: 16, color: "#000" }}>Family</div>
+            <ButtonBase
+              onClick={() => navigator.open("paymentscreen1")}
+              sx={{ fontSize: 16, gap: "4px", borderRadius: "8px", padding: "2px 6px" }}
+            >
+              <i className="fa-solid fa-piggy-bank" aria-hidden="true" />
+              <span style={{ whiteSpace: "pre" }}>{`  $${shown.bank}`}</span>
+              <i className="fa-solid fa-circle-plus" aria-hidden="true" style={{ fontSize: 15 }} />
+            </ButtonBase>
+          </div>
+          <div style={{ flex: 1, minHeight: 0, overflowY: "auto", paddingBottom: 20 }}>
+            {!hasPlace && !loadFailed && !busy && (
+              <ButtonBase
+                onClick={editProfile}
+                sx={{
+                  width: "100%",
+                  height: 50,
+                  backgroundColor: kBannerRed,
+                  color: "#fff",
+                  fontSize: 14,
+                  gap: "10px",
+                  justifyContent: "center",
+                }}
+              >
+                <i className="fa-solid fa-circle-exclamation" aria-hidden="true" />
+                {LOCATION_BANNER_TEXT}
+              </ButtonBase>
+            )}
+            {loadFailed && (
+              <div style={{ display: "flex", justifyContent: "center", padding: "16px 0 0" }}>
+                <RoundedNavigationButton colour={kAccentColor} text="Try again" action={getUserData} />
+              </div>
+            )}
+            <h2 style={{ ...kTileText, fontWeight: 700, margin: "16px 20px 16px" }}>My info</h2>
+            <InfoTile icon="fa-solid fa-user" name={`${shown.firstName} ${shown.lastName}`} />
+            <InfoTile icon="fa-solid fa-envelope" name={shown.email} />
+            <InfoTile icon="fa-solid fa-address-card" name={shown.address} />
+            <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 14 }}>
+              <RoundedNavigationButton colour={kCadetBlue} text="Edit info" action={editProfile} />
+              <RoundedNavigationButton colour={kBannerRed} text="Log out" action={logOut} />
+            </div>
+          </div>
+        </div>
+      </ProgressOverlay>
+      <UniversalBottomBar currentRoute="dashboardscreen" />
+      {snackBar}
+    </div>
+  );
 }

@@ -1,4 +1,154 @@
-// Placeholder until its screen is built.
+import { useState } from "react";
+import { useNavigator } from "../app/navigator";
+import { usePlatform } from "../app/platform_context";
+import { useMounted } from "../app/use_mounted";
+import { kAccentColor } from "../constants";
+import { FireStoreDatabase } from "../fire_store_database";
+import { pickPicture, uploadPic } from "../picture_upload";
+import type { PickedImage } from "../platform/ports";
+import {
+  Avatar,
+  accountColumn,
+  ChooseImageButton,
+  failureText,
+  HeaderPicture,
+  screenBox,
+} from "../ui_modules/account_pieces";
+import { InputField } from "../ui_modules/input_field";
+import { ProgressOverlay } from "../ui_modules/progress_overlay";
+import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
+import { useSnackBar } from "../ui_modules/snack_bar";
+
+export interface RegistrationForm {
+  firstName?: string;
+  lastName?: string;
+  phone?: string;
+  email?: string;
+  password?: string;
+  confirmation?: string;
+  address?: string;
+  hasPicture: boolean;
+}
+
+/** The form's own checks, in order; the first failing one is the message shown. */
+export function registrationCheck(form: RegistrationForm): string | null {
+  if (!form.firstName || !form.lastName) return "Please provide your first and last name";
+  if (!form.phone) return "Please provide your contact number";
+  if (!form.hasPicture) return "Please provide a profile picture";
+  if (!form.email) return "Please enter an email address";
+  if (!form.email.includes("@") || !form.email.includes(".")) return "Please enter a valid email address";
+  if (form.password === undefined || form.password.length < 6)
+    return "Please enter a password of atleast 6 characters";
+  if (form.confirmation === undefined || form.confirmation !== form.password) return "Passwords don't match";
+  if (!form.address) return "Please provide your address";
+  return null;
+}
+
+type TextKey = "firstName" | "lastName" | "phone" | "email" | "password" | "confirmation" | "address";
+
 export function RegistrationScreen() {
-  return <div className="placeholder-screen">Register</div>;
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  const { showASnackBar, snackBar } = useSnackBar();
+  const [texts, setTexts] = useState<Partial<Record<TextKey, string>>>({});
+  const [picked, setPicked] = useState<PickedImage | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  function field(key: TextKey) {
+    return {
+      value: texts[key] ?? "",
+      onChange: (event: { target: { value: string } }) =>
+        setTexts((current) => ({ ...current, [key]: event.target.value })),
+    };
+  }
+
+  async function getProfileImage() {
+    const result = await pickPicture(platform);
+    if (isMounted()) setPicked(result);
+  }
+
+  async function register() {
+    const form = { ...texts, hasPicture: picked !== null };
+    const problem = registrationCheck(form);
+    if (problem || !picked) {
+      if (problem) showASnackBar(problem);
+      return;
+    }
+    const { firstName, lastName, phone, email = "", password = "", address } = texts;
+    setBusy(true);
+    try {
+      const user = await platform.auth.createAccount(email, password);
+      try {
+        const profileImageUrl = await uploadPic(platform, picked, { debugLines: true });
+        await new FireStoreDatabase(platform, { uid: user.uid }).updateUserData({
+          firstName,
+          lastName,
+          phone,
+          email,
+          address,
+          profileImageUrl,
+        });
+      } catch (failure) {
+        // An account without a family record could never sign in; remove it so the address is free.
+        await platform.auth.deleteCurrentUser().catch((cleanup: unknown) => console.log(cleanup));
+        throw failure;
+      }
+      navigator.replace("dashboardscreen");
+      if (isMounted()) setBusy(false);
+    } catch (failure) {
+      console.log(failure);
+      if (!isMounted()) return;
+      setBusy(false);
+      showASnackBar(failureText(failure));
+    }
+  }
+
+  return (
+    <div style={screenBox}>
+      <ProgressOverlay busy={busy}>
+        <HeaderPicture src="images/registerscreenheader4.png" />
+        <div style={accountColumn}>
+          <Avatar
+            src={picked ? picked.previewUrl : "images/userclipart2.png"}
+            fit={picked ? "cover" : "fill"}
+            label="Profile picture"
+          />
+          <ChooseImageButton onClick={getProfileImage} />
+          <div style={{ display: "flex", gap: 10 }}>
+            <InputField hint="First Name" {...field("firstName")} />
+            <InputField hint="Last Name" {...field("lastName")} />
+          </div>
+          <InputField
+            hint="Enter your contact number"
+            type="tel"
+            {...field("phone")}
+            slotProps={{ htmlInput: { inputMode: "tel" } }}
+          />
+          <InputField
+            hint="Enter your email"
+            type="email"
+            {...field("email")}
+            slotProps={{ htmlInput: { inputMode: "email", autoComplete: "email" } }}
+          />
+          <InputField
+            hint="Enter your password"
+            type="password"
+            {...field("password")}
+            slotProps={{ htmlInput: { autoComplete: "new-password" } }}
+          />
+          <InputField
+            hint="Confirm your password"
+            type="password"
+            {...field("confirmation")}
+            slotProps={{ htmlInput: { autoComplete: "new-password" } }}
+          />
+          <InputField hint="Enter Your address" {...field("address")} />
+          <div style={{ height: 24 - 12, flexShrink: 0 }} />
+          <RoundedNavigationButton colour={kAccentColor} text="Register" action={register} />
+        </div>
+      </ProgressOverlay>
+      {snackBar}
+    </div>
+  );
 }

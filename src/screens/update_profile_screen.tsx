@@ -1,4 +1,214 @@
-// Placeholder until its screen is built.
+import { IconButton } from "@mui/material";
+import { useCallback, useEffect, useState } from "react";
+import { useNavigator } from "../app/navigator";
+import { usePlatform } from "../app/platform_context";
+import { useMounted } from "../app/use_mounted";
+import { kAccentColor } from "../constants";
+import { MyLocationClass } from "../custom_functions";
+import { FireStoreDatabase } from "../fire_store_database";
+import { pickPicture, uploadPic } from "../picture_upload";
+import type { PickedImage } from "../platform/ports";
+import { Avatar, ChooseImageButton, failureText, screenBox } from "../ui_modules/account_pieces";
+import { InputField } from "../ui_modules/input_field";
+import { ProgressOverlay } from "../ui_modules/progress_overlay";
+import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
+import { useSnackBar } from "../ui_modules/snack_bar";
+import { TitleBar } from "../ui_modules/title_bar";
+
+export const NOT_SIGNED_IN_MESSAGE = "Nobody is signed in";
+export const NO_PROFILE_MESSAGE = "Your family profile could not be found";
+
+/** The form's own checks, in order; phone, place and position are not checked. */
+export function profileCheck(form: {
+  firstName: string | null;
+  lastName: string | null;
+  address: string | null;
+}): string | null {
+  if (!form.firstName || !form.lastName) return "Please provide your first and last name";
+  if (!form.address) return "Please provide your address";
+  return null;
+}
+
+interface ProfileState {
+  firstName: string | null;
+  lastName: string | null;
+  phone: string | null;
+  address: string | null;
+  locationName: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  profileImageUrl: string;
+}
+
+type EditableKey = "firstName" | "lastName" | "phone" | "address";
+
 export function UpdateProfileScreen() {
-  return <div className="placeholder-screen">Update profile</div>;
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  const { showASnackBar, snackBar } = useSnackBar();
+  const [profile, setProfile] = useState<ProfileState>({
+    firstName: "",
+    lastName: "",
+    phone: "",
+    address: "",
+    locationName: "",
+    latitude: null,
+    longitude: null,
+    profileImageUrl: platform.config.loadingPictureUrl,
+  });
+  const [picked, setPicked] = useState<PickedImage | null>(null);
+  const [busy, setBusy] = useState(true);
+  const [loaded, setLoaded] = useState(false);
+
+  const getUserData = useCallback(async () => {
+    setBusy(true);
+    try {
+      const user = await platform.auth.currentUser();
+      if (!user) throw NOT_SIGNED_IN_MESSAGE;
+      const record = await new FireStoreDatabase(platform, { uid: user.uid }).fetchUserData();
+      if (!record) throw NO_PROFILE_MESSAGE;
+      if (!isMounted()) return;
+      setProfile({
+        firstName: record.firstName,
+        lastName: record.lastName,
+        phone: record.phone,
+        address: record.address,
+        locationName: record.locationName,
+        latitude: record.latitude,
+        longitude: record.longitude,
+        profileImageUrl: record.profileImageUrl ?? platform.config.loadingPictureUrl,
+      });
+      setLoaded(true);
+      setBusy(false);
+    } catch (failure) {
+      console.log(failure);
+      if (!isMounted()) return;
+      // Without the record a save would overwrite it with blanks: offer another try instead.
+      setBusy(false);
+      showASnackBar(failureText(failure));
+    }
+  }, [platform, isMounted, showASnackBar]);
+
+  useEffect(() => {
+    getUserData();
+  }, [getUserData]);
+
+  function field(key: EditableKey) {
+    return {
+      value: profile[key] ?? "",
+      onChange: (event: { target: { value: string } }) =>
+        setProfile((current) => ({ ...current, [key]: event.target.value })),
+    };
+  }
+
+  async function getProfileImage() {
+    const result = await pickPicture(platform);
+    if (isMounted()) setPicked(result);
+  }
+
+  async function lookUpLocation() {
+    const location = new MyLocationClass(platform);
+    await location.getCurrentLocation();
+    if (!isMounted()) return;
+    // Copied as found: a failed lookup clears what it could not find.
+    setProfile((current) => ({
+      ...current,
+      latitude: location.latitude,
+      longitude: location.longitude,
+      locationName: location.locationName,
+    }));
+  }
+
+  async function updateProfile() {
+    const problem = profileCheck(profile);
+    if (problem) {
+      showASnackBar(problem);
+      return;
+    }
+    setBusy(true);
+    try {
+      let profileImageUrl = profile.profileImageUrl;
+      if (picked) {
+        profileImageUrl = await uploadPic(platform, picked, { debugLines: true });
+        if (isMounted()) setProfile((current) => ({ ...current, profileImageUrl }));
+      }
+      const user = await platform.auth.currentUser();
+      if (!user) throw NOT_SIGNED_IN_MESSAGE;
+      await new FireStoreDatabase(platform, { uid: user.uid }).updateUserData({
+        firstName: profile.firstName,
+        lastName: profile.lastName,
+        phone: profile.phone,
+        email: user.email,
+        address: profile.address,
+        locationName: profile.locationName,
+        latitude: profile.latitude,
+        longitude: profile.longitude,
+        profileImageUrl,
+      });
+      navigator.close();
+      if (isMounted()) setBusy(false);
+    } catch (failure) {
+      console.log(failure);
+      if (!isMounted()) return;
+      setBusy(false);
+      showASnackBar(failureText(failure));
+    }
+  }
+
+  return (
+    <div style={screenBox}>
+      <TitleBar
+        title="Update profile"
+        background={kAccentColor}
+        colour="#fff"
+        onBack={() => navigator.close()}
+      />
+      <ProgressOverlay busy={busy}>
+        <div
+          style={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: "auto",
+            display: "flex",
+            flexDirection: "column",
+            gap: 12,
+            padding: "10px 20px 24px",
+          }}
+        >
+          <Avatar src={picked ? picked.previewUrl : profile.profileImageUrl} label="Profile picture" />
+          <ChooseImageButton onClick={getProfileImage} />
+          <div style={{ display: "flex", gap: 10 }}>
+            <InputField hint="First Name" {...field("firstName")} />
+            <InputField hint="Last Name" {...field("lastName")} />
+          </div>
+          <InputField
+            hint="Enter Your phone"
+            type="tel"
+            {...field("phone")}
+            slotProps={{ htmlInput: { inputMode: "tel" } }}
+          />
+          <InputField hint="Enter Your address" {...field("address")} />
+          <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
+            {/* Typing here is not kept: the place name comes from the location button only. */}
+            <InputField
+              hint="Press the icon for location"
+              value={profile.locationName ?? ""}
+              onChange={() => {}}
+            />
+            <IconButton aria-label="Take my location" onClick={lookUpLocation} sx={{ color: kAccentColor }}>
+              <i className="fa-solid fa-location-dot" aria-hidden="true" />
+            </IconButton>
+          </div>
+          <div style={{ height: 24 - 12, flexShrink: 0 }} />
+          {loaded ? (
+            <RoundedNavigationButton colour={kAccentColor} text="Update profile" action={updateProfile} />
+          ) : (
+            !busy && <RoundedNavigationButton colour={kAccentColor} text="Try again" action={getUserData} />
+          )}
+        </div>
+      </ProgressOverlay>
+      {snackBar}
+    </div>
+  );
 }
