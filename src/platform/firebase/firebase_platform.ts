@@ -2,6 +2,7 @@ import type { AppConfig } from "../../config";
 import { createDeviceServices } from "../device/device_platform";
 import type { Platform } from "../ports";
 import { notBuilt } from "../shared/not_built";
+import { createStripeCardSdk } from "./card_sdk";
 import { createGoogleGeocoding } from "./geocoding";
 import { createFirebaseHttp } from "./http";
 import { loadGoogleMapView } from "./map_view";
@@ -15,7 +16,7 @@ export async function createFirebasePlatform(config: AppConfig): Promise<Platfor
     db: notBuilt("db"),
     functions: notBuilt("functions"),
     files: notBuilt("files"),
-    cards: notBuilt("cards"),
+    cards: createStripeCardSdk(),
     geocoding: createGoogleGeocoding(config),
     http: createFirebaseHttp(),
     loadMapView: () => loadGoogleMapView(config),
