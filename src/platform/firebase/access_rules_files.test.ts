@@ -1,0 +1,69 @@
+// The hosted database and file store get their rules from these files; the local backend enforces
+// the same ones in code. These checks catch the two drifting apart on the record keys.
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { CUSTOMER_KEYS, FAMILY_LIVE_KEYS, NANNY_LIVE_KEYS, PROFILE_KEYS } from "../../records";
+
+const firestoreRules = readFileSync(new URL("../../../firestore.rules", import.meta.url), "utf8");
+const storageRules = readFileSync(new URL("../../../storage.rules", import.meta.url), "utf8");
+
+/** Every list of quoted keys in the rules, in order of appearance. */
+function keyLists(text: string): string[][] {
+  return [...text.matchAll(/\[('[^']+'(?:,\s*'[^']+')*)\]/g)].map((m) =>
+    [...m[1].matchAll(/'([^']+)'/g)].map((k) => k[1]),
+  );
+}
+
+function block(text: string, header: string): string {
+  const start = text.indexOf(header);
+  expect(start, `${header} is in the rules`).toBeGreaterThanOrEqual(0);
+  return text.slice(start, text.indexOf("\n    }\n", start));
+}
+
+describe("firestore.rules", () => {
+  const lists = keyLists(firestoreRules);
+
+  it.each([
+    ["a new family record's keys", [...CUSTOMER_KEYS]],
+    ["the profile keys a family may change", [...PROFILE_KEYS]],
+    ["the family's live-location keys", [...FAMILY_LIVE_KEYS]],
+    ["the nanny's live-location keys", [...NANNY_LIVE_KEYS]],
+  ])("names %s exactly as the records do", (_what, keys) => {
+    expect(lists).toContainEqual(keys);
+  });
+
+  it("never lets a client set a balance other than 0 or touch it afterwards", () => {
+    const customers = block(firestoreRules, "match /customers/{uid}");
+    expect(customers).toContain("request.resource.data.bank == 0");
+    expect(customers).toContain("request.resource.data.cards == []");
+    expect(keyLists(customers)[1]).not.toContain("bank");
+    expect(customers).toContain("allow delete: if false;");
+  });
+
+  it("creates requests only as the caller, posted and without bids", () => {
+    const requests = block(firestoreRules, "match /requests/{requestId}");
+    expect(requests).toContain("request.resource.data.postedBy == request.auth.uid");
+    expect(requests).toContain("request.resource.data.status == {'status': 'posted'}");
+    expect(requests).toContain("request.resource.data.bids == []");
+  });
+
+  it("checks as many bid entries one by one as a request can show", () => {
+    const checked = [...firestoreRules.matchAll(/bidKept\(before, after, (\d+)\)/g)].map((m) => Number(m[1]));
+    expect(checked).toEqual(Array.from({ length: 30 }, (_, i) => i));
+  });
+
+  it("grants nothing to anonymous callers", () => {
+    for (const rule of firestoreRules.match(/allow [a-z, ]+: if [^;]*/g) ?? []) {
+      expect(rule, rule).toMatch(/if (false|signedIn\(\)|isFamily\(\))/);
+    }
+  });
+});
+
+describe("storage.rules", () => {
+  it("takes signed-in image uploads up to 10 MB and never replaces or removes an object", () => {
+    expect(storageRules).toContain("allow read: if request.auth != null;");
+    expect(storageRules).toContain("request.resource.size <= 10 * 1024 * 1024");
+    expect(storageRules).toContain("request.resource.contentType.matches('image/.*')");
+    expect(storageRules).toContain("allow update, delete: if false;");
+  });
+});
