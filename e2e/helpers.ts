@@ -194,3 +194,74 @@ export async function postRequest(page: Page, input: PostRequestInput): Promise<
   await page.getByRole("button", { name: "Post Request" }).click();
   await page.getByText("WANT A NANNY?").waitFor();
 }
+
+/** A 1 × 1 PNG for the gallery picker. */
+export const TINY_PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+export interface FamilyInput {
+  firstName: string;
+  lastName: string;
+  phone: string;
+  email: string;
+  password: string;
+  address: string;
+}
+
+/** A family with a fresh e-mail address, for one journey. */
+export function newFamily(overrides: Partial<FamilyInput> = {}): FamilyInput {
+  const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+  return {
+    firstName: "Ada",
+    lastName: "Lovelace",
+    phone: "+44 20 7946 0000",
+    email: `family-${tag}@example.com`,
+    password: "secret123",
+    address: "12 Baker Street, London",
+    ...overrides,
+  };
+}
+
+/** Opens the app at its start and goes on as a family to the welcome screen. */
+export async function openWelcome(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole("button", { name: /^Family/ }).click();
+  await page.getByRole("button", { name: "Register", exact: true }).waitFor();
+}
+
+/** Fills the sign-in form and taps "Login"; opens it from the welcome screen when needed. */
+export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
+  const emailField = page.getByRole("textbox", { name: "Enter your email" });
+  if (!(await emailField.isVisible())) await page.getByRole("button", { name: "Login", exact: true }).click();
+  await emailField.fill(email);
+  await page.getByLabel("Enter your password").fill(password);
+  await page.getByRole("button", { name: "Login", exact: true }).click();
+}
+
+/** Signs in from the welcome or sign-in screen and waits for the dashboard. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await submitSignIn(page, email, password);
+  await page.getByText("My info").waitFor();
+}
+
+/** Registers a family from the welcome or registration screen, picture and all; waits for the dashboard. */
+export async function registerFamily(page: Page, family: FamilyInput = newFamily()): Promise<FamilyInput> {
+  const phoneField = page.getByRole("textbox", { name: "Enter your contact number" });
+  if (!(await phoneField.isVisible()))
+    await page.getByRole("button", { name: "Register", exact: true }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Choose Image" }).click();
+  await (await chooser).setFiles({ name: "family.png", mimeType: "image/png", buffer: TINY_PNG });
+  await page.getByRole("textbox", { name: "First Name" }).fill(family.firstName);
+  await page.getByRole("textbox", { name: "Last Name" }).fill(family.lastName);
+  await phoneField.fill(family.phone);
+  await page.getByRole("textbox", { name: "Enter your email" }).fill(family.email);
+  await page.getByLabel("Enter your password").fill(family.password);
+  await page.getByLabel("Confirm your password").fill(family.password);
+  await page.getByRole("textbox", { name: "Enter Your address" }).fill(family.address);
+  await page.getByRole("button", { name: "Register", exact: true }).click();
+  await page.getByText("My info").waitFor();
+  return family;
+}
