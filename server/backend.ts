@@ -1,7 +1,18 @@
-// Core backend: accounts, documents with access rules and live listeners, files.
-import type { Server } from "node:http";
+// Core backend: accounts, documents with access rules and live listeners, files, and the
+// acceptBid handler. Everything lives in one SQLite file plus a files folder under the data folder.
+import type { IncomingMessage, Server } from "node:http";
+import { Accounts } from "./auth/accounts";
+import { registerAuthRoutes } from "./auth/routes";
 import type { BackendContext, ServerSettings } from "./context";
-import { HttpError, type Router } from "./http";
+import { attachListeners, type Listeners } from "./documents/listen";
+import { registerDocumentRoutes } from "./documents/routes";
+import { registerFileRoutes } from "./files/routes";
+import { type Caller, HandlerError } from "./handlers/admin_store";
+import { acceptBidHandler } from "./handlers/money";
+import { bearerToken, HttpError, type Router, readJson, sendJson } from "./http";
+import { SqliteAdminStore } from "./store/admin_store_sqlite";
+import { type Db, openDatabase } from "./store/database";
+import { DocumentStore } from "./store/document_store";
 
 export interface Backend {
   ctx: BackendContext;
@@ -10,22 +21,75 @@ export interface Backend {
   close(): Promise<void>;
 }
 
+const HANDLER_STATUS: Record<HandlerError["code"], number> = {
+  "invalid-argument": 400,
+  "not-found": 404,
+  "permission-denied": 403,
+  "failed-precondition": 400,
+  unavailable: 503,
+};
+
+/** A handler's own failure as the HTTP error the app shows by its message. */
+export function handlerHttpError(error: unknown): unknown {
+  return error instanceof HandlerError
+    ? new HttpError(HANDLER_STATUS[error.code], error.code, error.message)
+    : error;
+}
+
+/** The core store pieces over one data folder (also what the operator CLI opens). */
+export function openStores(dataDir: string): {
+  db: Db;
+  documents: DocumentStore;
+  accounts: Accounts;
+  adminStore: SqliteAdminStore;
+} {
+  const db = openDatabase(dataDir);
+  const documents = new DocumentStore(db);
+  return { db, documents, accounts: new Accounts(db), adminStore: new SqliteAdminStore(documents) };
+}
+
 export function createBackend(settings: ServerSettings): Backend {
   const closers: (() => void | Promise<void>)[] = [];
+  const { db, documents, accounts, adminStore } = openStores(settings.dataDir);
+  let listeners: Listeners | null = null;
+
+  const authenticate = async (req: IncomingMessage): Promise<Caller> => {
+    const token = bearerToken(req);
+    const account = token ? accounts.session(token) : null;
+    if (!account) throw new HttpError(401, "unauthenticated", "You are not signed in.");
+    return { uid: account.uid, email: account.email };
+  };
+
   const ctx: BackendContext = {
     settings,
-    adminStore: {
-      runTransaction: () => Promise.reject(new Error("the document store is not available yet")),
-    },
-    authenticate: () => Promise.reject(new HttpError(401, "unauthenticated", "Not signed in")),
+    adminStore,
+    authenticate,
     onClose: (fn) => closers.push(fn),
   };
+
   return {
     ctx,
-    register() {},
-    attachWebSockets() {},
+    register(router) {
+      registerAuthRoutes(router, accounts, settings.dataDir);
+      registerDocumentRoutes(router, documents, authenticate);
+      registerFileRoutes(router, db, settings.dataDir, authenticate);
+      router.add("POST", "/api/functions/acceptBid", async (req, res) => {
+        const caller = await authenticate(req);
+        const input = await readJson(req);
+        try {
+          sendJson(res, 200, await acceptBidHandler(adminStore, caller, input));
+        } catch (error) {
+          throw handlerHttpError(error);
+        }
+      });
+    },
+    attachWebSockets(server) {
+      listeners = attachListeners(server, documents, accounts);
+    },
     async close() {
       for (const fn of closers.reverse()) await fn();
+      await listeners?.close();
+      db.close();
     },
   };
 }

@@ -82,7 +82,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       serveStatic(req, res, url.pathname);
     } catch (error) {
-      if (!res.headersSent) sendError(res, error);
+      // A malformed %-escape in the path fails decoding in the router: that is the caller's fault.
+      const failure =
+        error instanceof URIError ? new HttpError(400, "invalid-argument", "Malformed path") : error;
+      if (!res.headersSent) sendError(res, failure);
       else res.end();
     }
   });

@@ -1,0 +1,202 @@
+// E-mail/password accounts, sessions and password-reset tokens. Passwords are kept as scrypt
+// hashes; session and reset tokens are random and only their SHA-256 hashes are stored.
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+import { promisify } from "node:util";
+import {
+  AUTH_ERRORS,
+  type AuthErrorName,
+  isWellFormedEmail,
+  MIN_PASSWORD_LENGTH,
+} from "../../src/platform/shared/auth_messages";
+import { HttpError } from "../http";
+import type { Db } from "../store/database";
+
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
+
+const RESET_LIFETIME_MS = 60 * 60 * 1000;
+const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+export interface Account {
+  uid: string;
+  email: string;
+}
+
+const STATUS: Record<AuthErrorName, number> = {
+  wrongPassword: 400,
+  userNotFound: 400,
+  emailInUse: 400,
+  invalidEmail: 400,
+  weakPassword: 400,
+};
+
+export function authError(name: AuthErrorName): HttpError {
+  const { code, message } = AUTH_ERRORS[name];
+  return new HttpError(STATUS[name], code, message);
+}
+
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+function newToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+function newUid(): string {
+  let uid = "";
+  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return uid;
+}
+
+async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const hash = await scryptAsync(password, salt, 32);
+  return `scrypt$${salt.toString("base64")}$${hash.toString("base64")}`;
+}
+
+async function passwordMatches(password: string, stored: string): Promise<boolean> {
+  const [scheme, salt, hash] = stored.split("$");
+  if (scheme !== "scrypt" || !salt || !hash) return false;
+  const expected = Buffer.from(hash, "base64");
+  const actual = await scryptAsync(password, Buffer.from(salt, "base64"), expected.length);
+  return timingSafeEqual(actual, expected);
+}
+
+function normaliseEmail(email: unknown): string {
+  if (typeof email !== "string") throw authError("invalidEmail");
+  const trimmed = email.trim().toLowerCase();
+  if (!isWellFormedEmail(trimmed)) throw authError("invalidEmail");
+  return trimmed;
+}
+
+function checkPassword(password: unknown): string {
+  if (typeof password !== "string" || password.length < MIN_PASSWORD_LENGTH) throw authError("weakPassword");
+  return password;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+}
+
+export class Accounts {
+  constructor(private readonly db: Db) {}
+
+  byEmail(email: string): Account | null {
+    const row = this.db
+      .prepare<[string], AccountRow>("SELECT uid, email, password_hash FROM accounts WHERE email = ?")
+      .get(email.trim().toLowerCase());
+    return row ? { uid: row.uid, email: row.email } : null;
+  }
+
+  byUid(uid: string): Account | null {
+    const row = this.db
+      .prepare<[string], AccountRow>("SELECT uid, email, password_hash FROM accounts WHERE uid = ?")
+      .get(uid);
+    return row ? { uid: row.uid, email: row.email } : null;
+  }
+
+  async signUp(emailInput: unknown, passwordInput: unknown): Promise<Account & { token: string }> {
+    const email = normaliseEmail(emailInput);
+    const password = checkPassword(passwordInput);
+    if (this.byEmail(email)) throw authError("emailInUse");
+    const hash = await hashPassword(password);
+    const uid = newUid();
+    try {
+      this.db
+        .prepare("INSERT INTO accounts (uid, email, password_hash, created) VALUES (?, ?, ?, ?)")
+        .run(uid, email, hash, Date.now());
+    } catch {
+      // Two sign-ups for one address racing: the unique index lets only one through.
+      throw authError("emailInUse");
+    }
+    return { uid, email, token: this.openSession(uid) };
+  }
+
+  async signIn(emailInput: unknown, passwordInput: unknown): Promise<Account & { token: string }> {
+    const email = normaliseEmail(emailInput);
+    const row = this.db
+      .prepare<[string], AccountRow>("SELECT uid, email, password_hash FROM accounts WHERE email = ?")
+      .get(email);
+    if (!row) throw authError("userNotFound");
+    if (typeof passwordInput !== "string" || !(await passwordMatches(passwordInput, row.password_hash)))
+      throw authError("wrongPassword");
+    return { uid: row.uid, email: row.email, token: this.openSession(row.uid) };
+  }
+
+  openSession(uid: string): string {
+    const token = newToken();
+    this.db
+      .prepare("INSERT INTO sessions (token_hash, uid, created) VALUES (?, ?, ?)")
+      .run(hashToken(token), uid, Date.now());
+    return token;
+  }
+
+  /** The account a session token belongs to, or null. */
+  session(token: string): Account | null {
+    const row = this.db
+      .prepare<[string], { uid: string }>("SELECT uid FROM sessions WHERE token_hash = ?")
+      .get(hashToken(token));
+    return row ? this.byUid(row.uid) : null;
+  }
+
+  signOut(token: string): void {
+    this.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(hashToken(token));
+  }
+
+  deleteAccount(uid: string): void {
+    this.db.transaction(() => {
+      this.db.prepare("DELETE FROM sessions WHERE uid = ?").run(uid);
+      this.db.prepare("DELETE FROM reset_tokens WHERE uid = ?").run(uid);
+      this.db.prepare("DELETE FROM accounts WHERE uid = ?").run(uid);
+    })();
+  }
+
+  /** A single-use reset token for the address, valid for one hour. */
+  startReset(emailInput: unknown): { account: Account; token: string } {
+    const email = normaliseEmail(emailInput);
+    const account = this.byEmail(email);
+    if (!account) throw authError("userNotFound");
+    const token = newToken();
+    this.db
+      .prepare("INSERT INTO reset_tokens (token_hash, uid, expires) VALUES (?, ?, ?)")
+      .run(hashToken(token), account.uid, Date.now() + RESET_LIFETIME_MS);
+    return { account, token };
+  }
+
+  /** Whether a reset token is still usable (for showing the form). */
+  resetTokenValid(token: string): boolean {
+    const row = this.db
+      .prepare<[string], { expires: number }>("SELECT expires FROM reset_tokens WHERE token_hash = ?")
+      .get(hashToken(token));
+    return !!row && row.expires > Date.now();
+  }
+
+  /** Sets the new password and uses the token up; signs out the account's other sessions. */
+  async finishReset(token: string, passwordInput: unknown): Promise<Account> {
+    const password = checkPassword(passwordInput);
+    const hash = await hashPassword(password);
+    const finish = this.db.transaction(() => {
+      const row = this.db
+        .prepare<[string], { uid: string; expires: number }>(
+          "SELECT uid, expires FROM reset_tokens WHERE token_hash = ?",
+        )
+        .get(hashToken(token));
+      if (!row || row.expires <= Date.now())
+        throw new HttpError(
+          400,
+          "auth/invalid-action-code",
+          "This password reset link has expired or was already used.",
+        );
+      this.db.prepare("DELETE FROM reset_tokens WHERE token_hash = ?").run(hashToken(token));
+      this.db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ?").run(hash, row.uid);
+      this.db.prepare("DELETE FROM sessions WHERE uid = ?").run(row.uid);
+      return row.uid;
+    });
+    const uid = finish.immediate();
+    const account = this.byUid(uid);
+    if (!account) throw authError("userNotFound");
+    return account;
+  }
+}

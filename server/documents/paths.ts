@@ -1,0 +1,54 @@
+// Document and collection paths: slash-separated, alternating collection and document ids.
+import { HttpError } from "../http";
+
+export const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+
+export interface DocPath {
+  path: string;
+  parent: string;
+  id: string;
+}
+
+function badPath(text: string): HttpError {
+  return new HttpError(400, "invalid-argument", `Invalid path: ${JSON.stringify(text.slice(0, 200))}`);
+}
+
+function checkSegments(segments: string[], original: string): void {
+  if (segments.length === 0) throw badPath(original);
+  for (const segment of segments) if (!ID_PATTERN.test(segment)) throw badPath(original);
+}
+
+export function parseDocPath(path: string): DocPath {
+  const segments = path.split("/");
+  checkSegments(segments, path);
+  if (segments.length % 2 !== 0) throw badPath(path);
+  return { path, parent: segments.slice(0, -1).join("/"), id: segments[segments.length - 1] };
+}
+
+export function parseCollectionPath(path: string): string {
+  const segments = path.split("/");
+  checkSegments(segments, path);
+  if (segments.length % 2 !== 1) throw badPath(path);
+  return path;
+}
+
+/**
+ * The path after a route prefix, taken from the raw request line: the router's decoded and
+ * normalised form would let "%2F" split a segment or ".." climb out of a collection.
+ */
+export function rawPathAfter(rawUrl: string | undefined, prefix: string): string {
+  const raw = (rawUrl ?? "").split("?")[0];
+  if (!raw.startsWith(prefix)) throw badPath(raw);
+  const segments = raw.slice(prefix.length).split("/");
+  const decoded = segments.map((segment) => {
+    let text: string;
+    try {
+      text = decodeURIComponent(segment);
+    } catch {
+      throw badPath(raw);
+    }
+    if (!ID_PATTERN.test(text)) throw badPath(raw);
+    return text;
+  });
+  return decoded.join("/");
+}

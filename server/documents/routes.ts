@@ -1,0 +1,146 @@
+// Document endpoints: read, query, create, set, update, delete and atomic commits, each checked
+// against the access rules with the caller proven by its session token.
+import type { IncomingMessage } from "node:http";
+import type { DocData, DocValue, Equality } from "../../src/platform/ports";
+import type { Caller } from "../handlers/admin_store";
+import { HttpError, type Router, readJson, sendJson } from "../http";
+import { canRead, canWrite, type Lookup, type Principal, principalFor } from "../rules";
+import {
+  type DocumentStore,
+  newDocumentId,
+  type ReadCheck,
+  type Write,
+  type WriteCheck,
+} from "../store/document_store";
+import { parseCollectionPath, parseDocPath, rawPathAfter } from "./paths";
+import { isPlainObject } from "./values";
+
+export const MAX_WRITES_PER_COMMIT = 500;
+
+export function permissionDenied(): HttpError {
+  return new HttpError(403, "permission-denied", "Missing or insufficient permissions.");
+}
+
+function invalid(message: string): HttpError {
+  return new HttpError(400, "invalid-argument", message);
+}
+
+function dataOf(body: unknown): DocData {
+  const data = isPlainObject(body) ? body.data : undefined;
+  if (!isPlainObject(data)) throw invalid("The request body needs a `data` object.");
+  return data;
+}
+
+export function parseWhere(text: string | null): Equality[] {
+  if (text === null || text === "") return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw invalid("`where` is not valid JSON.");
+  }
+  if (!Array.isArray(parsed)) throw invalid("`where` must be a list of {field, equals}.");
+  return parsed.map((item) => {
+    if (!isPlainObject(item) || typeof item.field !== "string" || !Object.hasOwn(item, "equals"))
+      throw invalid("`where` must be a list of {field, equals}.");
+    return { field: item.field, equals: item.equals as DocValue };
+  });
+}
+
+function parseCommit(body: unknown): { reads: ReadCheck[]; writes: Write[] } {
+  if (!isPlainObject(body)) throw invalid("The request body must be an object.");
+  const reads = body.reads ?? [];
+  const writes = body.writes ?? [];
+  if (!Array.isArray(reads) || !Array.isArray(writes)) throw invalid("`reads` and `writes` must be lists.");
+  if (writes.length > MAX_WRITES_PER_COMMIT)
+    throw invalid(`A commit holds at most ${MAX_WRITES_PER_COMMIT} writes.`);
+  return {
+    reads: reads.map((read) => {
+      if (!isPlainObject(read) || typeof read.path !== "string" || !Number.isInteger(read.version))
+        throw invalid("Each read needs a `path` and an integer `version`.");
+      parseDocPath(read.path);
+      return { path: read.path, version: read.version as number };
+    }),
+    writes: writes.map((write): Write => {
+      if (!isPlainObject(write) || typeof write.path !== "string")
+        throw invalid("Each write needs an `op` and a `path`.");
+      parseDocPath(write.path);
+      if (write.op === "delete") return { op: "delete", path: write.path };
+      if (write.op !== "set" && write.op !== "update")
+        throw invalid('A write\'s `op` is "set", "update" or "delete".');
+      if (!isPlainObject(write.data)) throw invalid("A set or update needs a `data` object.");
+      return { op: write.op, path: write.path, data: write.data };
+    }),
+  };
+}
+
+export function registerDocumentRoutes(
+  router: Router,
+  store: DocumentStore,
+  authenticate: (req: IncomingMessage) => Promise<Caller>,
+): void {
+  const lookup: Lookup = (path) => store.get(path)?.data ?? null;
+  const principal = async (req: IncomingMessage): Promise<Principal> =>
+    principalFor((await authenticate(req)).uid, lookup);
+  const ruleCheck =
+    (p: Principal): WriteCheck =>
+    (write, before, after, current) => {
+      if (!canWrite(p, write.path, before, after, current)) throw permissionDenied();
+    };
+
+  router.add("GET", "/api/docs/:path*", async (req, res) => {
+    const p = await principal(req);
+    const { path } = parseDocPath(rawPathAfter(req.url, "/api/docs/"));
+    const doc = store.get(path);
+    if (!canRead(p, path, doc?.data ?? null, lookup)) throw permissionDenied();
+    sendJson(res, 200, { data: doc?.data ?? null, version: doc?.version ?? 0 });
+  });
+
+  router.add("GET", "/api/query/:path*", async (req, res, _params, url) => {
+    const p = await principal(req);
+    const collection = parseCollectionPath(rawPathAfter(req.url, "/api/query/"));
+    const where = parseWhere(url.searchParams.get("where"));
+    const docs = store
+      .query(collection, where)
+      .filter((doc) => canRead(p, doc.path, doc.data, lookup))
+      .map(({ id, data, version }) => ({ id, data, version }));
+    sendJson(res, 200, { docs });
+  });
+
+  router.add("POST", "/api/docs/:path*", async (req, res) => {
+    const p = await principal(req);
+    const collection = parseCollectionPath(rawPathAfter(req.url, "/api/docs/"));
+    const data = dataOf(await readJson(req));
+    const id = newDocumentId();
+    store.commit([], [{ op: "create", path: `${collection}/${id}`, data }], ruleCheck(p));
+    sendJson(res, 200, { id });
+  });
+
+  const single =
+    (op: "set" | "update") => async (req: IncomingMessage, res: Parameters<typeof sendJson>[0]) => {
+      const p = await principal(req);
+      const { path } = parseDocPath(rawPathAfter(req.url, "/api/docs/"));
+      const data = dataOf(await readJson(req));
+      store.commit([], [{ op, path, data }], ruleCheck(p));
+      sendJson(res, 200, {});
+    };
+  router.add("PUT", "/api/docs/:path*", single("set"));
+  router.add("PATCH", "/api/docs/:path*", single("update"));
+
+  router.add("DELETE", "/api/docs/:path*", async (req, res) => {
+    const p = await principal(req);
+    const { path } = parseDocPath(rawPathAfter(req.url, "/api/docs/"));
+    store.commit([], [{ op: "delete", path }], ruleCheck(p));
+    sendJson(res, 200, {});
+  });
+
+  router.add("POST", "/api/commit", async (req, res) => {
+    const p = await principal(req);
+    const { reads, writes } = parseCommit(await readJson(req));
+    for (const read of reads) {
+      if (!canRead(p, read.path, store.get(read.path)?.data ?? null, lookup)) throw permissionDenied();
+    }
+    store.commit(reads, writes, ruleCheck(p));
+    sendJson(res, 200, {});
+  });
+}

@@ -1,0 +1,115 @@
+// Pictures: kept on disk under the data folder, metadata in SQLite. An object is never replaced;
+// its download address carries a random token, which is all that reading the bytes takes.
+
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createReadStream, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
+import { join } from "node:path";
+import { publicOrigin } from "../auth/routes";
+import type { Caller } from "../handlers/admin_store";
+import { HttpError, type Router, readBody, sendJson } from "../http";
+import type { Db } from "../store/database";
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+const NAME_PATTERN = /^(?!\.)[A-Za-z0-9._-]{1,200}$/;
+
+interface FileRow {
+  name: string;
+  content_type: string;
+  size: number;
+  download_token: string;
+}
+
+function checkName(name: string): string {
+  if (!NAME_PATTERN.test(name) || name.includes(".."))
+    throw new HttpError(400, "invalid-argument", `Invalid file name: ${JSON.stringify(name.slice(0, 200))}`);
+  return name;
+}
+
+function rawName(req: IncomingMessage, prefix: string, suffix = ""): string {
+  let raw = (req.url ?? "").split("?")[0];
+  if (!raw.startsWith(prefix) || !raw.endsWith(suffix)) throw new HttpError(404, "not-found", "Not found");
+  raw = raw.slice(prefix.length, raw.length - suffix.length);
+  try {
+    return checkName(decodeURIComponent(raw));
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    throw new HttpError(400, "invalid-argument", "Invalid file name");
+  }
+}
+
+export function registerFileRoutes(
+  router: Router,
+  db: Db,
+  dataDir: string,
+  authenticate: (req: IncomingMessage) => Promise<Caller>,
+): void {
+  const dir = join(dataDir, "files");
+  mkdirSync(dir, { recursive: true });
+  const byName = db.prepare<[string], FileRow>(
+    "SELECT name, content_type, size, download_token FROM files WHERE name = ?",
+  );
+  const insert = db.prepare(
+    "INSERT INTO files (name, content_type, size, download_token, owner, created) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  const remove = db.prepare("DELETE FROM files WHERE name = ?");
+
+  router.add("POST", "/api/files/:name", async (req, res) => {
+    const caller = await authenticate(req);
+    const name = rawName(req, "/api/files/");
+    const type = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+    if (!/^image\/[a-z0-9.+-]+$/.test(type))
+      throw new HttpError(400, "invalid-argument", "Only pictures (image/*) can be uploaded.");
+    const declared = Number(req.headers["content-length"] ?? 0);
+    if (declared > MAX_UPLOAD_BYTES)
+      throw new HttpError(413, "too-large", "The picture is larger than 10 MB.");
+    let bytes: Buffer;
+    try {
+      bytes = await readBody(req, MAX_UPLOAD_BYTES);
+    } catch (error) {
+      if (error instanceof HttpError && error.status === 413)
+        throw new HttpError(413, "too-large", "The picture is larger than 10 MB.");
+      throw error;
+    }
+    if (bytes.length === 0) throw new HttpError(400, "invalid-argument", "The picture is empty.");
+    if (byName.get(name)) throw new HttpError(409, "already-exists", `A file named ${name} already exists.`);
+    const token = randomBytes(24).toString("base64url");
+    insert.run(name, type, bytes.length, token, caller.uid, Date.now());
+    try {
+      writeFileSync(join(dir, name), bytes, { flag: "wx" });
+    } catch (error) {
+      remove.run(name);
+      throw error;
+    }
+    sendJson(res, 200, { errorCode: null });
+  });
+
+  router.add("GET", "/api/files/:name/url", async (req, res) => {
+    await authenticate(req);
+    const name = rawName(req, "/api/files/", "/url");
+    const row = byName.get(name);
+    if (!row) throw new HttpError(404, "not-found", "No object exists at the desired reference.");
+    const url = `${publicOrigin(req)}/files/${encodeURIComponent(name)}?token=${row.download_token}`;
+    sendJson(res, 200, { url });
+  });
+
+  router.add("GET", "/files/:name", (req, res, _params, url) => {
+    const name = rawName(req, "/files/");
+    const row = byName.get(name);
+    const given = Buffer.from(url.searchParams.get("token") ?? "");
+    const expected = Buffer.from(row?.download_token ?? "");
+    const file = join(dir, name);
+    if (!row || given.length !== expected.length || !timingSafeEqual(given, expected) || !existsSync(file))
+      throw new HttpError(404, "not-found", "Not found");
+    res.writeHead(200, {
+      "content-type": row.content_type,
+      "content-length": row.size,
+      "cache-control": "private, max-age=3600",
+      "x-content-type-options": "nosniff",
+      // Uploaded SVGs could carry script; never let a stored picture run as a page of this origin.
+      "content-security-policy":
+        "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
+    });
+    createReadStream(file).pipe(res);
+  });
+}

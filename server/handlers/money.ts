@@ -1,0 +1,60 @@
+// Paying for an accepted bid out of the family's balance. One transaction reads the balance,
+// refuses when it is too low, debits it and makes the request active, so neither a concurrent
+// top-up nor a second acceptance can be lost, and a failure leaves nothing half-written.
+import type { DocData } from "../../src/platform/ports";
+import { CUSTOMERS, REQUESTS } from "../../src/records";
+import { ID_PATTERN } from "../documents/paths";
+import { isPlainObject } from "../documents/values";
+import { type AdminStore, type Caller, HandlerError } from "./admin_store";
+
+interface AcceptBidInput {
+  requestID: string;
+  nannyData: DocData;
+  amountToCut: number;
+}
+
+function parseInput(input: unknown): AcceptBidInput {
+  if (!isPlainObject(input)) throw new HandlerError("invalid-argument", "The bid to accept is missing.");
+  const { requestID, nannyData, amountToCut } = input;
+  if (typeof requestID !== "string" || !ID_PATTERN.test(requestID))
+    throw new HandlerError("invalid-argument", "requestID must be a request's document id.");
+  if (!isPlainObject(nannyData))
+    throw new HandlerError("invalid-argument", "nannyData must be the nanny's data.");
+  if (typeof amountToCut !== "number" || !Number.isSafeInteger(amountToCut) || amountToCut <= 0)
+    throw new HandlerError("invalid-argument", "amountToCut must be a positive whole number of dollars.");
+  return { requestID, nannyData, amountToCut };
+}
+
+export async function acceptBidHandler(
+  store: AdminStore,
+  caller: Caller,
+  input: unknown,
+): Promise<{ accepted: boolean }> {
+  const { requestID, nannyData, amountToCut } = parseInput(input);
+  const familyPath = `${CUSTOMERS}/${caller.uid}`;
+  const requestPath = `${REQUESTS}/${requestID}`;
+  return store.runTransaction(async (tx) => {
+    const family = await tx.get(familyPath);
+    if (!family) throw new HandlerError("permission-denied", "Only a family account can accept a bid.");
+    const request = await tx.get(requestPath);
+    if (!request) throw new HandlerError("not-found", "This request no longer exists.");
+    if (request.postedBy !== caller.uid)
+      throw new HandlerError("permission-denied", "Missing or insufficient permissions.");
+    const status = request.status;
+    if (!isPlainObject(status) || status.status !== "posted")
+      throw new HandlerError("failed-precondition", "A bid on this request has already been accepted.");
+    const bank = family.bank;
+    if (typeof bank !== "number" || !Number.isFinite(bank))
+      throw new HandlerError("failed-precondition", "The piggy bank balance cannot be read.");
+    // A balance equal to the amount pays it.
+    if (bank < amountToCut) return { accepted: false };
+    const newBank = bank - amountToCut;
+    tx.update(familyPath, { bank: newBank });
+    // The family copy is the record as it stands after the debit, keys in their stored order.
+    const familyAfter: DocData = { ...family, bank: newBank };
+    tx.update(requestPath, {
+      status: { status: "active", paid: amountToCut, nanny: nannyData, family: familyAfter },
+    });
+    return { accepted: true };
+  });
+}

@@ -1,0 +1,57 @@
+// The rule-free store that handlers and operator tools use, over the SQLite documents table.
+// Transactions in this process run one at a time; each commit also re-checks the versions it read,
+// so a client write or another process (the operator CLI) landing meanwhile makes it run again
+// instead of being overwritten.
+import type { DocData } from "../../src/platform/ports";
+import type { AdminStore, AdminTransaction } from "../handlers/admin_store";
+import { type DocumentStore, type ReadCheck, StoreError, type Write } from "./document_store";
+
+const MAX_ATTEMPTS = 25;
+
+export class SqliteAdminStore implements AdminStore {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly documents: DocumentStore) {}
+
+  runTransaction<T>(fn: (tx: AdminTransaction) => Promise<T>): Promise<T> {
+    const result = this.queue.then(() => this.attempt(fn));
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private async attempt<T>(fn: (tx: AdminTransaction) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const reads = new Map<string, number>();
+      const writes: Write[] = [];
+      const pending = new Map<string, DocData | null>();
+      const tx: AdminTransaction = {
+        get: async (path) => {
+          if (pending.has(path)) return structuredClone(pending.get(path) ?? null);
+          const doc = this.documents.get(path);
+          if (!reads.has(path)) reads.set(path, doc?.version ?? 0);
+          return doc ? doc.data : null;
+        },
+        set: (path, data) => {
+          writes.push({ op: "set", path, data: structuredClone(data) });
+          pending.set(path, structuredClone(data));
+        },
+        update: (path, patch) => {
+          writes.push({ op: "update", path, data: structuredClone(patch) });
+        },
+        create: (path, data) => {
+          writes.push({ op: "create", path, data: structuredClone(data) });
+          pending.set(path, structuredClone(data));
+        },
+      };
+      const value = await fn(tx);
+      const checks: ReadCheck[] = [...reads].map(([path, version]) => ({ path, version }));
+      try {
+        this.documents.commit(checks, writes);
+        return value;
+      } catch (error) {
+        if (error instanceof StoreError && error.code === "aborted" && attempt < MAX_ATTEMPTS) continue;
+        throw error;
+      }
+    }
+  }
+}

@@ -1,0 +1,180 @@
+// Documents in SQLite: one row per document with its collection, JSON data, version and creation
+// order. Every change goes through commit(), which is atomic and reports what changed.
+import { randomInt } from "node:crypto";
+import type { DocData, Equality } from "../../src/platform/ports";
+import { parseCollectionPath, parseDocPath } from "../documents/paths";
+import { deepEqual, fieldValue } from "../documents/values";
+import { HttpError } from "../http";
+import type { Db } from "./database";
+
+export interface StoredDoc {
+  path: string;
+  parent: string;
+  id: string;
+  data: DocData;
+  version: number;
+}
+
+export type Write =
+  | { op: "set"; path: string; data: DocData }
+  | { op: "update"; path: string; data: DocData }
+  | { op: "create"; path: string; data: DocData }
+  | { op: "delete"; path: string };
+
+export interface ReadCheck {
+  path: string;
+  version: number;
+}
+
+export interface Change {
+  path: string;
+  parent: string;
+  id: string;
+  before: DocData | null;
+  after: DocData | null;
+}
+
+export type Lookup = (path: string) => DocData | null;
+
+/** Called for every write before it is applied; throws to refuse the whole commit. */
+export type WriteCheck = (
+  write: Write,
+  before: DocData | null,
+  after: DocData | null,
+  lookup: Lookup,
+) => void;
+
+export class StoreError extends HttpError {
+  constructor(code: "not-found" | "already-exists" | "aborted", message: string) {
+    super(code === "not-found" ? 404 : 409, code, message);
+  }
+}
+
+const FIELD_PATTERN = /^[A-Za-z0-9_]{1,128}(\.[A-Za-z0-9_]{1,128}){0,7}$/;
+const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+export function newDocumentId(): string {
+  let id = "";
+  for (let i = 0; i < 20; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
+  return id;
+}
+
+interface Row {
+  path: string;
+  parent: string;
+  id: string;
+  data: string;
+  version: number;
+}
+
+function toDoc(row: Row): StoredDoc {
+  return { path: row.path, parent: row.parent, id: row.id, data: JSON.parse(row.data), version: row.version };
+}
+
+export class DocumentStore {
+  private readonly listeners = new Set<(changes: Change[]) => void>();
+  private readonly getRow;
+  private readonly upsertRow;
+  private readonly deleteRow;
+
+  constructor(private readonly db: Db) {
+    this.getRow = db.prepare<[string], Row>(
+      "SELECT path, parent, id, data, version FROM documents WHERE path = ?",
+    );
+    this.upsertRow = db.prepare<[string, string, string, string]>(
+      `INSERT INTO documents (path, parent, id, data, version, created)
+       VALUES (?, ?, ?, ?, 1, (SELECT COALESCE(MAX(created), 0) + 1 FROM documents))
+       ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = documents.version + 1`,
+    );
+    this.deleteRow = db.prepare<[string]>("DELETE FROM documents WHERE path = ?");
+  }
+
+  get(path: string): StoredDoc | null {
+    const row = this.getRow.get(path);
+    return row ? toDoc(row) : null;
+  }
+
+  /** Documents of a collection matching every equality, in creation order. */
+  query(collectionPath: string, where: Equality[] = []): StoredDoc[] {
+    parseCollectionPath(collectionPath);
+    let sql = "SELECT path, parent, id, data, version FROM documents WHERE parent = ?";
+    const params: (string | number)[] = [collectionPath];
+    for (const { field, equals } of where) {
+      if (!FIELD_PATTERN.test(field)) throw new HttpError(400, "invalid-argument", `Invalid field: ${field}`);
+      // The field is checked against a plain-name pattern above, so it can sit in the SQL text
+      // (where the postedBy index can serve it); the value is always a bound parameter.
+      if (typeof equals === "string" || typeof equals === "number") {
+        sql += ` AND json_extract(data, '$.${field}') = ?`;
+        params.push(equals);
+      }
+    }
+    sql += " ORDER BY created";
+    const rows = this.db.prepare<(string | number)[], Row>(sql).all(...params);
+    return rows
+      .map(toDoc)
+      .filter((doc) => where.every(({ field, equals }) => deepEqual(fieldValue(doc.data, field), equals)));
+  }
+
+  /**
+   * Applies writes atomically after checking that every read document still has the version the
+   * caller saw. Throws StoreError("aborted") when one changed meanwhile; nothing is written then.
+   */
+  commit(reads: ReadCheck[], writes: Write[], check?: WriteCheck): Change[] {
+    const run = this.db.transaction(() => {
+      for (const read of reads) {
+        parseDocPath(read.path);
+        const current = this.getRow.get(read.path)?.version ?? 0;
+        if (current !== read.version)
+          throw new StoreError("aborted", "The document changed meanwhile; try again.");
+      }
+      const initial = new Map<string, DocData | null>();
+      const overlay = new Map<string, DocData | null>();
+      const lookup: Lookup = (path) => {
+        if (overlay.has(path)) return overlay.get(path) ?? null;
+        return this.get(path)?.data ?? null;
+      };
+      for (const write of writes) {
+        parseDocPath(write.path);
+        const before = lookup(write.path);
+        if (!initial.has(write.path)) initial.set(write.path, before);
+        let after: DocData | null;
+        switch (write.op) {
+          case "set":
+            after = write.data;
+            break;
+          case "create":
+            if (before) throw new StoreError("already-exists", `Document already exists: ${write.path}`);
+            after = write.data;
+            break;
+          case "update":
+            if (!before) throw new StoreError("not-found", `No document to update: ${write.path}`);
+            after = { ...before, ...write.data };
+            break;
+          case "delete":
+            after = null;
+            break;
+        }
+        check?.(write, before, after, lookup);
+        overlay.set(write.path, after);
+      }
+      const changes: Change[] = [];
+      for (const [path, after] of overlay) {
+        const before = initial.get(path) ?? null;
+        const { parent, id } = parseDocPath(path);
+        if (after) this.upsertRow.run(path, parent, id, JSON.stringify(after));
+        else if (before) this.deleteRow.run(path);
+        if (before || after) changes.push({ path, parent, id, before, after });
+      }
+      return changes;
+    });
+    const changes = run.immediate();
+    if (changes.length > 0) for (const listener of [...this.listeners]) listener(changes);
+    return changes;
+  }
+
+  /** Called after every commit with what it changed. */
+  subscribe(listener: (changes: Change[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
