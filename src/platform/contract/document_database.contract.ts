@@ -1,0 +1,249 @@
+// What every document-database binding must do, run against a real backend: the local one always,
+// a Firestore emulator when one is named. Paths and writes stay inside what the shipped access
+// rules allow a family and a nanny, so the same cases hold with the rules switched on.
+// Key order is not part of this contract (Firestore sorts map keys).
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { newCustomerRecord, newRequestRecord } from "../../records";
+import type { DocData, DocumentChange, DocumentDatabase } from "../ports";
+
+export interface ContractAccount {
+  uid: string;
+  db: DocumentDatabase;
+}
+
+export interface ContractBackend {
+  /** Signed in; has no customers record yet (the contract makes it a family). */
+  family: ContractAccount;
+  /** Signed in; never gets a customers record, so the rules treat it as a nanny. */
+  nanny: ContractAccount;
+  close(): Promise<void>;
+}
+
+const LIVE_DOC = "Lv0cAtI0nD0cUm3nt1d0";
+
+function requestData(uid: string, title: string): DocData {
+  const form = {
+    title,
+    address: "1 Test Road",
+    locationName: "London, England, United Kingdom",
+    budget: "96",
+  };
+  return newRequestRecord(
+    {
+      ...form,
+      ageOfChild: [3],
+      weightOfChild: [30],
+      selectDays: Array.from({ length: 30 }, (_, i) => (i === 0 ? "7 Mar" : null)),
+      selectInitialHour: Array.from({ length: 30 }, (_, i) => (i === 0 ? 9 : null)),
+      selectFinalHour: Array.from({ length: 30 }, (_, i) => (i === 0 ? 13 : null)),
+      latitude: 51.5,
+      longitude: -0.12,
+    },
+    uid,
+  ) as unknown as DocData;
+}
+
+const bid = (amount: number): DocData => ({ amount, nanny: { firstName: "Amara", lastName: "Okafor" } });
+
+/** Collects a listener's reports and lets a test wait for the one it expects. */
+function recorder() {
+  const reports: DocumentChange[][] = [];
+  const errors: Error[] = [];
+  const waiters: (() => void)[] = [];
+  const wake = () => {
+    for (const waiter of waiters.splice(0)) waiter();
+  };
+  return {
+    reports,
+    errors,
+    onChanges: (changes: DocumentChange[]) => {
+      reports.push(changes);
+      wake();
+    },
+    onError: (error: Error) => {
+      errors.push(error);
+      wake();
+    },
+    async until(check: (all: DocumentChange[]) => boolean, timeoutMs = 5000): Promise<DocumentChange[]> {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const all = reports.flat();
+        if (check(all)) return all;
+        if (errors.length) throw errors[0];
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error(`no matching change; got ${JSON.stringify(reports)}`);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, left);
+          waiters.push(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }
+    },
+  };
+}
+
+export function documentDatabaseContract(label: string, start: () => Promise<ContractBackend>): void {
+  describe(`document database contract: ${label}`, () => {
+    let backend: ContractBackend;
+    let family: ContractAccount;
+    let nanny: ContractAccount;
+    const customerPath = () => `customers/${family.uid}`;
+    const newRequest = (title: string) => family.db.create("requests", requestData(family.uid, title));
+
+    beforeAll(async () => {
+      backend = await start();
+      ({ family, nanny } = backend);
+      await family.db.set(customerPath(), newCustomerRecord({ firstName: "Ada", email: "ada@example.com" }));
+    });
+    afterAll(() => backend?.close());
+
+    it("reads a missing document as null and a written one as written; update keeps the other keys", async () => {
+      expect(await nanny.db.get(`customers/${nanny.uid}`)).toBeNull();
+      expect(await family.db.get(customerPath())).toEqual(
+        newCustomerRecord({ firstName: "Ada", email: "ada@example.com" }),
+      );
+      await family.db.update(customerPath(), { phone: "555 0100", latitude: 51.25 });
+      expect(await family.db.get(customerPath())).toMatchObject({
+        firstName: "Ada",
+        phone: "555 0100",
+        latitude: 51.25,
+        bank: 0,
+        cards: [],
+      });
+    });
+
+    it("fails an update of a missing document with not-found and writes nothing", async () => {
+      const id = await newRequest("Update target");
+      const path = `requests/${id}/liveLocation/${LIVE_DOC}`;
+      await expect(family.db.update(path, { familyLatitude: 1, familyLongitude: 2 })).rejects.toMatchObject({
+        code: "not-found",
+      });
+      expect(await family.db.get(path)).toBeNull();
+      // The fallback the map uses: create the document with the family's keys.
+      await family.db.set(path, { familyLatitude: 1, familyLongitude: 2, familyHeading: null });
+      expect(await family.db.get(path)).toEqual({
+        familyLatitude: 1,
+        familyLongitude: 2,
+        familyHeading: null,
+      });
+    });
+
+    it("creates under generated ids, queries by equality in creation order, deletes", async () => {
+      const first = await newRequest("First");
+      const second = await newRequest("Second");
+      expect(first).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect(second).not.toBe(first);
+      const mine = await family.db.query("requests", [{ field: "postedBy", equals: family.uid }]);
+      const ids = mine.map((doc) => doc.id);
+      expect(ids.indexOf(first)).toBeLessThan(ids.indexOf(second));
+      expect(mine.find((doc) => doc.id === first)?.data).toEqual(requestData(family.uid, "First"));
+      expect(mine.every((doc) => doc.data.postedBy === family.uid)).toBe(true);
+
+      await family.db.delete(`requests/${first}`);
+      expect(await family.db.get(`requests/${first}`)).toBeNull();
+      const after = await family.db.query("requests", [{ field: "postedBy", equals: family.uid }]);
+      expect(after.map((doc) => doc.id)).toContain(second);
+      expect(after.map((doc) => doc.id)).not.toContain(first);
+    });
+
+    it("reports existing documents as added, then other devices' writes as modified, and removals", async () => {
+      const id = await newRequest("Watched");
+      const path = `requests/${id}/liveLocation`;
+      await family.db.set(`${path}/${LIVE_DOC}`, {
+        familyLatitude: 1,
+        familyLongitude: 2,
+        familyHeading: null,
+      });
+      const seen = recorder();
+      const stop = family.db.listen(path, seen.onChanges, seen.onError);
+      try {
+        await seen.until((all) => all.some((c) => c.type === "added" && c.id === LIVE_DOC));
+        await nanny.db.update(`${path}/${LIVE_DOC}`, {
+          nannyLatitude: 3,
+          nannyLongitude: 4,
+          nannyHeading: 90,
+        });
+        const all = await seen.until((changes) => changes.some((c) => c.type === "modified"));
+        expect(all.find((c) => c.type === "modified")).toEqual({
+          type: "modified",
+          id: LIVE_DOC,
+          data: {
+            familyLatitude: 1,
+            familyLongitude: 2,
+            familyHeading: null,
+            nannyLatitude: 3,
+            nannyLongitude: 4,
+            nannyHeading: 90,
+          },
+        });
+      } finally {
+        stop();
+      }
+
+      // A posted request leaves a nanny's view when it is deleted.
+      const watched = recorder();
+      const stopNanny = nanny.db.listen("requests", watched.onChanges, watched.onError);
+      try {
+        await watched.until((all) => all.some((c) => c.type === "added" && c.id === id));
+        await family.db.delete(`requests/${id}`);
+        const all = await watched.until((changes) => changes.some((c) => c.type === "removed"));
+        expect(all.find((c) => c.type === "removed")?.id).toBe(id);
+      } finally {
+        stopNanny();
+      }
+      expect(seen.errors).toEqual([]);
+      expect(watched.errors).toEqual([]);
+    });
+
+    it("hands an empty first report to a listener of an empty collection and stops when cancelled", async () => {
+      const id = await newRequest("Quiet");
+      const seen = recorder();
+      const stop = family.db.listen(`requests/${id}/liveLocation`, seen.onChanges, seen.onError);
+      await seen.until(() => seen.reports.length > 0);
+      expect(seen.reports[0]).toEqual([]);
+      stop();
+      await family.db.set(`requests/${id}/liveLocation/${LIVE_DOC}`, {
+        familyLatitude: 5,
+        familyLongitude: 6,
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(seen.reports.flat()).toEqual([]);
+      expect(seen.errors).toEqual([]);
+    });
+
+    it("runs a transaction again on fresh reads when another writer got in first", async () => {
+      const id = await newRequest("Contended");
+      const path = `requests/${id}`;
+      await nanny.db.update(path, { bids: [bid(40)] });
+      let runs = 0;
+      const result = await family.db.runTransaction(async (tx) => {
+        runs++;
+        const stored = await tx.get(path);
+        const bids = (stored?.bids ?? []) as DocData[];
+        // Another device appends a bid between this read and the commit (first run only).
+        if (runs === 1) await nanny.db.update(path, { bids: [...bids, bid(55)] });
+        tx.update(path, {
+          bids: bids.map((entry, i) => (i === 0 ? { ...entry, status: "rejected" } : entry)),
+        });
+        return bids.length;
+      });
+      expect(runs).toBe(2);
+      expect(result).toBe(2);
+      expect((await family.db.get(path))?.bids).toEqual([{ ...bid(40), status: "rejected" }, bid(55)]);
+    });
+
+    it("writes nothing when the transaction's function fails", async () => {
+      const before = await family.db.get(customerPath());
+      await expect(
+        family.db.runTransaction(async (tx) => {
+          await tx.get(customerPath());
+          tx.update(customerPath(), { address: "Somewhere else" });
+          throw new Error("changed my mind");
+        }),
+      ).rejects.toThrow("changed my mind");
+      expect(await family.db.get(customerPath())).toEqual(before);
+    });
+  });
+}

@@ -1,0 +1,28 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { WebSocket as NodeWebSocket } from "ws";
+import { startServer } from "../../../server/server";
+import { documentDatabaseContract } from "../contract/document_database.contract";
+import { createLocalBackend } from "./backend_client";
+
+// Node 20 has no WebSocket of its own; browsers (and the app) always do.
+globalThis.WebSocket ??= NodeWebSocket as unknown as typeof WebSocket;
+
+documentDatabaseContract("local backend", async () => {
+  const server = await startServer({
+    port: 0,
+    dataDir: mkdtempSync(join(tmpdir(), "tendora-contract-")),
+    serveApp: false,
+  });
+  const account = async (email: string) => {
+    const backend = createLocalBackend(server.url);
+    const user = await backend.auth.createAccount(email, "secret-123");
+    return { uid: user.uid, db: backend.db };
+  };
+  return {
+    family: await account("family@example.com"),
+    nanny: await account("nanny@example.com"),
+    close: () => server.close(),
+  };
+});
