@@ -10,13 +10,15 @@ import { localAppConfig } from "../local_config";
 
 export const STRIPE_DOUBLE_PATH = "/stripe/v1";
 
-type CardOutcome = "succeeds" | "card_declined" | "insufficient_funds";
+type CardOutcome = "succeeds" | "card_declined" | "insufficient_funds" | "requires_action";
 
 /** Stripe's published test cards, and the two sample cards the app offers as saved cards. */
 export const TEST_CARDS: Record<string, { brand: string; outcome: CardOutcome }> = {
   "4242424242424242": { brand: "visa", outcome: "succeeds" },
   "4000000000000002": { brand: "visa", outcome: "card_declined" },
   "4000000000009995": { brand: "visa", outcome: "insufficient_funds" },
+  // Asks for 3D Secure; the double never completes it, so the PaymentIntent stays unpaid.
+  "4000002500003155": { brand: "visa", outcome: "requires_action" },
   "4242": { brand: "visa", outcome: "succeeds" },
   "5555": { brand: "mastercard", outcome: "succeeds" },
 };
@@ -348,6 +350,11 @@ export function createStripeDouble(dataDir: string): StripeDouble {
       });
     }
     intent.payment_method = method.id;
+    if (method.outcome === "requires_action") {
+      intent.status = "requires_action";
+      save();
+      return { ...intent, next_action: { type: "use_stripe_sdk" } };
+    }
     if (method.outcome === "succeeds") {
       intent.status = "succeeded";
       intent.amount_received = intent.amount;

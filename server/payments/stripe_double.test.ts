@@ -1,0 +1,189 @@
+import { mkdtempSync, readFileSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { localAppConfig } from "../local_config";
+import { type RunningServer, startServer } from "../server";
+import { localStripeSecretKey } from "./stripe_double";
+
+let server: RunningServer;
+let dataDir: string;
+let secret: string;
+const publishable = localAppConfig("").payments.publishableKey;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "tendora-stripe-"));
+  server = await startServer({ port: 0, dataDir, serveApp: false });
+  secret = readFileSync(join(dataDir, "stripe_secret_key"), "utf8");
+});
+afterAll(() => server.close());
+
+async function stripe(method: string, path: string, key: string | null, fields: [string, string][] = []) {
+  const response = await fetch(`${server.url}/stripe/v1${path}`, {
+    method,
+    headers: {
+      ...(key ? { Authorization: `Bearer ${key}` } : {}),
+      ...(method === "POST" ? { "Content-Type": "application/x-www-form-urlencoded" } : {}),
+    },
+    ...(method === "POST" ? { body: new URLSearchParams(fields).toString() } : {}),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+const newIntent = (amount = "2500") =>
+  stripe("POST", "/payment_intents", secret, [
+    ["amount", amount],
+    ["currency", "USD"],
+    ["payment_method_types[]", "card"],
+  ]);
+
+async function payWith(number: string, expiry: [string, string] = ["12", "34"]) {
+  const intent = (await newIntent()).body;
+  const method = await stripe("POST", "/payment_methods", publishable, [
+    ["type", "card"],
+    ["card[number]", number],
+    ["card[exp_month]", expiry[0]],
+    ["card[exp_year]", expiry[1]],
+  ]);
+  if (method.status !== 200) return { intent, method, confirm: null };
+  const confirm = await stripe("POST", `/payment_intents/${intent.id}/confirm`, publishable, [
+    ["payment_method", String(method.body.id)],
+    ["client_secret", String(intent.client_secret)],
+  ]);
+  return { intent, method, confirm };
+}
+
+describe("the local Stripe double", () => {
+  it("keeps a generated secret key private to the data folder and out of the app's settings", async () => {
+    expect(secret).toMatch(/^sk_test_[A-Za-z0-9]{34}$/);
+    expect(statSync(join(dataDir, "stripe_secret_key")).mode & 0o077).toBe(0);
+    expect(localStripeSecretKey(dataDir)).toBe(secret);
+    const served = await (await fetch(`${server.url}/config.json`)).text();
+    expect(served).not.toMatch(/sk_(live|test)_/);
+  });
+
+  it.each([
+    ["no key", null],
+    ["the publishable key", publishable],
+    ["a wrong secret key", "sk_test_wrongwrongwrongwrongwrongwrongwr"],
+  ])("refuses to create a PaymentIntent with %s, without repeating the key", async (_name, key) => {
+    const { status, body } = await stripe("POST", "/payment_intents", key, [
+      ["amount", "100"],
+      ["currency", "usd"],
+    ]);
+    expect(status).toBe(401);
+    expect(body.error).toMatchObject({ type: "invalid_request_error" });
+    if (key) expect(JSON.stringify(body)).not.toContain(key);
+  });
+
+  const invalidIntents: [fields: [string, string][], code: string, param: string, message: string][] = [
+    [[["currency", "usd"]], "parameter_missing", "amount", "Missing required param: amount."],
+    [
+      [
+        ["amount", "abc"],
+        ["currency", "usd"],
+      ],
+      "parameter_invalid_integer",
+      "amount",
+      "Invalid integer: abc",
+    ],
+    [
+      [
+        ["amount", "10"],
+        ["currency", "usd"],
+      ],
+      "amount_too_small",
+      "amount",
+      "Amount must be at least $0.50 usd",
+    ],
+    [[["amount", "100"]], "parameter_missing", "currency", "Missing required param: currency."],
+  ];
+  it.each(invalidIntents)(
+    "answers an invalid PaymentIntent with Stripe's error body (%j)",
+    async (fields, code, param, message) => {
+      const { status, body } = await stripe("POST", "/payment_intents", secret, fields);
+      expect(status).toBe(400);
+      expect(body).toEqual({ error: { type: "invalid_request_error", code, param, message } });
+    },
+  );
+
+  it("creates a PaymentIntent in Stripe's shape", async () => {
+    const { status, body } = await newIntent("100000");
+    expect(status).toBe(200);
+    expect(body).toMatchObject({
+      object: "payment_intent",
+      amount: 100000,
+      currency: "usd",
+      status: "requires_payment_method",
+      payment_method_types: ["card"],
+    });
+    expect(String(body.client_secret)).toMatch(new RegExp(`^${body.id}_secret_`));
+  });
+
+  it.each([
+    ["4242424242424242", ["12", "34"], 200, { status: "succeeded" }],
+    ["4242 4242 4242 4242", ["1", "2034"], 200, { status: "succeeded" }],
+    ["4242", ["08", "29"], 200, { status: "succeeded" }],
+    ["5555", ["11", "30"], 200, { status: "succeeded" }],
+    ["4000002500003155", ["12", "34"], 200, { status: "requires_action" }],
+    [
+      "4000000000000002",
+      ["12", "34"],
+      402,
+      { error: expect.objectContaining({ code: "card_declined", decline_code: "generic_decline" }) },
+    ],
+    [
+      "4000000000009995",
+      ["12", "34"],
+      402,
+      { error: expect.objectContaining({ code: "card_declined", decline_code: "insufficient_funds" }) },
+    ],
+  ] as const)("confirms with card %s (%j) → %i", async (number, expiry, status, body) => {
+    const { confirm } = await payWith(number, [...expiry]);
+    expect(confirm?.status).toBe(status);
+    expect(confirm?.body).toMatchObject(body);
+  });
+
+  it.each([
+    ["4242424242424241", ["12", "34"], "incorrect_number"],
+    ["1234", ["12", "34"], "incorrect_number"],
+    ["4242424242424242", ["13", "34"], "invalid_expiry_month"],
+    ["4242424242424242", ["01", "20"], "invalid_expiry_year"],
+  ])("refuses the payment method of card %s expiring %j: %s", async (number, expiry, code) => {
+    const { method } = await payWith(number, expiry as [string, string]);
+    expect(method.status).toBe(402);
+    expect(method.body.error).toMatchObject({ type: "card_error", code });
+  });
+
+  it("records the outcome, and confirms a PaymentIntent only once and only with its client secret", async () => {
+    const intent = (await newIntent()).body;
+    const method = (
+      await stripe("POST", "/payment_methods", publishable, [
+        ["type", "card"],
+        ["card[number]", "4242424242424242"],
+        ["card[exp_month]", "12"],
+        ["card[exp_year]", "34"],
+      ])
+    ).body;
+    const confirm = (clientSecret: string) =>
+      stripe("POST", `/payment_intents/${intent.id}/confirm`, publishable, [
+        ["payment_method", String(method.id)],
+        ["client_secret", clientSecret],
+      ]);
+    expect((await confirm(`${intent.id}_secret_guessed`)).body.error).toMatchObject({
+      code: "payment_intent_invalid_parameter",
+    });
+    expect((await confirm(String(intent.client_secret))).status).toBe(200);
+    expect((await confirm(String(intent.client_secret))).body.error).toMatchObject({
+      code: "payment_intent_unexpected_state",
+    });
+    const stored = await stripe("GET", `/payment_intents/${intent.id}`, secret);
+    expect(stored.body).toMatchObject({ status: "succeeded", amount: 2500, amount_received: 2500 });
+    expect((await stripe("GET", `/payment_intents/${intent.id}`, publishable)).status).toBe(401);
+    expect((await stripe("GET", "/payment_intents/pi_unknown", secret)).body.error).toMatchObject({
+      code: "resource_missing",
+    });
+    // Card numbers are never kept.
+    expect(readFileSync(join(dataDir, "stripe_double.json"), "utf8")).not.toContain("4242424242424242");
+  });
+});
