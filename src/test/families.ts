@@ -1,0 +1,45 @@
+// Family and nanny accounts made through the real local backend, for screen tests.
+import { FireStoreDatabase } from "../fire_store_database";
+import type { ProfileValues } from "../records";
+import type { TestBackend } from "./harness";
+
+let counter = 0;
+
+export interface Account {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+export function freshEmail(kind = "family"): string {
+  counter += 1;
+  return `${kind}-${Date.now().toString(36)}-${counter}@example.com`;
+}
+
+/** A registered family (account and record), signed out again. */
+export async function makeFamily(backend: TestBackend, profile: ProfileValues = {}): Promise<Account> {
+  const { platform } = backend.platform();
+  const email = freshEmail();
+  const password = "secret123";
+  const user = await platform.auth.createAccount(email, password);
+  await new FireStoreDatabase(platform, { uid: user.uid }).updateUserData({
+    firstName: "Ada",
+    lastName: "Lovelace",
+    phone: "0207 946 0000",
+    email,
+    address: "12 Baker Street",
+    profileImageUrl: "images/loading.gif",
+    ...profile,
+  });
+  await platform.auth.signOut();
+  return { uid: user.uid, email, password };
+}
+
+/** An account without a family record, as the companion app's nannies have. */
+export async function makeNanny(backend: TestBackend): Promise<Account> {
+  const { platform } = backend.platform();
+  const email = freshEmail("nanny");
+  const user = await platform.auth.createAccount(email, "secret123");
+  await platform.auth.signOut();
+  return { uid: user.uid, email, password: "secret123" };
+}
