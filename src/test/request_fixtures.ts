@@ -1,0 +1,114 @@
+// Families, requests and bids made through the real local backend and its access rules, for the
+// request screens' tests. Bids come from a nanny account, as the companion app would add them.
+import { FireStoreDatabase } from "../fire_store_database";
+import type { DocValue, Platform } from "../platform/ports";
+import {
+  type BidEntry,
+  type NannyData,
+  REQUESTS,
+  type RequestDocument,
+  type RequestFormValues,
+} from "../records";
+import type { FakeDevice } from "./fake_device";
+import type { TestBackend } from "./harness";
+
+let accounts = 0;
+
+export interface TestFamily {
+  platform: Platform;
+  device: FakeDevice;
+  uid: string;
+  db: FireStoreDatabase;
+}
+
+/** A signed-in family with its record (balance 0). */
+export async function signedInFamily(backend: TestBackend): Promise<TestFamily> {
+  const { platform, device } = backend.platform();
+  accounts += 1;
+  const user = await platform.auth.createAccount(
+    `family${accounts}.${Date.now()}@example.com`,
+    "family-pass-1",
+  );
+  const db = new FireStoreDatabase(platform, { uid: user.uid });
+  await db.updateUserData({
+    firstName: "Ann",
+    lastName: "Lee",
+    phone: "555",
+    email: user.email,
+    address: "1 Road",
+  });
+  return { platform, device, uid: user.uid, db };
+}
+
+/** A request as the form stores it: one child, 7 Mar 9am-12pm, 72 dollars. */
+export function sampleRequest(values: Partial<RequestFormValues> = {}): Partial<RequestFormValues> {
+  const slots = <T>(first: T) => [first, ...Array<null>(29).fill(null)];
+  return {
+    requestImageUrl: null,
+    title: "Saturday morning",
+    address: "1 Road",
+    locationName: "London, England, United Kingdom",
+    latitude: 51.5,
+    longitude: -0.12,
+    ageOfChild: [3],
+    weightOfChild: [30],
+    specialInstructions: null,
+    selectDays: slots("7 Mar"),
+    selectInitialHour: slots(9),
+    selectFinalHour: slots(12),
+    budget: "72",
+    ...values,
+  };
+}
+
+/** Posts a request as the family and returns it as the posted list would hold it. */
+export async function postRequestAs(
+  family: TestFamily,
+  values: Partial<RequestFormValues> = {},
+): Promise<RequestDocument> {
+  const before = new Set((await family.db.fetchRequestsData()).map((doc) => doc.id));
+  await family.db.updateRequestData(sampleRequest(values));
+  const created = (await family.db.fetchRequestsData()).find((doc) => !before.has(doc.id));
+  if (!created) throw new Error("the request was not stored");
+  return created;
+}
+
+export function sampleNanny(firstName: string, extra: NannyData = {}): NannyData {
+  return {
+    profileImageUrl: null,
+    firstName,
+    lastName: "Nanny",
+    locationName: "London",
+    phone: "+44 1",
+    email: `${firstName.toLowerCase()}@nanny.example`,
+    weightCapacity: 50,
+    specialCapacity: true,
+    travelCapacity: false,
+    ...extra,
+  };
+}
+
+/** Bids on a request as one nanny account per bid, through the rules a nanny's app is held to. */
+export async function placeBids(
+  backend: TestBackend,
+  requestId: string,
+  bids: { amount: number; nanny: NannyData }[],
+): Promise<void> {
+  for (const bid of bids) {
+    const { platform } = backend.platform();
+    accounts += 1;
+    await platform.auth.createAccount(`nanny${accounts}.${Date.now()}@example.com`, "nanny-pass-1");
+    const path = `${REQUESTS}/${requestId}`;
+    await platform.db.runTransaction(async (tx) => {
+      const stored = await tx.get(path);
+      const current = Array.isArray(stored?.bids) ? stored.bids : [];
+      const entry: BidEntry = { amount: bid.amount, nanny: bid.nanny };
+      tx.update(path, { bids: [...current, entry as unknown as DocValue] });
+    });
+  }
+}
+
+/** The request as stored now, or null once deleted. */
+export async function storedRequest(family: TestFamily, requestId: string): Promise<RequestDocument | null> {
+  return (await family.db.fetchRequestsData()).find((doc) => doc.id === requestId) ?? null;
+}
