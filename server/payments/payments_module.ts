@@ -1,22 +1,10 @@
 // The payments endpoints of the local backend, and the Stripe double they talk to by default.
 import type { IncomingMessage } from "node:http";
+import { handlerHttpError } from "../backend";
 import type { BackendModule } from "../context";
-import { HandlerError } from "../handlers/admin_store";
 import { createPaymentIntentHandler, creditTopUpHandler, type PaymentDeps } from "../handlers/payments";
-import { HttpError, readJson, sendJson } from "../http";
+import { readJson, sendJson } from "../http";
 import { createStripeDouble, STRIPE_DOUBLE_PATH } from "./stripe_double";
-
-const STATUS: Record<HandlerError["code"], number> = {
-  "invalid-argument": 400,
-  "not-found": 404,
-  "permission-denied": 403,
-  "failed-precondition": 400,
-  unavailable: 503,
-};
-
-function asHttpError(error: unknown): unknown {
-  return error instanceof HandlerError ? new HttpError(STATUS[error.code], error.code, error.message) : error;
-}
 
 /**
  * The double's address as this very server socket sees it: taken from the connection, never from
@@ -49,7 +37,7 @@ export const paymentsModule: BackendModule = {
         try {
           sendJson(res, 200, await handler(depsFor(req), ctx.adminStore, caller, input));
         } catch (error) {
-          throw asHttpError(error);
+          throw handlerHttpError(error);
         }
       });
     }
