@@ -14,11 +14,16 @@ export const kAccentColor = argb(0xfffd992a);
 export const kTitleGrey = argb(0xff6a6a6a);
 export const kInactiveGrey = argb(0xffb8b8b8);
 
+/** Font families bound to the fonts shipped with the app (see fonts.css). */
+export const kNexaBoldFamily = '"Nexa Bold", sans-serif';
+export const kTdFontFamily = '"TD font", cursive';
+
+/** The shared title style; screens change only its colour, size, weight or family. */
 export const kNexaBoldWhite: CSSProperties = {
   color: "#ffffff",
   fontSize: 20,
   fontWeight: 700,
-  fontFamily: '"Nexa Bold", sans-serif',
+  fontFamily: kNexaBoldFamily,
 };
 
 export const kCalendarDayTextStyle: CSSProperties = {

@@ -52,10 +52,10 @@ export interface NavigatorProps {
   useHistory?: boolean;
 }
 
-export function Navigator({ routes, initialRoute, useHistory = true }: NavigatorProps) {
+export function Navigator({ routes, initialRoute, initialScreen, useHistory = true }: NavigatorProps) {
   const nextKey = useRef(1);
   const [stack, setStack] = useState<Entry[]>(() => [
-    { key: 0, element: createElement(routes[initialRoute]) },
+    { key: 0, element: initialScreen ?? createElement(routes[initialRoute]) },
   ]);
   const stackRef = useRef(stack);
   stackRef.current = stack;

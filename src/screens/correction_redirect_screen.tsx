@@ -1,4 +1,96 @@
-// Placeholder until its screen is built.
+import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
+import { useState } from "react";
+import { useNavigator } from "../app/navigator";
+import { usePlatform } from "../app/platform_context";
+import { kAccentColor, kNexaBoldWhite } from "../constants";
+import type { Platform } from "../platform/ports";
+
+const DIALOG_TITLE = "Download the Nanny side app";
+const DIALOG_TEXT =
+  "You are currently on the family side app. This app is intended for families to post requests. If you want to work as a nanny, you need to download the nanny side app. Click ok to be redirected to the nanny side app.";
+
+/** Opens the companion app's store page; fails with "Could not launch <address>" when it cannot. */
+export async function launchURL(platform: Pick<Platform, "config" | "urlOpener">): Promise<void> {
+  const url = platform.config.companionStoreUrl;
+  if (await platform.urlOpener.canOpen(url)) {
+    await platform.urlOpener.open(url);
+  } else {
+    throw new Error(`Could not launch ${url}`);
+  }
+}
+
+function SideButton({ text, onClick }: { text: string; onClick: () => void }) {
+  return (
+    <Button
+      onClick={onClick}
+      sx={{
+        backgroundColor: "#fff",
+        borderRadius: "12px",
+        px: "45px",
+        py: 0,
+        textTransform: "none",
+        "&:hover": { backgroundColor: "#fff" },
+      }}
+    >
+      <span
+        style={{
+          ...kNexaBoldWhite,
+          color: kAccentColor,
+          fontSize: 15,
+          width: 150,
+          height: 100,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          textAlign: "center",
+          whiteSpace: "pre-line",
+          lineHeight: 1.3,
+        }}
+      >
+        {text}
+      </span>
+    </Button>
+  );
+}
+
+/** Asks whether the user is a family or a nanny: this app is only the family side. */
 export function CorrectionRedirectScreen() {
-  return <div className="placeholder-screen">I am a</div>;
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const [dialogOpen, setDialogOpen] = useState(false);
+
+  const onOk = () => {
+    // The dialog stays up: a user coming back from the store finds it still there.
+    launchURL(platform).catch((error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+    });
+  };
+
+  return (
+    <main
+      style={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        backgroundColor: kAccentColor,
+      }}
+    >
+      <h1 style={{ ...kNexaBoldWhite, margin: 0 }}>I am a</h1>
+      <div style={{ height: 20 }} />
+      <SideButton text={"Family\n(looking for a nanny)"} onClick={() => navigator.replace("welcomescreen")} />
+      <div style={{ height: 25 }} />
+      <SideButton text={"Nanny\n(finding work)"} onClick={() => setDialogOpen(true)} />
+      <Dialog open={dialogOpen} onClose={() => setDialogOpen(false)} scroll="paper">
+        <DialogTitle>{DIALOG_TITLE}</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ color: "rgba(0, 0, 0, 0.6)" }}>{DIALOG_TEXT}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={onOk}>OK</Button>
+        </DialogActions>
+      </Dialog>
+    </main>
+  );
 }
