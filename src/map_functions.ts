@@ -15,6 +15,7 @@ export const MapFunctions = {
 /** Latitude clamped to −90…90, longitude wrapped into [−180, 180), as map views expect. */
 export function normalizeLatLng(latitude: number, longitude: number): LatLng {
   const lat = Math.min(90, Math.max(-90, latitude));
-  const lng = ((((longitude + 180) % 360) + 360) % 360) - 180;
+  // Wrap only what lies outside, so that ordinary positions keep every digit.
+  const lng = longitude >= -180 && longitude < 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;
   return { lat, lng };
 }

@@ -43,6 +43,7 @@ function RecordingMapView(props: MapViewProps) {
 const NANNY_HOME = { latitude: 51.52, longitude: -0.1 };
 
 let backend: TestBackend;
+const running: MapTracker[] = [];
 let accountCount = 0;
 
 beforeAll(async () => {
@@ -56,6 +57,7 @@ afterAll(async () => {
 
 afterEach(async () => {
   seen = [];
+  for (const tracker of running.splice(0)) tracker.close();
   await directions({});
 });
 
@@ -87,7 +89,7 @@ function requestValues(): Partial<RequestRecord> {
 }
 
 /** A signed-in family with one stored request, and the request as the assignment view hands it over. */
-async function familyWithRequest(nanny: NannyData | undefined = { firstName: "Ana", ...NANNY_HOME }) {
+async function familyWithRequest(nanny: NannyData | null = { firstName: "Ana", ...NANNY_HOME }) {
   const { platform, device } = backend.platform();
   const user = await platform.auth.createAccount(`family${++accountCount}@example.com`, "secret123");
   await platform.db.set(`customers/${user.uid}`, newCustomerRecord({ firstName: "Fam", lastName: "Ily" }));
@@ -126,6 +128,7 @@ async function startTracking(platform: Platform, requestData: RequestDocument): 
     (state) => states.push(state),
     (...parts) => lines.push(parts.map((p) => (typeof p === "string" ? p : String(p))).join(" ")),
   );
+  running.push(tracker);
   await tracker.beginOperation();
   return { tracker, states, lines, last: () => tracker.state };
 }
@@ -316,12 +319,12 @@ describe("tracking", () => {
     expect((await platform.db.get(livePath(platform, requestData)))?.familyLatitude).toBe(51.5);
   });
 
-  it.each<[string, NannyData | undefined, DocData]>([
-    ["no nanny position anywhere", undefined, {}],
+  it.each<[string, NannyData | null, DocData]>([
+    ["no nanny position anywhere", null, {}],
     [
-      "a nanny position that is not a number",
+      "a cleared nanny position and none stored",
       { firstName: "Ana" },
-      { nannyLatitude: "north", nannyLongitude: 0 },
+      { nannyLatitude: null, nannyLongitude: null, nannyHeading: 10 },
     ],
   ])("stops following the record at %s, while uploads go on", async (_name, stored, nannyKeys) => {
     const { platform, device, requestData } = await familyWithRequest(stored);
