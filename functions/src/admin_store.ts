@@ -2,40 +2,8 @@
 // access rules. Firestore transactions retry on contention, so concurrent changes are never lost.
 import { FieldPath, type Firestore, type Transaction } from "firebase-admin/firestore";
 import type { AdminStore, AdminTransaction } from "../../server/handlers/admin_store";
-import type { DocData, DocValue } from "../../src/platform/ports";
-
-/**
- * Turns what Firestore hands back into plain record values. The companion app may store types the
- * records never use (timestamps, geo points, references); they arrive in a readable plain form.
- */
-export function toDocValue(value: unknown): DocValue {
-  if (value === null || value === undefined) return null;
-  if (typeof value === "boolean" || typeof value === "number" || typeof value === "string") return value;
-  if (Array.isArray(value)) return value.map(toDocValue);
-  if (typeof value === "object") {
-    const object = value as Record<string, unknown>;
-    if (typeof object.toDate === "function") return (object.toDate as () => Date).call(value).toISOString();
-    if (typeof object.latitude === "number" && typeof object.longitude === "number" && !isPlain(value)) {
-      return { latitude: object.latitude, longitude: object.longitude };
-    }
-    if (typeof object.path === "string" && !isPlain(value)) return object.path;
-    if (typeof object.toBase64 === "function") return (object.toBase64 as () => string).call(value);
-    const data: DocData = {};
-    for (const [key, inner] of Object.entries(object)) data[key] = toDocValue(inner);
-    return data;
-  }
-  return String(value);
-}
-
-function isPlain(value: object): boolean {
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-export function toDocData(data: Record<string, unknown> | undefined): DocData | null {
-  if (!data) return null;
-  return toDocValue(data) as DocData;
-}
+import { toDocData } from "../../src/platform/firebase/values";
+import type { DocData } from "../../src/platform/ports";
 
 class FirestoreAdminTransaction implements AdminTransaction {
   constructor(

@@ -1,7 +1,7 @@
 import type { AppConfig } from "../../config";
 import { createDeviceServices } from "../device/device_platform";
 import type { Platform } from "../ports";
-import { notBuilt } from "../shared/not_built";
+import { createFirebaseBackend } from "./backend";
 import { createStripeCardSdk } from "./card_sdk";
 import { createGoogleGeocoding } from "./geocoding";
 import { createFirebaseHttp } from "./http";
@@ -9,13 +9,11 @@ import { loadGoogleMapView } from "./map_view";
 
 /** Production: Firebase, Stripe.js, Google's services. */
 export async function createFirebasePlatform(config: AppConfig): Promise<Platform> {
+  const firebaseBackend = createFirebaseBackend(config);
   return {
     config,
     ...createDeviceServices(),
-    auth: notBuilt("auth"),
-    db: notBuilt("db"),
-    functions: notBuilt("functions"),
-    files: notBuilt("files"),
+    ...firebaseBackend,
     cards: createStripeCardSdk(),
     geocoding: createGoogleGeocoding(config),
     http: createFirebaseHttp(),

@@ -1,0 +1,86 @@
+import type { FirebaseApp } from "firebase/app";
+import {
+  type Auth,
+  browserLocalPersistence,
+  createUserWithEmailAndPassword,
+  initializeAuth,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+  type User,
+} from "firebase/auth";
+import { type AuthPort, type AuthUser, ServiceError } from "../ports";
+import { AUTH_ERRORS, authMessageFor } from "../shared/auth_messages";
+import { toServiceError } from "./errors";
+
+// Texts of the hosted service's native SDKs, which the web SDK does not carry; the local backend
+// words the same failures the same way.
+const OTHER_MESSAGES: Record<string, string> = {
+  "auth/user-disabled": "The user account has been disabled by an administrator.",
+  "auth/too-many-requests":
+    "We have blocked all requests from this device due to unusual activity. Try again later.",
+  "auth/network-request-failed":
+    "A network error (such as timeout, interrupted connection or unreachable host) has occurred.",
+  "auth/missing-password": AUTH_ERRORS.wrongPassword.message,
+  "auth/missing-email": AUTH_ERRORS.invalidEmail.message,
+  "auth/requires-recent-login":
+    "This operation is sensitive and requires recent authentication. Log in again before retrying this request.",
+};
+
+/**
+ * With e-mail enumeration protection on, the service no longer tells a wrong password from an
+ * unknown address; both come as invalid-credential and read as a wrong password.
+ */
+const SAME_AS: Record<string, string> = {
+  "auth/invalid-credential": AUTH_ERRORS.wrongPassword.code,
+  "auth/invalid-login-credentials": AUTH_ERRORS.wrongPassword.code,
+};
+
+/** The account service's failure as the app shows it. */
+export function authError(error: unknown): Error {
+  const failure = toServiceError(error);
+  if (!(failure instanceof ServiceError)) return failure;
+  const code = SAME_AS[failure.code] ?? failure.code;
+  const message = authMessageFor(code) ?? OTHER_MESSAGES[code];
+  return message ? new ServiceError(code, message) : failure;
+}
+
+async function guardedAuth<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw authError(error);
+  }
+}
+
+function toAuthUser(user: User): AuthUser {
+  return { uid: user.uid, email: user.email };
+}
+
+export function createFirebaseAuth(app: FirebaseApp): AuthPort {
+  // Local persistence: the sign-in outlives the app until "Log out".
+  const auth: Auth = initializeAuth(app, { persistence: browserLocalPersistence });
+  return {
+    async currentUser() {
+      await auth.authStateReady();
+      return auth.currentUser ? toAuthUser(auth.currentUser) : null;
+    },
+    signIn: (email, password) =>
+      guardedAuth(async () => toAuthUser((await signInWithEmailAndPassword(auth, email, password)).user)),
+    createAccount: (email, password) =>
+      guardedAuth(async () => toAuthUser((await createUserWithEmailAndPassword(auth, email, password)).user)),
+    signOut: () => guardedAuth(() => signOut(auth)),
+    sendPasswordResetEmail: (email) => guardedAuth(() => sendPasswordResetEmail(auth, email)),
+    deleteCurrentUser: () =>
+      guardedAuth(async () => {
+        await auth.authStateReady();
+        const user = auth.currentUser;
+        if (!user) throw new ServiceError("auth/no-current-user", "No user is currently signed in.");
+        await user.delete();
+      }),
+    async idToken() {
+      await auth.authStateReady();
+      return auth.currentUser ? guardedAuth(() => auth.currentUser!.getIdToken()) : null;
+    },
+  };
+}

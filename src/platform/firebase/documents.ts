@@ -1,0 +1,111 @@
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  FieldPath,
+  type Firestore,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  query,
+  runTransaction,
+  setDoc,
+  updateDoc,
+  where,
+} from "firebase/firestore";
+import { type DocData, type DocumentDatabase, type DocumentTransaction, ServiceError } from "../ports";
+import { guarded, toServiceError } from "./errors";
+import { toDocData } from "./values";
+
+/** updateDoc's arguments with every key taken literally: a dot in a key is not a nested path. */
+function literalUpdate(patch: DocData): [FieldPath, unknown, ...unknown[]] | null {
+  const entries = Object.entries(patch);
+  if (entries.length === 0) return null;
+  const [[key, value], ...others] = entries;
+  return [new FieldPath(key), value, ...others.flatMap(([k, v]) => [new FieldPath(k), v])];
+}
+
+export function createFirestoreDatabase(db: Firestore): DocumentDatabase {
+  return {
+    get: (path) =>
+      guarded(async () => {
+        const snapshot = await getDoc(doc(db, path));
+        return snapshot.exists() ? toDocData(snapshot.data()) : null;
+      }),
+
+    query: (collectionPath, equalities = []) =>
+      guarded(async () => {
+        const constraints = equalities.map((e) =>
+          where(new FieldPath(...e.field.split(".")), "==", e.equals),
+        );
+        const snapshot = await getDocs(query(collection(db, collectionPath), ...constraints));
+        return snapshot.docs.map((d) => ({ id: d.id, data: toDocData(d.data()) ?? {} }));
+      }),
+
+    create: (collectionPath, data) =>
+      guarded(async () => (await addDoc(collection(db, collectionPath), data)).id),
+
+    set: (path, data) => guarded(() => setDoc(doc(db, path), data)),
+
+    update: (path, patch) =>
+      guarded(async () => {
+        const args = literalUpdate(patch);
+        const ref = doc(db, path);
+        if (!args) {
+          // Nothing to change, but a missing document still fails as an update would.
+          const snapshot = await getDoc(ref);
+          if (!snapshot.exists()) throw new ServiceError("not-found", `No document to update: ${path}`);
+          return;
+        }
+        await updateDoc(ref, ...args);
+      }),
+
+    delete: (path) => guarded(() => deleteDoc(doc(db, path))),
+
+    listen(collectionPath, onChanges, onError) {
+      const fail = (error: unknown) => onError?.(toServiceError(error));
+      try {
+        return onSnapshot(
+          collection(db, collectionPath),
+          (snapshot) =>
+            onChanges(
+              snapshot.docChanges().map((change) => ({
+                type: change.type,
+                id: change.doc.id,
+                data: toDocData(change.doc.data()) ?? {},
+              })),
+            ),
+          fail,
+        );
+      } catch (error) {
+        // A malformed path fails at once; report it like any other refusal.
+        queueMicrotask(() => fail(error));
+        return () => {};
+      }
+    },
+
+    runTransaction: (fn) =>
+      guarded(() =>
+        runTransaction(db, (tx) => {
+          const wrapped: DocumentTransaction = {
+            async get(path) {
+              const snapshot = await tx.get(doc(db, path));
+              return snapshot.exists() ? toDocData(snapshot.data()) : null;
+            },
+            set(path, data) {
+              tx.set(doc(db, path), data);
+            },
+            update(path, patch) {
+              const args = literalUpdate(patch);
+              if (args) tx.update(doc(db, path), ...args);
+            },
+            delete(path) {
+              tx.delete(doc(db, path));
+            },
+          };
+          return fn(wrapped);
+        }),
+      ),
+  };
+}

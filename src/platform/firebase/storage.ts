@@ -1,0 +1,50 @@
+import type { FirebaseApp } from "firebase/app";
+import {
+  getDownloadURL,
+  getMetadata,
+  getStorage,
+  ref,
+  type StorageReference,
+  uploadBytes,
+} from "firebase/storage";
+import { type FileStore, ServiceError } from "../ports";
+import { guarded, toServiceError } from "./errors";
+
+const TAKEN = "already-exists";
+
+async function exists(object: StorageReference): Promise<boolean> {
+  try {
+    await getMetadata(object);
+    return true;
+  } catch (error) {
+    const failure = toServiceError(error);
+    if (failure instanceof ServiceError && failure.code === "storage/object-not-found") return false;
+    throw failure;
+  }
+}
+
+/** Pictures at the bucket root; a name that is taken is reported, never overwritten. */
+export function createFirebaseFileStore(app: FirebaseApp): FileStore {
+  const storage = getStorage(app);
+  return {
+    async upload(name, file) {
+      const object = ref(storage, name);
+      if (await exists(object)) return { errorCode: TAKEN };
+      try {
+        await uploadBytes(object, file);
+        return { errorCode: null };
+      } catch (error) {
+        // storage.rules refuse to replace an object: another upload took the name meanwhile.
+        const failure = toServiceError(error);
+        if (
+          failure instanceof ServiceError &&
+          failure.code === "storage/unauthorized" &&
+          (await exists(object).catch(() => false))
+        )
+          return { errorCode: TAKEN };
+        throw failure;
+      }
+    },
+    downloadUrl: (name) => guarded(() => getDownloadURL(ref(storage, name))),
+  };
+}
