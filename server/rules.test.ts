@@ -30,7 +30,7 @@ const live = (id: string) => `/api/docs/requests/${id}/liveLocation/${LOCAL_LIVE
 const get = (who: Account, path: string) => call(t.url, "GET", path, { token: who.token });
 const write = (who: Account, method: string, path: string, data: DocData) =>
   call(t.url, method, path, { token: who.token, json: { data } });
-const requestBody = (postedBy: string, extra: Partial<DocData> = {}): DocData => ({
+const requestBody = (postedBy: string, extra: DocData = {}): DocData => ({
   ...(newRequestRecord({ title: "Care" }, postedBy) as unknown as DocData),
   ...extra,
 });
