@@ -1,0 +1,123 @@
+import { screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { FireStoreDatabase } from "./fire_store_database";
+import { StripeService, type StripeTransactionResponse } from "./payment_service";
+import type { Platform } from "./platform/ports";
+import { startTestBackend, type TestBackend } from "./test/harness";
+
+let backend: TestBackend;
+let logged: string[] = [];
+const allLogged: string[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  // Nothing the service printed may hold a key, a client secret or a card number.
+  for (const line of allLogged) expect(line).not.toMatch(/sk_(test|live)_|_secret_|4242424242424242/);
+  await backend.close();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  delete process.env.STRIPE_API_BASE;
+});
+
+let families = 0;
+/** A signed-in family's platform, counting the backend calls it makes. */
+async function signedIn(): Promise<{ platform: Platform; calls: string[] }> {
+  const { platform } = backend.platform();
+  families += 1;
+  const email = `service${families}@example.com`;
+  const user = await platform.auth.createAccount(email, "secret123");
+  await new FireStoreDatabase(platform, { uid: user.uid }).updateUserData({ firstName: "Ada", email });
+  const calls: string[] = [];
+  const functions = platform.functions;
+  const counted: Platform = {
+    ...platform,
+    functions: {
+      call: (name, data) => {
+        calls.push(name);
+        return functions.call(name, data);
+      },
+    },
+  };
+  logged = [];
+  vi.spyOn(console, "log").mockImplementation((...parts: unknown[]) => {
+    const line = parts.map(String).join(" ");
+    logged.push(line);
+    allLogged.push(line);
+  });
+  StripeService.init(counted);
+  return { platform: counted, calls };
+}
+
+const card = (number: string) => ({ number, expMonth: 12, expYear: 34 });
+
+describe("StripeService", () => {
+  it.each([
+    ["4242424242424242", "2500", "Transaction successful", true],
+    ["4000002500003155", "2500", "Transaction failed", false],
+    ["4000000000000002", "2500", "Something went wrong", false],
+    ["4000000000009995", "2500", "Something went wrong", false],
+    ["4242424242424241", "2500", "Something went wrong", false],
+    ["4242424242424242", "10", "Transaction failed: Amount must be at least $0.50 usd", false],
+    ["4242424242424242", "abc", "Transaction failed: Invalid integer: abc", false],
+  ])("charging card %s with %s cents ends in %j", async (number, cents, message, success) => {
+    await signedIn();
+    const result = await StripeService.payViaExistingCard(cents, card(number), "USD");
+    expect(result).toMatchObject({ message, success });
+    if (success) expect(result.paymentIntentId).toMatch(/^pi_/);
+  });
+
+  it("gives 'Transaction cancelled' when the card form is closed, before any PaymentIntent is made", async () => {
+    const { calls } = await signedIn();
+    const user = userEvent.setup();
+    const closedByCancel = StripeService.payWithNewCard("100", "USD");
+    await user.click(await screen.findByRole("button", { name: "Cancel" }));
+    expect(await closedByCancel).toEqual({ message: "Transaction cancelled", success: false });
+
+    const closedByEscape = StripeService.payWithNewCard("100", "USD");
+    await screen.findByLabelText("Card number");
+    await user.keyboard("{Escape}");
+    expect(await closedByEscape).toEqual({ message: "Transaction cancelled", success: false });
+    expect(calls).toEqual([]);
+  });
+
+  it("pays with a card typed into the card form, which shows the card service's refusals and stays open", async () => {
+    await signedIn();
+    const user = userEvent.setup();
+    const paying = StripeService.payWithNewCard("2500", "USD");
+    await user.type(await screen.findByLabelText("Card number"), "4242 4242 4242 4241");
+    await user.type(screen.getByLabelText("MM/YY"), "12/34");
+    await user.type(screen.getByLabelText("CVC"), "123");
+    await user.click(screen.getByRole("button", { name: "Pay" }));
+    expect(await screen.findByRole("alert")).toHaveProperty("textContent", "Your card number is incorrect.");
+
+    await user.clear(screen.getByLabelText("Card number"));
+    await user.type(screen.getByLabelText("Card number"), "4242424242424242");
+    await user.click(screen.getByRole("button", { name: "Pay" }));
+    const result: StripeTransactionResponse = await paying;
+    expect(result).toMatchObject({ message: "Transaction successful", success: true });
+    await waitFor(() => expect(screen.queryByLabelText("Card number")).toBeNull());
+  });
+
+  it("reports an unreachable Stripe as 'Transaction failed: …' and logs 'err charging user: …'", async () => {
+    await signedIn();
+    process.env.STRIPE_API_BASE = "http://127.0.0.1:9/v1";
+    const result = await StripeService.payViaExistingCard("2500", card("4242424242424242"), "USD");
+    expect(result).toEqual({
+      message: "Transaction failed: The payment service could not be reached.",
+      success: false,
+    });
+    expect(logged).toContain("err charging user: The payment service could not be reached.");
+    expect(await StripeService.createPaymentIntent("2500", "USD")).toBeNull();
+  });
+
+  it("returns Stripe's refusal as its decoded answer", async () => {
+    await signedIn();
+    const answer = await StripeService.createPaymentIntent("10", "USD");
+    expect(answer).toMatchObject({ error: { code: "amount_too_small" } });
+    expect(answer).not.toHaveProperty("client_secret");
+  });
+});
