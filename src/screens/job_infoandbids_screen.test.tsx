@@ -1,0 +1,162 @@
+import { screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Platform } from "../platform/ports";
+import { renderApp, startTestBackend, type TestBackend } from "../test/harness";
+import {
+  placeBids,
+  postRequestAs,
+  sampleNanny,
+  signedInFamily,
+  storedRequest,
+  type TestFamily,
+} from "../test/request_fixtures";
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.close());
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+const slots = <T,>(...first: T[]) => [...first, ...Array<null>(30 - first.length).fill(null)];
+
+/** Opens the posted list and taps the request's card, as the family does. */
+async function openDetails(platform: Platform, title: string) {
+  const user = userEvent.setup();
+  const view = renderApp(platform, "postedscreen");
+  await user.click(await screen.findByText(title));
+  await screen.findByText("JOB REQUEST");
+  return { user, view, bids: () => screen.getByRole("region", { name: "BIDS" }) };
+}
+
+/** A request with bids [A rejected, B, C]. */
+async function requestWithBids(family: TestFamily, title: string) {
+  const request = await postRequestAs(family, { title });
+  await placeBids(backend, request.id, [
+    { amount: 10, nanny: sampleNanny("Amara") },
+    { amount: 20, nanny: sampleNanny("Bea") },
+    { amount: 30, nanny: sampleNanny("Chloe") },
+  ]);
+  await family.db.rejectBid({ requestID: request.id, bidListNumber: 0 });
+  return request;
+}
+
+describe("JobInfoBidsScreen", () => {
+  it("shows the request's details: children line, empty-box hint, timeline without unchosen days, fee in USD", async () => {
+    const family = await signedInFamily(backend);
+    await postRequestAs(family, {
+      title: "Weekend",
+      ageOfChild: [3, 5],
+      weightOfChild: [30, 40],
+      specialInstructions: null,
+      selectDays: slots("7 Mar", "8 Mar"),
+      selectInitialHour: slots(0, 8),
+      selectFinalHour: slots(24, 16),
+      budget: "776",
+    });
+    const { view } = await openDetails(family.platform, "Weekend");
+    const info = screen.getByRole("region", { name: "REQUEST INFO" });
+    expect(within(info).getByText("2 children: 3 years 30lb, 5 years 40lb,")).toBeTruthy();
+    const instructions = within(info).getByRole<HTMLTextAreaElement>("textbox", {
+      name: "Special Instructions:",
+    });
+    expect([instructions.value, instructions.placeholder]).toEqual(["", "Enter a value"]);
+    const timeline = [1, 2, 3].map(
+      (n) => within(info).queryByRole<HTMLInputElement>("textbox", { name: `Day ${n}` })?.value,
+    );
+    expect(timeline).toEqual(["7 Mar", "8 Mar", undefined]);
+    const hours = [1, 2].map(
+      (n) => within(info).getByRole<HTMLInputElement>("textbox", { name: `Hours of day ${n}` }).value,
+    );
+    expect(hours).toEqual(["12am-12am", "8am-4pm"]);
+    expect(within(info).getByRole<HTMLTextAreaElement>("textbox", { name: "fee:" }).value).toBe("776 USD");
+    expect(within(screen.getByRole("region", { name: "BIDS" })).queryAllByRole("button")).toEqual([]);
+    view.unmount();
+  });
+
+  it("hides rejected bids; rejecting C of [A rejected, B, C] marks entry 2 and reloads the posted list", async () => {
+    const family = await signedInFamily(backend);
+    const request = await requestWithBids(family, "Three bids");
+    const { user, view, bids } = await openDetails(family.platform, "Three bids");
+    const cards = within(bids()).getAllByRole("region");
+    expect(cards.map((card) => card.getAttribute("aria-label"))).toEqual([
+      "Bid placed by Bea Nanny",
+      "Bid placed by Chloe Nanny",
+    ]);
+    const chloe = cards[1];
+    expect(within(chloe).getByText("$ 30")).toBeTruthy();
+    expect(within(chloe).getByText("+ $4 (finder's fee)")).toBeTruthy();
+    await user.click(within(chloe).getByRole("button", { name: "Reject" }));
+    await screen.findByText("POSTED REQUESTS");
+    await waitFor(() => expect(screen.queryByText("JOB REQUEST")).toBeNull());
+    const stored = await storedRequest(family, request.id);
+    expect(stored?.data.bids.map((bid) => bid.status ?? null)).toEqual(["rejected", null, "rejected"]);
+    view.unmount();
+  });
+
+  it("accepting without enough money says so, clears the overlay and stays", async () => {
+    const family = await signedInFamily(backend);
+    await requestWithBids(family, "Too dear");
+    const { user, view, bids } = await openDetails(family.platform, "Too dear");
+    const bea = within(bids()).getByRole("region", { name: "Bid placed by Bea Nanny" });
+    await user.click(within(bea).getByRole("button", { name: "Accept" }));
+    expect(await screen.findByText("You don't have enough funds in your piggy bank")).toBeTruthy();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByText("JOB REQUEST")).toBeTruthy();
+    view.unmount();
+  });
+
+  it("an acceptance that fails (signed out meanwhile) clears the overlay and says what failed", async () => {
+    const family = await signedInFamily(backend);
+    await requestWithBids(family, "Signed out");
+    const { user, view, bids } = await openDetails(family.platform, "Signed out");
+    await family.platform.auth.signOut();
+    const bea = within(bids()).getByRole("region", { name: "Bid placed by Bea Nanny" });
+    await user.click(within(bea).getByRole("button", { name: "Accept" }));
+    expect(await screen.findByText("No user is signed in.")).toBeTruthy();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(within(bea).getByRole("button", { name: "Reject" })).toBeTruthy();
+    view.unmount();
+  });
+
+  it("a rejection that fails (request deleted meanwhile) clears the overlay and says what failed", async () => {
+    const family = await signedInFamily(backend);
+    const request = await requestWithBids(family, "Gone");
+    const { user, view, bids } = await openDetails(family.platform, "Gone");
+    await family.db.deleteRequest(request.id);
+    const bea = within(bids()).getByRole("region", { name: "Bid placed by Bea Nanny" });
+    await user.click(within(bea).getByRole("button", { name: "Reject" }));
+    await waitFor(() =>
+      expect(document.querySelector(".MuiSnackbarContent-message")?.textContent).toBeTruthy(),
+    );
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByText("JOB REQUEST")).toBeTruthy();
+    view.unmount();
+  });
+
+  it("View opens the nanny's profile without phone or e-mail", async () => {
+    const family = await signedInFamily(backend);
+    await requestWithBids(family, "Viewing");
+    const { user, view, bids } = await openDetails(family.platform, "Viewing");
+    const bea = within(bids()).getByRole("region", { name: "Bid placed by Bea Nanny" });
+    await user.click(within(bea).getByRole("button", { name: "View" }));
+    expect(await screen.findByText("NANNY DETAILS")).toBeTruthy();
+    expect(screen.queryByText("bea@nanny.example")).toBeNull();
+    expect(screen.queryByText("+44 1")).toBeNull();
+    view.unmount();
+  });
+
+  it("Delete Request removes the request and goes back to the list, which still shows it", async () => {
+    const family = await signedInFamily(backend);
+    const request = await postRequestAs(family, { title: "To delete" });
+    const { user, view } = await openDetails(family.platform, "To delete");
+    await user.click(screen.getByRole("button", { name: "Delete Request" }));
+    await waitFor(() => expect(screen.queryByText("JOB REQUEST")).toBeNull());
+    expect(screen.getByText("To delete")).toBeTruthy();
+    await waitFor(async () => expect(await storedRequest(family, request.id)).toBeNull());
+    view.unmount();
+  });
+});
