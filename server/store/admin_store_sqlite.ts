@@ -6,7 +6,7 @@ import type { DocData } from "../../src/platform/ports";
 import type { AdminStore, AdminTransaction } from "../handlers/admin_store";
 import { type DocumentStore, type ReadCheck, StoreError, type Write } from "./document_store";
 
-const MAX_ATTEMPTS = 25;
+const MAX_ATTEMPTS = 60;
 
 export class SqliteAdminStore implements AdminStore {
   private queue: Promise<unknown> = Promise.resolve();
@@ -49,7 +49,11 @@ export class SqliteAdminStore implements AdminStore {
         this.documents.commit(checks, writes);
         return value;
       } catch (error) {
-        if (error instanceof StoreError && error.code === "aborted" && attempt < MAX_ATTEMPTS) continue;
+        if (error instanceof StoreError && error.code === "aborted" && attempt < MAX_ATTEMPTS) {
+          // Someone else committed in between: let them finish, then read again.
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 4 * Math.min(attempt, 5)));
+          continue;
+        }
         throw error;
       }
     }

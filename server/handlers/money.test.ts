@@ -1,0 +1,187 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { DocData } from "../../src/platform/ports";
+import { newCustomerRecord, newRequestRecord } from "../../src/records";
+import { openStores } from "../backend";
+import { bidEntry, call, postRequest, registerFamily, startTestServer } from "../backend_test_helpers";
+import { fieldValue } from "../documents/values";
+import { creditFamily } from "../operator_cli";
+import type { AdminStore } from "./admin_store";
+import { HandlerError } from "./admin_store";
+import { acceptBidHandler } from "./money";
+
+type Stores = ReturnType<typeof openStores>;
+const opened: Stores[] = [];
+afterEach(() => {
+  for (const stores of opened.splice(0)) stores.db.close();
+});
+
+function storesIn(dataDir = mkdtempSync(join(tmpdir(), "tendora-money-"))): Stores & { dataDir: string } {
+  const stores = openStores(dataDir);
+  opened.push(stores);
+  return { ...stores, dataDir };
+}
+
+const FAMILY = { uid: "family1", email: "fam@example.com" };
+const NANNY = bidEntry(50).nanny as DocData;
+
+function seed(stores: Stores, bank: number, requests = 1): string[] {
+  const record = { ...newCustomerRecord({ firstName: "Fam", email: FAMILY.email }), bank };
+  stores.documents.commit([], [{ op: "set", path: `customers/${FAMILY.uid}`, data: record }]);
+  const ids = Array.from({ length: requests }, (_, i) => `req${i}`);
+  for (const id of ids) {
+    const data = newRequestRecord({ title: id }, FAMILY.uid) as unknown as DocData;
+    stores.documents.commit(
+      [],
+      [{ op: "set", path: `requests/${id}`, data: { ...data, bids: [bidEntry(50)] } }],
+    );
+  }
+  return ids;
+}
+
+const bankOf = (stores: Stores) => stores.documents.get(`customers/${FAMILY.uid}`)?.data.bank;
+
+function credit(store: AdminStore, amount: number): Promise<void> {
+  return store.runTransaction(async (tx) => {
+    const family = await tx.get(`customers/${FAMILY.uid}`);
+    tx.update(`customers/${FAMILY.uid}`, { bank: (family?.bank as number) + amount });
+  });
+}
+
+describe("acceptBid", () => {
+  it.each([
+    [100, 54, true, 46],
+    [54, 54, true, 0],
+    [20, 54, false, 20],
+  ])("balance %i, amount %i: accepted %s, balance after %i", async (bank, amount, accepted, after) => {
+    const stores = storesIn();
+    const [id] = seed(stores, bank);
+    const before = stores.documents.get(`requests/${id}`);
+    const result = await acceptBidHandler(stores.adminStore, FAMILY, {
+      requestID: id,
+      nannyData: NANNY,
+      amountToCut: amount,
+    });
+    expect(result).toEqual({ accepted });
+    expect(bankOf(stores)).toBe(after);
+    const request = stores.documents.get(`requests/${id}`);
+    if (!accepted) {
+      expect(request).toEqual(before);
+      return;
+    }
+    const status = request?.data.status as DocData;
+    expect(Object.keys(status)).toEqual(["status", "paid", "nanny", "family"]);
+    expect(status).toMatchObject({ status: "active", paid: amount, nanny: NANNY });
+    expect(status.family).toEqual({
+      ...newCustomerRecord({ firstName: "Fam", email: FAMILY.email }),
+      bank: after,
+    });
+    expect(Object.keys(status.family as DocData)).toEqual(Object.keys(newCustomerRecord({})));
+  });
+
+  it.each([
+    ["no input", undefined, "invalid-argument"],
+    ["a bad request id", { requestID: "../x", nannyData: {}, amountToCut: 5 }, "invalid-argument"],
+    [
+      "nanny data that is not a map",
+      { requestID: "req0", nannyData: "Amara", amountToCut: 5 },
+      "invalid-argument",
+    ],
+    ["a fractional amount", { requestID: "req0", nannyData: {}, amountToCut: 5.5 }, "invalid-argument"],
+    ["a negative amount", { requestID: "req0", nannyData: {}, amountToCut: -5 }, "invalid-argument"],
+    ["an amount as text", { requestID: "req0", nannyData: {}, amountToCut: "54" }, "invalid-argument"],
+    ["a missing request", { requestID: "gone", nannyData: {}, amountToCut: 5 }, "not-found"],
+  ])("refuses %s and writes nothing", async (_name, input, code) => {
+    const stores = storesIn();
+    seed(stores, 100);
+    await expect(acceptBidHandler(stores.adminStore, FAMILY, input)).rejects.toMatchObject({ code });
+    expect(bankOf(stores)).toBe(100);
+  });
+
+  it("refuses another family's request, an accepted one, and a caller without a family record", async () => {
+    const stores = storesIn();
+    const [id] = seed(stores, 200);
+    const input = { requestID: id, nannyData: NANNY, amountToCut: 54 };
+    await expect(
+      acceptBidHandler(stores.adminStore, { uid: "nanny1", email: null }, input),
+    ).rejects.toBeInstanceOf(HandlerError);
+    const intruder = { uid: "family2", email: null };
+    stores.documents.commit(
+      [],
+      [{ op: "set", path: "customers/family2", data: { ...newCustomerRecord({}), bank: 500 } }],
+    );
+    await expect(acceptBidHandler(stores.adminStore, intruder, input)).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    expect(await acceptBidHandler(stores.adminStore, FAMILY, input)).toEqual({ accepted: true });
+    await expect(acceptBidHandler(stores.adminStore, FAMILY, input)).rejects.toMatchObject({
+      code: "failed-precondition",
+    });
+    expect(bankOf(stores)).toBe(146);
+  });
+
+  it("works over HTTP and answers bad input with a clear 400", async () => {
+    const t = await startTestServer();
+    try {
+      const family = await registerFamily(t.url);
+      const id = await postRequest(t.url, family);
+      await creditFamily(t.dataDir, family.email, "100");
+      const bad = await call(t.url, "POST", "/api/functions/acceptBid", {
+        token: family.token,
+        json: { requestID: id, nannyData: NANNY, amountToCut: 0 },
+      });
+      expect(bad.status).toBe(400);
+      expect(bad.body.error).toEqual({
+        code: "invalid-argument",
+        message: "amountToCut must be a positive whole number of dollars.",
+      });
+      const ok = await call(t.url, "POST", "/api/functions/acceptBid", {
+        token: family.token,
+        json: { requestID: id, nannyData: NANNY, amountToCut: 54 },
+      });
+      expect(ok.body).toEqual({ accepted: true });
+      const record = await call(t.url, "GET", `/api/docs/customers/${family.uid}`, { token: family.token });
+      expect(record.body.data.bank).toBe(46);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe("balance changes racing", () => {
+  it("50 top-ups racing 50 acceptances lose nothing and never overdraw", async () => {
+    const stores = storesIn();
+    const ids = seed(stores, 0, 50);
+    // Started in a shuffled order, so acceptances meet balances both too low and high enough.
+    const jobs: (() => Promise<{ accepted: boolean } | undefined>)[] = [
+      ...Array.from({ length: 50 }, () => () => credit(stores.adminStore, 10).then(() => undefined)),
+      ...ids.map(
+        (id) => () =>
+          acceptBidHandler(stores.adminStore, FAMILY, { requestID: id, nannyData: NANNY, amountToCut: 54 }),
+      ),
+    ].sort(() => Math.random() - 0.5);
+    const results = await Promise.all(jobs.map((job) => job()));
+    const acceptedCount = results.filter((r) => r?.accepted === true).length;
+    expect(results.filter((r) => r !== undefined)).toHaveLength(50);
+    expect(acceptedCount).toBeGreaterThan(0);
+    expect(bankOf(stores)).toBe(500 - 54 * acceptedCount);
+    expect(bankOf(stores)).toBeGreaterThanOrEqual(0);
+    const active = ids.filter(
+      (id) => fieldValue(stores.documents.get(`requests/${id}`)?.data ?? {}, "status.status") === "active",
+    );
+    expect(active).toHaveLength(acceptedCount);
+  });
+
+  it("a second connection to the same folder (the operator tool) does not lose credits either", async () => {
+    const first = storesIn();
+    seed(first, 0);
+    const second = storesIn(first.dataDir);
+    await Promise.all([
+      ...Array.from({ length: 30 }, () => credit(first.adminStore, 1)),
+      ...Array.from({ length: 30 }, () => credit(second.adminStore, 2)),
+    ]);
+    expect(bankOf(first)).toBe(90);
+  });
+});
