@@ -2,10 +2,12 @@
 import { CliError, DEFAULT_SERVER } from "./companion/client";
 import type { CompanionCommand } from "./companion/command";
 import { bidCommand } from "./companion/commands/bid";
+import { driveCommand } from "./companion/commands/drive";
+import { moveCommand } from "./companion/commands/move";
 import { requestsCommand } from "./companion/commands/requests";
 
 /** Every command, by name; add one line here for a new command. */
-const commands: CompanionCommand[] = [requestsCommand, bidCommand];
+const commands: CompanionCommand[] = [requestsCommand, bidCommand, moveCommand, driveCommand];
 
 function parse(argv: string[]): { name?: string; args: string[]; options: Record<string, string> } {
   const args: string[] = [];
