@@ -1,0 +1,192 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { creditFamily } from "../../server/operator_cli";
+import { FireStoreDatabase } from "../fire_store_database";
+import type { DocData, Platform } from "../platform/ports";
+import { liveLocationPath, type NannyData, newCustomerRecord, SLOT_COUNT } from "../records";
+import type { FakeDevice } from "../test/fake_device";
+import { renderApp, startTestBackend, type TestBackend } from "../test/harness";
+
+// The map's marker pictures are app assets; jsdom has no asset bundle, so they come from public/.
+const realFetch = globalThis.fetch;
+vi.stubGlobal("fetch", (input: RequestInfo | URL, init?: RequestInit) => {
+  const url = String(input instanceof Request ? input.url : input);
+  const asset = /^http:\/\/localhost(?::\d+)?\/(images\/[a-z_]+\.png)$/.exec(url);
+  if (asset) return Promise.resolve(new Response(readFileSync(join(process.cwd(), "public", asset[1]))));
+  return realFetch(input, init);
+});
+
+const NANNY: NannyData = {
+  firstName: "Ana",
+  lastName: "Lopez",
+  profileImageUrl: "images/nanny_icon.png",
+  phone: "+44 20 7946 0000",
+  email: "ana@example.com",
+  locationName: "London, England, United Kingdom",
+  weightCapacity: 40,
+  specialCapacity: true,
+  travelCapacity: false,
+  latitude: 51.52,
+  longitude: -0.1,
+};
+
+let backend: TestBackend;
+let count = 0;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+function values(title: string) {
+  const slots = <T,>(first: T): (T | null)[] => [first, ...Array(SLOT_COUNT - 1).fill(null)];
+  return {
+    title,
+    address: "1 Main Street",
+    locationName: "London, England, United Kingdom",
+    ageOfChild: [3, 5],
+    weightOfChild: [30, 40],
+    specialInstructions: "",
+    selectDays: slots("7 Mar"),
+    selectInitialHour: slots(8),
+    selectFinalHour: slots(16),
+    budget: "64",
+    latitude: 51.5072,
+    longitude: -0.1276,
+  };
+}
+
+/** A family with a posted, an active and a completed request, and its balance after paying. */
+async function familyWithJobs(): Promise<{
+  platform: Platform;
+  device: FakeDevice;
+  ids: Record<string, string>;
+}> {
+  const { platform, device } = backend.platform();
+  const email = `active${++count}@example.com`;
+  const user = await platform.auth.createAccount(email, "secret123");
+  await platform.db.set(
+    `customers/${user.uid}`,
+    newCustomerRecord({ firstName: "Fam", lastName: "Ily", email }),
+  );
+  const gateway = new FireStoreDatabase(platform, { uid: user.uid });
+  for (const title of ["Posted job", "Active job", "Done job"])
+    await gateway.updateRequestData(values(title));
+  const ids = Object.fromEntries((await gateway.fetchRequestsData()).map((doc) => [doc.data.title, doc.id]));
+
+  const { platform: nanny } = backend.platform();
+  await nanny.auth.createAccount(`nanny${count}@example.com`, "secret123");
+  for (const title of ["Active job", "Done job"]) {
+    await nanny.db.update(`requests/${ids[title]}`, { bids: [{ amount: 20, nanny: NANNY as DocData }] });
+  }
+  await creditFamily(backend.dataDir, email, "100");
+  for (const title of ["Active job", "Done job"]) {
+    expect(await gateway.acceptBid({ requestID: ids[title], nannyData: NANNY, amountToCut: 24 })).toBe(true);
+  }
+  await new FireStoreDatabase(platform).completeJob({ requestID: ids["Done job"] });
+  return { platform, device, ids };
+}
+
+describe("active assignments", () => {
+  it("lists only active requests, and a family without any sees an empty list", async () => {
+    const { platform } = await familyWithJobs();
+    const view = renderApp(platform, "activescreen");
+    await screen.findByText("Active job");
+    expect(screen.getByText("ACTIVE ASSIGNMENTS")).toBeTruthy();
+    expect(screen.getByText("$ 64")).toBeTruthy();
+    expect(screen.getByText("active")).toBeTruthy();
+    expect(screen.getByText("assigned to: Ana Lopez")).toBeTruthy();
+    expect(screen.queryByText("Posted job")).toBeNull();
+    expect(screen.queryByText("Done job")).toBeNull();
+    view.unmount();
+
+    const { platform: empty } = backend.platform();
+    const user = await empty.auth.createAccount(`empty${++count}@example.com`, "secret123");
+    await empty.db.set(`customers/${user.uid}`, newCustomerRecord({ firstName: "No" }));
+    await new FireStoreDatabase(empty, { uid: user.uid }).updateRequestData(values("Only posted"));
+    renderApp(empty, "activescreen");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(screen.queryByText("Only posted")).toBeNull();
+    expect(screen.queryAllByText("active")).toHaveLength(0);
+  });
+
+  it("shows the assignment with its nanny, and the profile opened from it has phone and e-mail", async () => {
+    const { platform } = await familyWithJobs();
+    const user = userEvent.setup();
+    renderApp(platform, "activescreen");
+    await user.click(await screen.findByText("Active job"));
+    // The list stays mounted under the assignment: look only at the screen on top.
+    const shown = within(
+      (await screen.findByText("CURRENT ASSIGNMENT")).closest(".screen-slot") as HTMLElement,
+    );
+    for (const text of [
+      "ASSIGNED TO:",
+      "Ana Lopez",
+      "Nanny",
+      "$ 64",
+      "Timeline of the job:",
+      "Track arrival on map",
+    ]) {
+      expect(shown.getByText(text)).toBeTruthy();
+    }
+    expect(shown.getByText("2 children: 3 years 30lb, 5 years 40lb,", { exact: false })).toBeTruthy();
+    expect((screen.getByRole("textbox", { name: "Address:" }) as HTMLTextAreaElement).value).toBe(
+      "1 Main Street",
+    );
+    expect(screen.queryByText("Delete Request")).toBeNull();
+    expect(screen.queryByText("fee:")).toBeNull();
+    expect(screen.getByRole("textbox", { name: "Special Instructions:" }).getAttribute("placeholder")).toBe(
+      "",
+    );
+
+    await user.click(screen.getByRole("button", { name: "Ana Lopez" }));
+    await screen.findByText("+44 20 7946 0000");
+    expect(screen.getByText("ana@example.com")).toBeTruthy();
+  });
+
+  it.each([
+    ["the map icon", "Map"],
+    ["the opener", "Track arrival on map"],
+  ])("%s opens the map of this request", async (_name, label) => {
+    const { platform, device, ids } = await familyWithJobs();
+    const user = userEvent.setup();
+    const logged = vi.spyOn(console, "log").mockImplementation(() => {});
+    renderApp(platform, "activescreen");
+    await user.click(await screen.findByText("Active job"));
+    await user.click(await screen.findByRole("button", { name: label }));
+    await screen.findByText("loading..");
+    await waitFor(() => expect(device.geolocation.watcherCount).toBe(1));
+    device.geolocation.emit({ latitude: 51.49 });
+    const path = liveLocationPath(ids["Active job"], platform.config.liveLocationDocumentId);
+    await waitFor(async () => expect((await platform.db.get(path))?.familyLatitude).toBe(51.49));
+    logged.mockRestore();
+  });
+
+  it("marks the job completed, keeping what was paid, and the next visit no longer lists it", async () => {
+    const { platform, ids } = await familyWithJobs();
+    const user = userEvent.setup();
+    const view = renderApp(platform, "activescreen");
+    await user.click(await screen.findByText("Active job"));
+    await user.click(await screen.findByRole("button", { name: "Mark as completed" }));
+    // Back on the list, which is not reloaded by coming back.
+    await screen.findByText("ACTIVE ASSIGNMENTS");
+    expect(screen.queryByText("CURRENT ASSIGNMENT")).toBeNull();
+    await waitFor(async () => {
+      const status = (await platform.db.get(`requests/${ids["Active job"]}`))?.status as DocData;
+      expect(status.status).toBe("complete");
+      expect(Object.keys(status)).toEqual(["status", "paid", "nanny", "family"]);
+      expect(status.paid).toBe(24);
+      expect((status.nanny as DocData).firstName).toBe("Ana");
+    });
+    view.unmount();
+    renderApp(platform, "activescreen");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(screen.queryByText("Active job")).toBeNull();
+  });
+});
