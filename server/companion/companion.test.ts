@@ -1,0 +1,154 @@
+// The companion's commands against a real local backend, playing the nanny through the same rules.
+import { execFile } from "node:child_process";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FireStoreDatabase } from "../../src/fire_store_database";
+import type { RequestRecord } from "../../src/records";
+import { startTestBackend, type TestBackend } from "../../src/test/harness";
+import { projectRoot } from "../build";
+import { creditFamily } from "../operator_cli";
+import { CliError } from "./client";
+import type { CommandContext } from "./command";
+import { bidCommand } from "./commands/bid";
+import { requestsCommand } from "./commands/requests";
+
+const run = promisify(execFile);
+let backend: TestBackend;
+let families = 0;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.close());
+
+async function runCommand(command: typeof bidCommand, args: string[], options: Record<string, string> = {}) {
+  const lines: string[] = [];
+  const context: CommandContext = {
+    args,
+    options,
+    server: backend.server.url,
+    print: (text) => lines.push(text),
+  };
+  await command.run(context);
+  return lines.join("\n");
+}
+
+async function familyWithRequest(title: string) {
+  const { platform } = backend.platform();
+  const email = `companion-family${++families}@example.com`;
+  const { uid } = await platform.auth.createAccount(email, "secret-123");
+  const gateway = new FireStoreDatabase(platform, { uid });
+  await gateway.updateUserData({ firstName: "Ada", email });
+  await gateway.updateRequestData({ title, budget: "120" });
+  const [request] = await gateway.fetchRequestsData();
+  const read = async () => (await platform.db.get(`requests/${request.id}`)) as unknown as RequestRecord;
+  return { platform, uid, email, gateway, id: request.id, read };
+}
+
+describe("bid", () => {
+  it("appends an entry with the sample nanny's data and a picture the app can show", async () => {
+    const family = await familyWithRequest("Evening sitter");
+    expect(await runCommand(bidCommand, [family.id, "40"])).toContain("bid $40");
+    expect(await runCommand(bidCommand, [family.id, "55"], { nanny: "Chloe" })).toContain("Chloe Martin");
+
+    const { bids } = await family.read();
+    expect(bids.map((bid) => [bid.amount, bid.nanny.firstName])).toEqual([
+      [40, "Amara"],
+      [55, "Chloe"],
+    ]);
+    const nanny = bids[1].nanny;
+    expect(nanny).toMatchObject({
+      lastName: "Martin",
+      locationName: expect.any(String),
+      phone: expect.any(String),
+      email: "nanny.chloe@companion.local",
+      weightCapacity: 80,
+      specialCapacity: true,
+      travelCapacity: false,
+      latitude: expect.any(Number),
+      longitude: expect.any(Number),
+    });
+    const picture = await fetch(String(nanny.profileImageUrl));
+    expect(picture.headers.get("content-type")).toBe("image/png");
+    const dayKeys = Object.keys(nanny).filter((key) => /^\d{1,2}[A-Z][a-z]{2}$/.test(key));
+    expect(dayKeys.length).toBeGreaterThan(10);
+    expect(dayKeys.length).toBeLessThan(35);
+  });
+
+  it.each([
+    { args: ["ID", "abc"], message: "whole number" },
+    { args: ["ID", "0"], message: "whole number" },
+    { args: ["ID", "12.5"], message: "whole number" },
+    { args: ["ID"], message: "Missing amount" },
+    { args: ["noSuchRequest000000", "40"], message: "No request with id noSuchRequest000000" },
+    { args: ["../customers", "40"], message: "No request with id ../customers" },
+    { args: ["ID", "40"], options: { nanny: "Zed" }, message: 'Unknown nanny "Zed"' },
+  ])("refuses $args $options: $message", async ({ args, options, message }) => {
+    const family = await familyWithRequest("Refusals");
+    const resolved = args.map((arg) => (arg === "ID" ? family.id : arg));
+    const failure = await runCommand(bidCommand, resolved, options).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CliError);
+    expect((failure as Error).message).toContain(message);
+    expect((await family.read()).bids).toEqual([]);
+  });
+
+  it("cannot bid on a request that is no longer open", async () => {
+    const family = await familyWithRequest("Taken");
+    await runCommand(bidCommand, [family.id, "40"]);
+    await creditFamily(backend.dataDir, family.email, "100");
+    const [bid] = (await family.read()).bids;
+    expect(
+      await family.gateway.acceptBid({ requestID: family.id, nannyData: bid.nanny, amountToCut: 44 }),
+    ).toBe(true);
+    await expect(runCommand(bidCommand, [family.id, "45"])).rejects.toThrow(
+      `Request ${family.id} is not open for bids`,
+    );
+  });
+});
+
+describe("requests", () => {
+  it("lists the posted requests with id, title, budget, status and bids", async () => {
+    const family = await familyWithRequest("Listed");
+    await runCommand(bidCommand, [family.id, "33"], { nanny: "Bea" });
+    const listed = JSON.parse(await runCommand(requestsCommand, [])) as { id: string }[];
+    const mine = listed.find((request) => request.id === family.id);
+    expect(mine).toMatchObject({ title: "Listed", budget: "120", status: { status: "posted" } });
+    expect(Object.keys(mine ?? {})).toEqual(["id", "title", "budget", "status", "bids"]);
+    expect((mine as unknown as RequestRecord).bids).toHaveLength(1);
+  });
+});
+
+describe("the command line", () => {
+  it.each([
+    { args: ["fly"], output: 'Unknown command "fly"' },
+    { args: ["bid", "x", "-3", "--server", "http://127.0.0.1:1"], output: "whole number" },
+    { args: ["requests", "--server", "http://127.0.0.1:1"], output: "Cannot reach the Tendora server" },
+  ])("exits with 1 and a plain message for $args", async ({ args, output }) => {
+    const failure = await run(
+      process.execPath,
+      [join(projectRoot, "node_modules/tsx/dist/cli.mjs"), "server/companion_cli.ts", ...args],
+      {
+        cwd: projectRoot,
+      },
+    ).catch((error: { code: number; stderr: string }) => error);
+    expect(failure).toMatchObject({ code: 1 });
+    expect((failure as { stderr: string }).stderr).toContain(output);
+  });
+
+  it("prints the posted requests as JSON", async () => {
+    const family = await familyWithRequest("From the shell");
+    const { stdout } = await run(
+      process.execPath,
+      [
+        join(projectRoot, "node_modules/tsx/dist/cli.mjs"),
+        "server/companion_cli.ts",
+        "requests",
+        "--server",
+        backend.server.url,
+      ],
+      { cwd: projectRoot, env: { ...process.env, TENDORA_COMPANION_PASSWORD: "" } },
+    );
+    expect((JSON.parse(stdout) as { id: string }[]).map((request) => request.id)).toContain(family.id);
+  });
+});
