@@ -127,7 +127,7 @@ export async function nannyPicture(client: CompanionClient, nanny: SampleNanny):
 
 const SIZE = 96;
 
-function portrait([r, g, b]: [number, number, number]): Uint8Array {
+export function portrait([r, g, b]: [number, number, number]): Uint8Array {
   const rows: number[] = [];
   const c = SIZE / 2;
   for (let y = 0; y < SIZE; y++) {
