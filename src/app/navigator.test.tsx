@@ -1,0 +1,128 @@
+import { act, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useEffect, useState } from "react";
+import { beforeEach, describe, expect, it } from "vitest";
+import { Navigator, type NavigatorApi, type RouteTable, useNavigator } from "./navigator";
+import { ROUTE_NAMES } from "./route_names";
+import { routeTable } from "./routes";
+
+// Each probe screen hands out its navigator and counts how often it was mounted.
+const apis: Record<string, NavigatorApi> = {};
+const mounts: Record<string, number> = {};
+
+function Probe({ name }: { name: string }) {
+  const navigator = useNavigator();
+  apis[name] = navigator;
+  const [taps, setTaps] = useState(0);
+  useEffect(() => {
+    mounts[name] = (mounts[name] ?? 0) + 1;
+  }, [name]);
+  return (
+    <section aria-label={name}>
+      <button type="button" onClick={() => setTaps((n) => n + 1)}>{`${name} tapped ${taps}`}</button>
+    </section>
+  );
+}
+
+const probeRoutes = Object.fromEntries(
+  ROUTE_NAMES.map((route) => [route, () => <Probe name={route} />]),
+) as RouteTable;
+
+const shown = () => screen.getAllByRole("region").map((region) => region.getAttribute("aria-label"));
+const onStack = () =>
+  screen.getAllByRole("region", { hidden: true }).map((region) => region.getAttribute("aria-label"));
+
+beforeEach(() => {
+  for (const key of Object.keys(apis)) delete apis[key];
+  for (const key of Object.keys(mounts)) delete mounts[key];
+});
+
+describe("the route table", () => {
+  it("registers the fourteen names exactly, the registration route spelled regisrerscreen", () => {
+    expect(Object.keys(routeTable).sort()).toEqual([...ROUTE_NAMES].sort());
+    expect(ROUTE_NAMES).toHaveLength(14);
+    expect(ROUTE_NAMES).toContain("regisrerscreen");
+    expect(ROUTE_NAMES.filter((name) => name.startsWith("regis"))).toEqual(["regisrerscreen"]);
+  });
+});
+
+describe("Navigator", () => {
+  it("replace shows the route and leaves no way back", () => {
+    render(<Navigator routes={probeRoutes} initialRoute="welcomescreen" useHistory={false} />);
+    act(() => apis.welcomescreen.replace("loginscreen"));
+    expect(onStack()).toEqual(["loginscreen"]);
+    act(() => apis.loginscreen.close());
+    expect(shown()).toEqual(["loginscreen"]);
+  });
+
+  it.each([
+    ["a result", (api: NavigatorApi) => api.close("paid"), "paid"],
+    ["no result", (api: NavigatorApi) => api.close(), undefined],
+  ])("open returns what the opened screen closes with: %s", async (_case, closeIt, expected) => {
+    render(<Navigator routes={probeRoutes} initialRoute="dashboardscreen" useHistory={false} />);
+    let result: Promise<unknown> = Promise.resolve("never opened");
+    act(() => {
+      result = apis.dashboardscreen.open("paymentscreen1");
+    });
+    expect(shown()).toEqual(["paymentscreen1"]);
+    expect(onStack()).toEqual(["dashboardscreen", "paymentscreen1"]);
+    act(() => closeIt(apis.paymentscreen1));
+    await expect(result).resolves.toBe(expected);
+    expect(onStack()).toEqual(["dashboardscreen"]);
+  });
+
+  it("keeps a lower screen mounted with its state while another is on top", async () => {
+    const user = userEvent.setup();
+    render(<Navigator routes={probeRoutes} initialRoute="dashboardscreen" useHistory={false} />);
+    await user.click(screen.getByRole("button", { name: "dashboardscreen tapped 0" }));
+    await user.click(screen.getByRole("button", { name: "dashboardscreen tapped 1" }));
+    act(() => void apis.dashboardscreen.open("updateprofilescreen"));
+    expect(apis.dashboardscreen.isTop()).toBe(false);
+    // Only the top screen moves the stack.
+    act(() => apis.dashboardscreen.replace("postedscreen"));
+    expect(onStack()).toEqual(["dashboardscreen", "updateprofilescreen"]);
+    act(() => apis.updateprofilescreen.close());
+    expect(screen.getByRole("button", { name: "dashboardscreen tapped 2" })).toBeTruthy();
+    expect(mounts.dashboardscreen).toBe(1);
+  });
+
+  it("builds a fresh screen for every visit of a route", () => {
+    render(<Navigator routes={probeRoutes} initialRoute="postedscreen" useHistory={false} />);
+    act(() => apis.postedscreen.replace("postedscreen"));
+    expect(mounts.postedscreen).toBe(2);
+    expect(onStack()).toEqual(["postedscreen"]);
+  });
+
+  it("pushes a screen without a route name, built with its data", async () => {
+    render(<Navigator routes={probeRoutes} initialRoute="postedscreen" useHistory={false} />);
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = apis.postedscreen.push(<Probe name="request 42" />);
+    });
+    expect(shown()).toEqual(["request 42"]);
+    act(() => apis["request 42"].close(true));
+    await expect(result).resolves.toBe(true);
+    expect(shown()).toEqual(["postedscreen"]);
+  });
+
+  it("the browser's back closes the top screen (and only that one)", async () => {
+    render(<Navigator routes={probeRoutes} initialRoute="activescreen" />);
+    let result: Promise<unknown> = Promise.resolve("never opened");
+    act(() => {
+      result = apis.activescreen.push(<Probe name="assignment" />);
+    });
+    act(() => void apis.assignment.open("paymentscreen1"));
+    expect(onStack()).toEqual(["activescreen", "assignment", "paymentscreen1"]);
+    act(() => window.history.back());
+    await waitFor(() => expect(onStack()).toEqual(["activescreen", "assignment"]));
+    act(() => window.history.back());
+    await waitFor(() => expect(onStack()).toEqual(["activescreen"]));
+    await expect(result).resolves.toBeUndefined();
+    // The app's own close keeps the browser history in step: its history step pops nothing more.
+    act(() => void apis.activescreen.open("postedscreen"));
+    act(() => void apis.postedscreen.open("paymentscreen1"));
+    act(() => apis.paymentscreen1.close());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(onStack()).toEqual(["activescreen", "postedscreen"]);
+  });
+});
