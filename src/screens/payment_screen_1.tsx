@@ -7,7 +7,7 @@ import { kAccentColor } from "../constants";
 import { FireStoreDatabase } from "../fire_store_database";
 import { StripeService } from "../payment_service";
 import type { AuthUser } from "../platform/ports";
-import { ProgressDialog } from "../ui_modules/progress_dialog";
+import { useProgressDialog } from "../ui_modules/progress_dialog";
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { TitleBar } from "../ui_modules/title_bar";
 
@@ -34,7 +34,7 @@ export function PaymentScreen1() {
   const isMounted = useMounted();
   const { showASnackBar, snackBar } = useSnackBar();
   const [amount, setAmount] = useState(1.0);
-  const [busy, setBusy] = useState(false);
+  const progress = useProgressDialog(PLEASE_WAIT);
   const currentUser = useRef<AuthUser | null>(null);
   const whole = wholeAmount(amount);
 
@@ -49,7 +49,7 @@ export function PaymentScreen1() {
   }, []);
 
   const payViaNewCard = async () => {
-    setBusy(true);
+    await progress.show();
     const dollars = whole;
     const response = await StripeService.payWithNewCard(amountInCents(dollars), "USD");
     if (response.success) {
@@ -60,7 +60,8 @@ export function PaymentScreen1() {
         .catch((failure: unknown) => console.log(failure));
     }
     if (!isMounted()) return;
-    setBusy(false);
+    await progress.hide();
+    if (!isMounted()) return;
     void showASnackBar(response.message, response.success ? 1200 : 3000);
   };
 
@@ -114,7 +115,7 @@ export function PaymentScreen1() {
           />
         </List>
       </div>
-      <ProgressDialog open={busy} message={PLEASE_WAIT} onClose={() => setBusy(false)} />
+      {progress.dialog}
       {snackBar}
     </>
   );

@@ -1,5 +1,5 @@
 import { ButtonBase } from "@mui/material";
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import { useNavigator } from "../app/navigator";
 import { usePlatform } from "../app/platform_context";
 import { useMounted } from "../app/use_mounted";
@@ -7,7 +7,7 @@ import { argb } from "../constants";
 import { FireStoreDatabase } from "../fire_store_database";
 import { StripeService } from "../payment_service";
 import type { CardRecord } from "../platform/ports";
-import { ProgressDialog } from "../ui_modules/progress_dialog";
+import { useProgressDialog } from "../ui_modules/progress_dialog";
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { TitleBar } from "../ui_modules/title_bar";
 import { PLEASE_WAIT } from "./payment_screen_1";
@@ -100,7 +100,7 @@ export function PaymentScreen2() {
   const navigator = useNavigator();
   const isMounted = useMounted();
   const { showASnackBar, snackBar } = useSnackBar();
-  const [busy, setBusy] = useState(false);
+  const progress = useProgressDialog(PLEASE_WAIT);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the screen opens
   useEffect(() => {
@@ -109,7 +109,7 @@ export function PaymentScreen2() {
   }, []);
 
   const payViaExistingCard = async (entry: CardEntry) => {
-    setBusy(true);
+    await progress.show();
     const response = await StripeService.payViaExistingCard(EXISTING_CARD_CENTS, cardRecordOf(entry), "USD");
     if (response.success) {
       // The 25 dollars charged go into the piggy bank, as on the add-funds screen.
@@ -119,7 +119,8 @@ export function PaymentScreen2() {
         .catch((failure: unknown) => console.log(failure));
     }
     if (!isMounted()) return;
-    setBusy(false);
+    await progress.hide();
+    if (!isMounted()) return;
     await showASnackBar(response.message, 1200);
     if (isMounted()) navigator.close();
   };
@@ -146,7 +147,7 @@ export function PaymentScreen2() {
           />
         ))}
       </div>
-      <ProgressDialog open={busy} message={PLEASE_WAIT} onClose={() => setBusy(false)} />
+      {progress.dialog}
       {snackBar}
     </>
   );
