@@ -54,7 +54,7 @@ export function call(
     headers["content-length"] = body.length;
   }
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ hostname, port, method, path, headers }, (res) => {
+    const req = httpRequest({ hostname, port, method, path, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("end", () => {
@@ -70,7 +70,7 @@ export function call(
     });
     req.on("error", (error: NodeJS.ErrnoException) => {
       // The server may answer 413 and close while a large body is still going out.
-      if (error.code === "EPIPE" || error.code === "ECONNRESET") resolve({ status: 413, body: {} });
+      if (body && (error.code === "EPIPE" || error.code === "ECONNRESET")) resolve({ status: 413, body: {} });
       else reject(error);
     });
     if (body) req.write(body);

@@ -7,7 +7,7 @@ import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { publicOrigin } from "../auth/routes";
 import type { Caller } from "../handlers/admin_store";
-import { HttpError, type Router, readBody, sendJson } from "../http";
+import { HttpError, type Router, sendJson } from "../http";
 import type { Db } from "../store/database";
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -18,6 +18,25 @@ interface FileRow {
   content_type: string;
   size: number;
   download_token: string;
+}
+
+const DRAIN_LIMIT = 64 * 1024 * 1024;
+
+/**
+ * The upload's bytes. A body over the limit is read to its end (up to a generous cap) before
+ * answering, so the phone gets the "too large" reply instead of a reset connection.
+ */
+async function readUpload(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const buffer = chunk as Buffer;
+    size += buffer.length;
+    if (size > DRAIN_LIMIT) break;
+    if (size <= MAX_UPLOAD_BYTES) chunks.push(buffer);
+  }
+  if (size > MAX_UPLOAD_BYTES) throw new HttpError(413, "too-large", "The picture is larger than 10 MB.");
+  return Buffer.concat(chunks);
 }
 
 function checkName(name: string): string {
@@ -60,17 +79,7 @@ export function registerFileRoutes(
     const type = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
     if (!/^image\/[a-z0-9.+-]+$/.test(type))
       throw new HttpError(400, "invalid-argument", "Only pictures (image/*) can be uploaded.");
-    const declared = Number(req.headers["content-length"] ?? 0);
-    if (declared > MAX_UPLOAD_BYTES)
-      throw new HttpError(413, "too-large", "The picture is larger than 10 MB.");
-    let bytes: Buffer;
-    try {
-      bytes = await readBody(req, MAX_UPLOAD_BYTES);
-    } catch (error) {
-      if (error instanceof HttpError && error.status === 413)
-        throw new HttpError(413, "too-large", "The picture is larger than 10 MB.");
-      throw error;
-    }
+    const bytes = await readUpload(req);
     if (bytes.length === 0) throw new HttpError(400, "invalid-argument", "The picture is empty.");
     if (byName.get(name)) throw new HttpError(409, "already-exists", `A file named ${name} already exists.`);
     const token = randomBytes(24).toString("base64url");
