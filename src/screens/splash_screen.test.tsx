@@ -1,0 +1,74 @@
+import { screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { makeFamily } from "../test/families";
+import { renderApp, startTestBackend, type TestBackend } from "../test/harness";
+import { diagonalAngle, SPLASH_DELAY_MS } from "./splash_screen";
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.close());
+afterEach(() => vi.restoreAllMocks());
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const splashLogo = () => screen.queryByRole("img", { name: "Tendora logo", hidden: true });
+
+async function signedInPlatform() {
+  const family = await makeFamily(backend);
+  const { platform } = backend.platform();
+  const user = await platform.auth.signIn(family.email, family.password);
+  return { platform, user };
+}
+
+describe("SplashScreen after two seconds", () => {
+  it("takes a family still signed in to the dashboard, leaving no splash behind", async () => {
+    const { platform, user } = await signedInPlatform();
+    const log = vi.spyOn(console, "log");
+    renderApp(platform, "splashscreen");
+    expect(screen.getByRole("heading", { name: "Tendora" })).toBeTruthy();
+    await sleep(SPLASH_DELAY_MS - 400);
+    expect(screen.queryByRole("button", { name: "SETTINGS" })).toBeNull();
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: "SETTINGS" }).getAttribute("aria-pressed")).toBe("true"),
+    );
+    expect(splashLogo()).toBeNull();
+    expect(log.mock.calls.some((call) => String(call[0]).includes(user.uid))).toBe(true);
+  });
+
+  it("shows the side check, not the welcome screen, when nobody is signed in", async () => {
+    const { platform } = backend.platform();
+    const log = vi.spyOn(console, "log");
+    renderApp(platform, "splashscreen");
+    expect(
+      await screen.findByRole("heading", { name: "I am a" }, { timeout: SPLASH_DELAY_MS + 1000 }),
+    ).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Login" })).toBeNull();
+    expect(splashLogo()).toBeNull();
+    expect(log).toHaveBeenCalledWith(null);
+  });
+});
+
+describe("SplashScreen tapped", () => {
+  it("goes to the welcome screen at once, even when signed in, and the delay then does nothing", async () => {
+    const { platform } = await signedInPlatform();
+    renderApp(platform, "splashscreen");
+    await userEvent.setup().click(screen.getByRole("heading", { name: "Tendora" }));
+    expect(screen.getByRole("button", { name: "Login" })).toBeTruthy();
+    await sleep(SPLASH_DELAY_MS + 300);
+    expect(screen.getByRole("button", { name: "Login" })).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "I am a", hidden: true })).toBeNull();
+    expect(screen.queryByRole("button", { name: "SETTINGS", hidden: true })).toBeNull();
+  });
+});
+
+describe("the splash gradient", () => {
+  it.each([
+    [100, 100, 135],
+    [390, 844, 155.2],
+    [844, 390, 114.8],
+  ])("runs corner to corner on a %i × %i screen at %f°", (width, height, angle) => {
+    expect(diagonalAngle(width, height)).toBeCloseTo(angle, 1);
+  });
+});
