@@ -1,0 +1,168 @@
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { monthNames } from "../src/request_model";
+import {
+  type AppServer,
+  companion,
+  launchBrowser,
+  newPhonePage,
+  openWelcome,
+  operator,
+  postRequest,
+  registerFamily,
+  requestDayLabel,
+  shot,
+  startApp,
+} from "./helpers";
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function tab(page: Page, name: "POST REQUEST" | "POSTED" | "ACTIVE" | "SETTINGS") {
+  await page.getByRole("button", { name, exact: true }).click();
+}
+
+function card(page: Page, title: string): Locator {
+  return page.getByRole("button").filter({ hasText: title });
+}
+
+function bid(page: Page, name: string): Locator {
+  return page.getByRole("region", { name: `Bid placed by ${name}` });
+}
+
+/** Swipes the details pager to its bids page, as a finger would. */
+async function swipeToBids(page: Page) {
+  const info = page.getByRole("region", { name: "REQUEST INFO" });
+  const box = await info.boundingBox();
+  if (!box) throw new Error("no request info page");
+  await page.mouse.move(box.x + box.width / 2, box.y + 100);
+  await page.mouse.wheel(box.width, 0);
+  await expect
+    .poll(() => page.getByRole("region", { name: "BIDS" }).evaluate((el) => el.getBoundingClientRect().x))
+    .toBeLessThan(30);
+}
+
+async function requestIdFor(title: string): Promise<string> {
+  const posted = JSON.parse(await companion(server, "requests")) as { id: string; title: string }[];
+  const found = posted.find((request) => request.title === title);
+  if (!found) throw new Error(`the companion does not see ${title}`);
+  return found.id;
+}
+
+test("post a request, collect three bids, reject one, accept with and without funds", async () => {
+  const { page, context } = await newPhonePage(browser);
+  await openWelcome(page, server.url);
+  const family = await registerFamily(page);
+
+  // The form, looked at before it is filled in by the shared flow.
+  await tab(page, "POST REQUEST");
+  await shot(page, "requests_post_tab");
+  await page.getByRole("button", { name: "POST A REQUEST" }).click();
+  await page.getByText("Total fee: $0").waitFor();
+  await shot(page, "requests_form_empty");
+  await page.getByText("fee schedule & breakdown").click();
+  await page.getByRole("dialog", { name: "Fee schedule & breakdown" }).waitFor();
+  await shot(page, "requests_fee_schedule");
+  await page.keyboard.press("Escape");
+  await page.goBack();
+  await page.getByText("WANT A NANNY?").waitFor();
+
+  await postRequest(page, {
+    title: "Saturday sitter",
+    address: "12 Baker Street",
+    days: [{ offset: 1, start: 9, end: 12 }],
+  });
+  await tab(page, "POSTED");
+  await expect.poll(() => card(page, "Saturday sitter").textContent()).toContain("0 Bids");
+  expect(await card(page, "Saturday sitter").textContent()).toContain("$ 72");
+  await shot(page, "requests_posted_list");
+
+  const id = await requestIdFor("Saturday sitter");
+  await companion(server, "bid", id, "20", "--nanny", "amara");
+  await companion(server, "bid", id, "25", "--nanny", "bea");
+  await companion(server, "bid", id, "30", "--nanny", "chloe");
+  await tab(page, "POSTED");
+  await expect.poll(() => card(page, "Saturday sitter").textContent()).toContain("3 Bids");
+
+  await card(page, "Saturday sitter").click();
+  await page.getByRole("heading", { name: "JOB REQUEST" }).waitFor();
+  const info = page.getByRole("region", { name: "REQUEST INFO" });
+  expect(await info.getByRole("textbox", { name: "Day 1", exact: true }).inputValue()).toBe(
+    requestDayLabel(1),
+  );
+  expect(await info.getByRole("textbox", { name: "Hours of day 1" }).inputValue()).toBe("9am-12pm");
+  expect(await info.getByRole("textbox", { name: "fee:" }).inputValue()).toBe("72 USD");
+  await shot(page, "requests_details_info");
+  await swipeToBids(page);
+  await expect.poll(() => page.getByRole("region", { name: /^Bid placed by/ }).count()).toBe(3);
+  await shot(page, "requests_details_bids");
+
+  // Chloe's bid is rejected: the list is loaded afresh and her card is gone from the details.
+  await bid(page, "Chloe Martin").getByRole("button", { name: "Reject" }).click();
+  await page.getByRole("heading", { name: "POSTED REQUESTS" }).waitFor();
+  await expect.poll(() => card(page, "Saturday sitter").textContent()).toContain("3 Bids");
+  await card(page, "Saturday sitter").click();
+  await swipeToBids(page);
+  await expect.poll(() => page.getByRole("region", { name: /^Bid placed by/ }).count()).toBe(2);
+  expect(await bid(page, "Chloe Martin").count()).toBe(0);
+
+  // The bidder's profile from "View": no phone or e-mail, and the calendar starts today.
+  await bid(page, "Amara Okafor").getByRole("button", { name: "View" }).click();
+  await page.getByRole("heading", { name: "NANNY DETAILS" }).waitFor();
+  const profile = await page.locator("main").last().textContent();
+  expect(profile).not.toContain("+44");
+  expect(profile).not.toContain("@");
+  const today = new Date();
+  const calendar = page.getByRole("group", { name: "Their calendar" });
+  const firstTile = calendar.locator("span").first();
+  expect(await firstTile.textContent()).toBe(String(today.getDate()));
+  expect(await calendar.locator("span").nth(1).textContent()).toBe(monthNames[today.getMonth()]);
+  await shot(page, "requests_nanny_details");
+  await page.getByRole("button", { name: "Back" }).click();
+
+  // No money yet: the bid cannot be paid.
+  await bid(page, "Bea Lindqvist").getByRole("button", { name: "Accept" }).click();
+  await page.getByText("You don't have enough funds in your piggy bank").waitFor();
+  await shot(page, "requests_not_enough_funds");
+
+  await operator(server, "credit", family.email, "100");
+  await bid(page, "Bea Lindqvist").getByRole("button", { name: "Accept" }).click();
+  await expect
+    .poll(() => page.getByRole("button", { name: "ACTIVE", exact: true }).getAttribute("aria-pressed"))
+    .toBe("true");
+  await tab(page, "SETTINGS");
+  await page.getByText("$71").waitFor();
+  await tab(page, "POSTED");
+  await page.getByRole("heading", { name: "POSTED REQUESTS" }).waitFor();
+  expect(await card(page, "Saturday sitter").count()).toBe(0);
+  await context.close();
+});
+
+test("delete a request: the list still shows it until the tab is opened again", async () => {
+  const { page, context } = await newPhonePage(browser);
+  await openWelcome(page, server.url);
+  await registerFamily(page);
+  await postRequest(page, {
+    title: "To be deleted",
+    address: "1 Road",
+    days: [{ offset: 0, start: 8, end: 16 }],
+  });
+  await tab(page, "POSTED");
+  await card(page, "To be deleted").click();
+  await page.getByRole("button", { name: "Delete Request" }).click();
+  await page.getByRole("heading", { name: "POSTED REQUESTS" }).waitFor();
+  expect(await card(page, "To be deleted").count()).toBe(1);
+  await tab(page, "POSTED");
+  await expect.poll(() => card(page, "To be deleted").count()).toBe(0);
+  await context.close();
+});
