@@ -4,13 +4,8 @@ import { usePlatform } from "../app/platform_context";
 import { useMounted } from "../app/use_mounted";
 import { kAccentColor } from "../constants";
 import { CUSTOMERS } from "../records";
-import {
-  accountColumn,
-  failureText,
-  HeaderPicture,
-  screenBox,
-  TappableText,
-} from "../ui_modules/account_pieces";
+import { accountColumn, HeaderPicture, screenBox, TappableText } from "../ui_modules/account_pieces";
+import { failureText } from "../ui_modules/failure_text";
 import { InputField } from "../ui_modules/input_field";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";

@@ -10,10 +10,10 @@ import {
   Avatar,
   accountColumn,
   ChooseImageButton,
-  failureText,
   HeaderPicture,
   screenBox,
 } from "../ui_modules/account_pieces";
+import { failureText } from "../ui_modules/failure_text";
 import { InputField } from "../ui_modules/input_field";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";

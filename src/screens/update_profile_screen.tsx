@@ -8,14 +8,14 @@ import { MyLocationClass } from "../custom_functions";
 import { FireStoreDatabase } from "../fire_store_database";
 import { pickPicture, uploadPic } from "../picture_upload";
 import type { PickedImage } from "../platform/ports";
-import { Avatar, ChooseImageButton, failureText, screenBox } from "../ui_modules/account_pieces";
+import { Avatar, ChooseImageButton, screenBox } from "../ui_modules/account_pieces";
+import { failureText, NOT_SIGNED_IN } from "../ui_modules/failure_text";
 import { InputField } from "../ui_modules/input_field";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { TitleBar } from "../ui_modules/title_bar";
 
-export const NOT_SIGNED_IN_MESSAGE = "Nobody is signed in";
 export const NO_PROFILE_MESSAGE = "Your family profile could not be found";
 
 /** The form's own checks, in order; phone, place and position are not checked. */
@@ -65,7 +65,7 @@ export function UpdateProfileScreen() {
     setBusy(true);
     try {
       const user = await platform.auth.currentUser();
-      if (!user) throw NOT_SIGNED_IN_MESSAGE;
+      if (!user) throw NOT_SIGNED_IN;
       const record = await new FireStoreDatabase(platform, { uid: user.uid }).fetchUserData();
       if (!record) throw NO_PROFILE_MESSAGE;
       if (!isMounted()) return;
@@ -134,7 +134,7 @@ export function UpdateProfileScreen() {
         if (isMounted()) setProfile((current) => ({ ...current, profileImageUrl }));
       }
       const user = await platform.auth.currentUser();
-      if (!user) throw NOT_SIGNED_IN_MESSAGE;
+      if (!user) throw NOT_SIGNED_IN;
       await new FireStoreDatabase(platform, { uid: user.uid }).updateUserData({
         firstName: profile.firstName,
         lastName: profile.lastName,

@@ -1,15 +1,7 @@
-// Pieces the account screens share: the header picture, the round avatar, tappable texts and the
-// way a failure becomes the text a user sees.
+// Pieces the account screens share: the header picture, the round avatar and tappable texts.
 import { Button } from "@mui/material";
 import type { CSSProperties, ReactNode } from "react";
 import { kAccentColor } from "../constants";
-
-/** A plain-text failure as it is, any other failure by its own message; no wording of ours. */
-export function failureText(failure: unknown): string {
-  if (typeof failure === "string") return failure;
-  if (failure instanceof Error) return failure.message;
-  return String(failure);
-}
 
 /** Full-width header picture, 200 high, bottom corners rounded, on a red backdrop. */
 export function HeaderPicture({ src }: { src: string }) {
