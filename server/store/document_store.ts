@@ -72,6 +72,8 @@ function toDoc(row: Row): StoredDoc {
 }
 
 export class DocumentStore {
+  /** Rows read from the table so far (documents fetched, before any filtering); for measurements. */
+  rowsRead = 0;
   private readonly listeners = new Set<(changes: Change[]) => void>();
   private readonly getRow;
   private readonly upsertRow;
@@ -91,7 +93,9 @@ export class DocumentStore {
 
   get(path: string): StoredDoc | null {
     const row = this.getRow.get(path);
-    return row ? toDoc(row) : null;
+    if (!row) return null;
+    this.rowsRead += 1;
+    return toDoc(row);
   }
 
   /** Documents of a collection matching every equality, in creation order. */
@@ -110,6 +114,7 @@ export class DocumentStore {
     }
     sql += " ORDER BY created";
     const rows = this.db.prepare<(string | number)[], Row>(sql).all(...params);
+    this.rowsRead += rows.length;
     return rows
       .map(toDoc)
       .filter((doc) => where.every(({ field, equals }) => deepEqual(fieldValue(doc.data, field), equals)));
