@@ -51,7 +51,7 @@ export function settledPage(
 export function clampDrag(page: number, dx: number, width: number, count: number): number {
   const max = page * width;
   const min = -(count - 1 - page) * width;
-  return Math.min(max, Math.max(min, dx));
+  return Math.min(max, Math.max(min, dx)) + 0; // never -0
 }
 
 function SliderSection({ slide, shown }: { slide: Slide; shown: boolean }) {
