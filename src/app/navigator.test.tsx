@@ -24,9 +24,8 @@ function Probe({ name }: { name: string }) {
   );
 }
 
-const probeRoutes = Object.fromEntries(
-  ROUTE_NAMES.map((route) => [route, () => <Probe name={route} />]),
-) as RouteTable;
+const probeRoutes = {} as RouteTable;
+for (const route of ROUTE_NAMES) probeRoutes[route] = () => <Probe name={route} />;
 
 const shown = () => screen.getAllByRole("region").map((region) => region.getAttribute("aria-label"));
 const onStack = () =>
