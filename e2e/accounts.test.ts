@@ -36,6 +36,13 @@ async function noOverlay(page: Page): Promise<void> {
   await expect.poll(() => page.getByRole("progressbar").count()).toBe(0);
 }
 
+/** A screenshot once the snack bar has finished sliding in. */
+async function shotWithMessage(page: Page, name: string): Promise<void> {
+  await page.getByRole("alert").waitFor();
+  await page.waitForTimeout(400);
+  await shot(page, name);
+}
+
 async function balanceText(page: Page): Promise<string | null> {
   return page.getByText(/^\s*\$\d+$/).textContent();
 }
@@ -72,7 +79,7 @@ test("a wrong password shows the account service's message", async () => {
   await submitSignIn(page, family.email, "not-the-password");
   await page.getByText("The password is invalid or the user does not have a password.").waitFor();
   await noOverlay(page);
-  await shot(page, "accounts-login-wrong-password");
+  await shotWithMessage(page, "accounts-login-wrong-password");
   await context.close();
 });
 
@@ -106,7 +113,7 @@ test("a password reset writes the e-mail and tells the family to check it", asyn
   await page.getByRole("textbox", { name: "Enter your email" }).last().fill(family.email);
   await page.getByRole("button", { name: "Submit" }).click();
   await page.getByText("Please check your email for password reset.").waitFor();
-  await shot(page, "accounts-reset-sent");
+  await shotWithMessage(page, "accounts-reset-sent");
   const mails = outboxFor(family.email);
   expect(mails).toHaveLength(1);
   expect(mails[0]).toMatch(/https?:\/\/\S+/);
