@@ -1,0 +1,71 @@
+import { execFile } from "node:child_process";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type Account,
+  call,
+  registerFamily,
+  signUp,
+  startTestServer,
+  type TestServer,
+} from "./backend_test_helpers";
+import { projectRoot } from "./build";
+
+const run = promisify(execFile);
+
+async function operator(dataDir: string, ...args: string[]) {
+  try {
+    const { stdout, stderr } = await run(
+      process.execPath,
+      [join(projectRoot, "node_modules/tsx/dist/cli.mjs"), "server/operator_cli.ts", ...args],
+      { cwd: projectRoot, env: { ...process.env, TENDORA_DATA_DIR: dataDir } },
+    );
+    return { code: 0, out: stdout + stderr };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, out: failed.stdout + failed.stderr };
+  }
+}
+
+describe("npm run operator -- credit", () => {
+  let t: TestServer;
+  let fam: Account;
+  let nanny: Account;
+  beforeAll(async () => {
+    t = await startTestServer();
+    fam = await registerFamily(t.url);
+    nanny = await signUp(t.url);
+  });
+  afterAll(() => t.close());
+
+  const bank = async () =>
+    (await call(t.url, "GET", `/api/docs/customers/${fam.uid}`, { token: fam.token })).body.data.bank;
+
+  it("credits a family while the server runs and prints the new balance", async () => {
+    expect(await operator(t.dataDir, "credit", fam.email, "25")).toMatchObject({ code: 0 });
+    const second = await operator(t.dataDir, "credit", fam.email.toUpperCase(), "30");
+    expect(second.out).toContain("now holds 55 dollars");
+    expect(await bank()).toBe(55);
+  });
+
+  it.each([
+    ["an amount of zero", ["credit", "FAMILY", "0"], "whole positive number"],
+    ["a negative amount", ["credit", "FAMILY", "-5"], "whole positive number"],
+    ["cents", ["credit", "FAMILY", "2.50"], "whole positive number"],
+    [
+      "an unknown address",
+      ["credit", "ghost@example.com", "5"],
+      "No family is registered with ghost@example.com",
+    ],
+    ["an account without a family record", ["credit", "NANNY", "5"], "No family is registered"],
+    ["a missing amount", ["credit", "FAMILY"], "Usage:"],
+  ])("refuses %s and changes nothing", async (_name, args, message) => {
+    const before = await bank();
+    const filled = args.map((arg) => (arg === "FAMILY" ? fam.email : arg === "NANNY" ? nanny.email : arg));
+    const result = await operator(t.dataDir, ...filled);
+    expect(result.code).not.toBe(0);
+    expect(result.out).toContain(message);
+    expect(await bank()).toBe(before);
+  });
+});
