@@ -72,8 +72,14 @@ test("post a request, collect three bids, reject one, accept with and without fu
   await shot(page, "requests_form_empty");
   await page.getByText("fee schedule & breakdown").click();
   await page.getByRole("dialog", { name: "Fee schedule & breakdown" }).waitFor();
+  await page.waitForTimeout(400); // let the dialog finish fading in
   await shot(page, "requests_fee_schedule");
   await page.keyboard.press("Escape");
+  await page.getByRole("combobox", { name: "Day 1" }).click();
+  await page.getByRole("option", { name: requestDayLabel(0), exact: true }).click();
+  await page.getByText("Total fee: $776").waitFor();
+  await page.getByRole("button", { name: "Post Request" }).scrollIntoViewIfNeeded();
+  await shot(page, "requests_form_day_chosen");
   await page.goBack();
   await page.getByText("WANT A NANNY?").waitFor();
 
@@ -133,6 +139,7 @@ test("post a request, collect three bids, reject one, accept with and without fu
   // No money yet: the bid cannot be paid.
   await bid(page, "Bea Lindqvist").getByRole("button", { name: "Accept" }).click();
   await page.getByText("You don't have enough funds in your piggy bank").waitFor();
+  await page.waitForTimeout(400); // let the message bar finish fading in
   await shot(page, "requests_not_enough_funds");
 
   await operator(server, "credit", family.email, "100");
