@@ -22,14 +22,17 @@ export interface AppServer {
   stop(): Promise<void>;
 }
 
-/** Starts `npm start`'s server on a free port with a fresh data folder (or the one given). */
-export async function startApp(dataDir = mkdtempSync(join(tmpdir(), "tendora-e2e-"))): Promise<AppServer> {
+/** Starts `npm start`'s server on a free port (or the one given) with a fresh data folder (or the one given). */
+export async function startApp(
+  dataDir = mkdtempSync(join(tmpdir(), "tendora-e2e-")),
+  port = 0,
+): Promise<AppServer> {
   const child = spawn(
     process.execPath,
     [join(projectRoot, "node_modules/tsx/dist/cli.mjs"), "server/main.ts"],
     {
       cwd: projectRoot,
-      env: { ...process.env, PORT: "0", TENDORA_DATA_DIR: dataDir },
+      env: { ...process.env, PORT: String(port), TENDORA_DATA_DIR: dataDir },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
