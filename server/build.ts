@@ -33,7 +33,20 @@ export async function ensureBuilt(log: (line: string) => void = console.log): Pr
   log("Building the app…");
   const { build } = await import("vite");
   const out = join(projectRoot, `dist.tmp-${process.pid}-${Date.now()}`);
-  await build({ root: projectRoot, logLevel: "warn", build: { outDir: out, emptyOutDir: true } });
+  // Test runners set NODE_ENV=test, which would give a development build of React; users get production.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      root: projectRoot,
+      mode: "production",
+      logLevel: "warn",
+      build: { outDir: out, emptyOutDir: true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   const old = `${distDir}.old-${process.pid}-${Date.now()}`;
   if (existsSync(distDir)) renameSync(distDir, old);
   renameSync(out, distDir);
