@@ -1,3 +1,5 @@
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -57,6 +59,11 @@ async function fillForm({ user }: Opened, form: Partial<Record<Field, string>>) 
 async function pick(opened: Opened, ...results: ReturnType<typeof fakePicture | (() => null)>[]) {
   opened.device.imagePicker.queue.push(...results);
   for (const _ of results) await opened.user.click(screen.getByRole("button", { name: "Choose Image" }));
+}
+
+function storedFiles(): string[] {
+  const dir = join(backend.dataDir, "files");
+  return existsSync(dir) ? readdirSync(dir) : [];
 }
 
 async function register(opened: Opened) {
@@ -157,10 +164,11 @@ describe("RegistrationScreen sequence", () => {
   it("shows the service's message for an e-mail already registered and keeps the input", async () => {
     const family = await makeFamily(backend);
     const opened = openRegistration();
-    await pick(opened, fakePicture());
+    await pick(opened, fakePicture("never-stored.png"));
     await fillForm(opened, validForm(family.email));
     await register(opened);
     expect(await screen.findByText("The email address is already in use by another account.")).toBeTruthy();
+    expect(storedFiles().filter((name) => name.includes("never-stored"))).toEqual([]);
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect((screen.getByLabelText("First Name") as HTMLInputElement).value).toBe("Ada");
   });
