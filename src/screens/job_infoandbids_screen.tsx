@@ -94,9 +94,9 @@ export function JobTemplate({
       aria-label={`Bid placed by ${name}`}
       style={{
         display: "flex",
-        gap: 15,
+        gap: 10,
         margin: "5px 25px",
-        padding: 10,
+        padding: 8,
         border: `2px solid ${kAccentColor}`,
         borderRadius: 10,
       }}
@@ -123,7 +123,7 @@ export function JobTemplate({
             <ButtonBase
               key={label}
               onClick={() => (label === "Accept" ? void accept() : onReject(bidListNumber))}
-              sx={{ ...cardButton, color: kAccentColor, border: `1px solid ${kAccentColor}`, width: 90 }}
+              sx={{ ...cardButton, color: kAccentColor, border: `1px solid ${kAccentColor}` }}
             >
               {label}
             </ButtonBase>
@@ -238,7 +238,7 @@ export function JobInfoBidsScreen({ requestData }: { requestData: RequestDocumen
               aria-current={currentPage === index ? "page" : undefined}
               style={{ flex: 1, textAlign: "center" }}
             >
-              <span style={{ ...kNexaBoldWhite, color: kTitleGrey, fontSize: 18 }}>{label}</span>
+              <span style={{ ...kNexaBoldWhite, color: kTitleGrey }}>{label}</span>
               <div
                 style={{
                   height: 4,
