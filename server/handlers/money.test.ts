@@ -5,7 +5,15 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { DocData } from "../../src/platform/ports";
 import { newCustomerRecord, newRequestRecord } from "../../src/records";
 import { openStores } from "../backend";
-import { bidEntry, call, postRequest, registerFamily, startTestServer } from "../backend_test_helpers";
+import {
+  appendBid,
+  bidEntry,
+  call,
+  postRequest,
+  registerFamily,
+  signUp,
+  startTestServer,
+} from "../backend_test_helpers";
 import { fieldValue } from "../documents/values";
 import { creditFamily } from "../operator_cli";
 import type { AdminStore } from "./admin_store";
@@ -100,6 +108,44 @@ describe("acceptBid", () => {
     expect(bankOf(stores)).toBe(100);
   });
 
+  it.each([
+    ["a price below the bid plus the fee", 50, NANNY],
+    ["a price above it", 60, NANNY],
+    ["a nanny who did not bid", 54, { ...NANNY, firstName: "Someone" }],
+  ])("refuses %s and writes nothing", async (_name, amountToCut, nannyData) => {
+    const stores = storesIn();
+    const [id] = seed(stores, 100);
+    const before = stores.documents.get(`requests/${id}`);
+    await expect(
+      acceptBidHandler(stores.adminStore, FAMILY, { requestID: id, nannyData, amountToCut }),
+    ).rejects.toMatchObject({
+      code: "failed-precondition",
+      message: "This bid is no longer open at that amount.",
+    });
+    expect(bankOf(stores)).toBe(100);
+    expect(stores.documents.get(`requests/${id}`)).toEqual(before);
+  });
+
+  it("refuses a rejected bid", async () => {
+    const stores = storesIn();
+    const [id] = seed(stores, 100);
+    const request = stores.documents.get(`requests/${id}`)?.data ?? {};
+    stores.documents.commit(
+      [],
+      [
+        {
+          op: "set",
+          path: `requests/${id}`,
+          data: { ...request, bids: [{ ...bidEntry(50), status: "rejected" }] },
+        },
+      ],
+    );
+    await expect(
+      acceptBidHandler(stores.adminStore, FAMILY, { requestID: id, nannyData: NANNY, amountToCut: 54 }),
+    ).rejects.toMatchObject({ code: "failed-precondition" });
+    expect(bankOf(stores)).toBe(100);
+  });
+
   it("refuses another family's request, an accepted one, and a caller without a family record", async () => {
     const stores = storesIn();
     const [id] = seed(stores, 200);
@@ -127,6 +173,7 @@ describe("acceptBid", () => {
     try {
       const family = await registerFamily(t.url);
       const id = await postRequest(t.url, family);
+      await appendBid(t.url, await signUp(t.url), id, bidEntry(50));
       await creditFamily(t.dataDir, family.email, "100");
       const bad = await call(t.url, "POST", "/api/functions/acceptBid", {
         token: family.token,

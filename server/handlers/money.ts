@@ -2,9 +2,9 @@
 // refuses when it is too low, debits it and makes the request active, so neither a concurrent
 // top-up nor a second acceptance can be lost, and a failure leaves nothing half-written.
 import type { DocData } from "../../src/platform/ports";
-import { CUSTOMERS, REQUESTS } from "../../src/records";
+import { CUSTOMERS, FINDERS_FEE, REQUESTS } from "../../src/records";
 import { ID_PATTERN } from "../documents/paths";
-import { isPlainObject } from "../documents/values";
+import { deepEqual, isPlainObject } from "../documents/values";
 import { type AdminStore, type Caller, HandlerError } from "./admin_store";
 
 interface AcceptBidInput {
@@ -43,6 +43,19 @@ export async function acceptBidHandler(
     const status = request.status;
     if (!isPlainObject(status) || status.status !== "posted")
       throw new HandlerError("failed-precondition", "A bid on this request has already been accepted.");
+    // The phone names the nanny and the price; both must be those of an open bid on this request,
+    // so that no one pays less than the nanny asked plus the finder's fee.
+    const bids = Array.isArray(request.bids) ? request.bids : [];
+    const matching = bids.some(
+      (bid) =>
+        isPlainObject(bid) &&
+        bid.status !== "rejected" &&
+        deepEqual(bid.nanny, nannyData) &&
+        typeof bid.amount === "number" &&
+        bid.amount + FINDERS_FEE === amountToCut,
+    );
+    if (!matching)
+      throw new HandlerError("failed-precondition", "This bid is no longer open at that amount.");
     const bank = family.bank;
     if (typeof bank !== "number" || !Number.isFinite(bank))
       throw new HandlerError("failed-precondition", "The piggy bank balance cannot be read.");
