@@ -16,6 +16,11 @@ export interface ContractBackend {
   family: ContractAccount;
   /** Signed in; never gets a customers record, so the rules treat it as a nanny. */
   nanny: ContractAccount;
+  /**
+   * Whether a listener may watch a whole collection whose documents the caller can only partly
+   * read: the local backend sends just the readable ones; Firestore refuses such a listener.
+   */
+  filtersListenersByRules?: boolean;
   close(): Promise<void>;
 }
 
@@ -182,6 +187,9 @@ export function documentDatabaseContract(label: string, start: () => Promise<Con
         stop();
       }
 
+      expect(seen.errors).toEqual([]);
+      if (!backend.filtersListenersByRules) return;
+
       // A posted request leaves a nanny's view when it is deleted.
       const watched = recorder();
       const stopNanny = nanny.db.listen("requests", watched.onChanges, watched.onError);
@@ -193,7 +201,6 @@ export function documentDatabaseContract(label: string, start: () => Promise<Con
       } finally {
         stopNanny();
       }
-      expect(seen.errors).toEqual([]);
       expect(watched.errors).toEqual([]);
     });
 

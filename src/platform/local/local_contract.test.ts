@@ -23,6 +23,7 @@ documentDatabaseContract("local backend", async () => {
   return {
     family: await account("family@example.com"),
     nanny: await account("nanny@example.com"),
+    filtersListenersByRules: true,
     close: () => server.close(),
   };
 });
