@@ -7,6 +7,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { TendoraCustomer } from "./app/tendora_customer";
 import { ConfigError, loadConfig } from "./config";
+import { routeAndroidBackToHistory } from "./platform/device/back_button";
 import type { Platform } from "./platform/ports";
 
 async function buildPlatform(): Promise<Platform> {
@@ -29,6 +30,7 @@ function ConfigErrorScreen({ message }: { message: string }) {
   );
 }
 
+routeAndroidBackToHistory();
 const root = createRoot(document.getElementById("root")!);
 buildPlatform().then(
   (platform) =>
