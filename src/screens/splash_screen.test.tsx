@@ -63,6 +63,17 @@ describe("SplashScreen tapped", () => {
   });
 });
 
+describe("start-up", () => {
+  it("holds the phone in portrait and starts on the splash", async () => {
+    const { platform, device } = backend.platform();
+    renderApp(platform, "splashscreen");
+    await waitFor(() => expect(device.orientation.locked).toBe(true));
+    expect(screen.getByRole("img", { name: "Tendora logo" }).getAttribute("src")).toBe(
+      "images/logowhite.gif",
+    );
+  });
+});
+
 describe("the splash gradient", () => {
   it.each([
     [100, 100, 135],
