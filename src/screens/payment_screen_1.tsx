@@ -49,15 +49,16 @@ export function PaymentScreen1() {
   }, []);
 
   const payViaNewCard = async () => {
-    await progress.show();
     const dollars = whole;
+    await progress.show();
     const response = await StripeService.payWithNewCard(amountInCents(dollars), "USD");
     if (response.success) {
-      const uid = currentUser.current?.uid ?? (await platform.auth.currentUser())?.uid;
+      const paymentIntentId = response.paymentIntentId ?? "";
       // Not waited for; the server credits the PaymentIntent's own amount, once.
-      new FireStoreDatabase(platform, { uid })
-        .addToBank({ amount: dollars, paymentIntentId: response.paymentIntentId ?? "" })
-        .catch((failure: unknown) => console.log(failure));
+      (async () => {
+        const uid = currentUser.current?.uid ?? (await platform.auth.currentUser())?.uid;
+        await new FireStoreDatabase(platform, { uid }).addToBank({ amount: dollars, paymentIntentId });
+      })().catch((failure: unknown) => console.log(failure));
     }
     if (!isMounted()) return;
     await progress.hide();

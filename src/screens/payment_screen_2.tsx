@@ -113,10 +113,14 @@ export function PaymentScreen2() {
     const response = await StripeService.payViaExistingCard(EXISTING_CARD_CENTS, cardRecordOf(entry), "USD");
     if (response.success) {
       // The 25 dollars charged go into the piggy bank, as on the add-funds screen.
-      const uid = (await platform.auth.currentUser())?.uid;
-      new FireStoreDatabase(platform, { uid })
-        .addToBank({ amount: EXISTING_CARD_DOLLARS, paymentIntentId: response.paymentIntentId ?? "" })
-        .catch((failure: unknown) => console.log(failure));
+      const paymentIntentId = response.paymentIntentId ?? "";
+      (async () => {
+        const uid = (await platform.auth.currentUser())?.uid;
+        await new FireStoreDatabase(platform, { uid }).addToBank({
+          amount: EXISTING_CARD_DOLLARS,
+          paymentIntentId,
+        });
+      })().catch((failure: unknown) => console.log(failure));
     }
     if (!isMounted()) return;
     await progress.hide();
