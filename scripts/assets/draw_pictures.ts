@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { projectRoot } from "../../server/build";
+import { logoMarkup } from "./logo";
 
 const ORANGE = "#FD992A";
 const PEACH = "#F8B08F";
@@ -282,22 +283,10 @@ const samples: [string, string][] = [
 
 // ---------- animated pictures ----------
 
-/** The white logo: a heart-shaped home with a parent and a child; the heart beats. */
+/** The white logo; the heart beats. */
 function logoFrame(t: number): string {
   const beat = 1 + 0.06 * Math.max(0, Math.sin(t * Math.PI * 2)) ** 2;
-  return svg(
-    250,
-    210,
-    `<g transform="translate(125 112) scale(${beat.toFixed(3)})" fill="none" stroke="#ffffff" stroke-width="11" stroke-linejoin="round" stroke-linecap="round">
-      <path d="M0 82 C-70 36 -100 -8 -86 -44 C-72 -80 -24 -86 0 -48 C24 -86 72 -80 86 -44 C100 -8 70 36 0 82 Z"/>
-      <g fill="#ffffff" stroke="none">
-        <circle cx="-18" cy="-22" r="13"/>
-        <path d="M-40 36 C-40 6 -32 -4 -18 -4 C-4 -4 4 6 4 36 Z"/>
-        <circle cx="22" cy="2" r="9"/>
-        <path d="M8 40 C8 22 13 16 22 16 C31 16 36 22 36 40 Z"/>
-      </g>
-    </g>`,
-  );
+  return svg(250, 210, `<g transform="translate(125 112)">${logoMarkup(beat)}</g>`);
 }
 
 /** Twelve orange dots going round, the lead one darkest. */
