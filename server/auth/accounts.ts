@@ -165,12 +165,14 @@ export class Accounts {
     return { account, token };
   }
 
-  /** Whether a reset token is still usable (for showing the form). */
-  resetTokenValid(token: string): boolean {
+  /** The account a still-usable reset token belongs to (for showing the form), or null. */
+  resetAccount(token: string): Account | null {
     const row = this.db
-      .prepare<[string], { expires: number }>("SELECT expires FROM reset_tokens WHERE token_hash = ?")
+      .prepare<[string], { uid: string; expires: number }>(
+        "SELECT uid, expires FROM reset_tokens WHERE token_hash = ?",
+      )
       .get(hashToken(token));
-    return !!row && row.expires > Date.now();
+    return row && row.expires > Date.now() ? this.byUid(row.uid) : null;
   }
 
   /** Sets the new password and uses the token up; signs out the account's other sessions. */

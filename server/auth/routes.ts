@@ -49,8 +49,8 @@ button { margin-top: 20px; width: 100%; padding: 14px; font-size: 16px; font-wei
   res.end(html);
 }
 
-function resetForm(token: string, error?: string): string {
-  return `${error ? `<p class="error">${escapeHtml(error)}</p>` : ""}
+function resetForm(token: string, email: string, error?: string): string {
+  return `<p>for ${escapeHtml(email)}</p>${error ? `<p class="error">${escapeHtml(error)}</p>` : ""}
 <form method="post" action="/reset-password">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="password">New password</label>
@@ -132,7 +132,8 @@ export function registerAuthRoutes(router: Router, accounts: Accounts, dataDir: 
 
   router.add("GET", "/reset-password", (_req, res, _params, url) => {
     const token = url.searchParams.get("token") ?? "";
-    if (!accounts.resetTokenValid(token)) {
+    const account = accounts.resetAccount(token);
+    if (!account) {
       sendPage(
         res,
         400,
@@ -141,7 +142,7 @@ export function registerAuthRoutes(router: Router, accounts: Accounts, dataDir: 
       );
       return;
     }
-    sendPage(res, 200, "Reset your password", resetForm(token));
+    sendPage(res, 200, "Reset your password", resetForm(token, account.email));
   });
 
   router.add("POST", "/reset-password", async (req, res) => {
@@ -157,7 +158,8 @@ export function registerAuthRoutes(router: Router, accounts: Accounts, dataDir: 
       token = form.get("token");
       password = form.get("password");
     }
-    if (typeof token !== "string" || !accounts.resetTokenValid(token)) {
+    const account = typeof token === "string" ? accounts.resetAccount(token) : null;
+    if (typeof token !== "string" || !account) {
       sendPage(
         res,
         400,
@@ -170,7 +172,7 @@ export function registerAuthRoutes(router: Router, accounts: Accounts, dataDir: 
       await accounts.finishReset(token, password);
     } catch (error) {
       if (error instanceof HttpError) {
-        sendPage(res, 400, "Reset your password", resetForm(token, error.message));
+        sendPage(res, 400, "Reset your password", resetForm(token, account.email, error.message));
         return;
       }
       throw error;
