@@ -200,6 +200,13 @@ describe("the backend over HTTP", () => {
     forged.searchParams.set("token", "guess");
     expect((await fetch(forged)).status).toBe(404);
     expect((await call(t.url, "GET", "/api/files/none.png/url", { token: fam.token })).status).toBe(404);
+    // Dots inside a name are fine: names never hold a slash, and a leading dot is refused.
+    const dotted = await call(t.url, "POST", "/api/files/IMG..2.jpg", {
+      token: fam.token,
+      raw: PNG,
+      contentType: "image/jpeg",
+    });
+    expect(dotted.status).toBe(200);
   });
 
   it("reports changes to listeners, each seeing only what its rules allow", async () => {

@@ -40,7 +40,7 @@ async function readUpload(req: IncomingMessage): Promise<Buffer> {
 }
 
 function checkName(name: string): string {
-  if (!NAME_PATTERN.test(name) || name.includes(".."))
+  if (!NAME_PATTERN.test(name))
     throw new HttpError(400, "invalid-argument", `Invalid file name: ${JSON.stringify(name.slice(0, 200))}`);
   return name;
 }

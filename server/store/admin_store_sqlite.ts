@@ -37,6 +37,8 @@ export class SqliteAdminStore implements AdminStore {
         },
         update: (path, patch) => {
           writes.push({ op: "update", path, data: structuredClone(patch) });
+          const base = pending.has(path) ? pending.get(path) : this.documents.get(path)?.data;
+          if (base) pending.set(path, { ...base, ...structuredClone(patch) });
         },
         create: (path, data) => {
           writes.push({ op: "create", path, data: structuredClone(data) });
