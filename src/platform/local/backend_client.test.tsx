@@ -140,3 +140,31 @@ describe("documents", () => {
     expect(error).toMatchObject({ code: "unauthenticated" });
   });
 });
+
+describe("files", () => {
+  it.each([
+    { name: "kids_a1.jpg", type: "", served: "image/jpeg" },
+    { name: "kids_a2.PNG", type: "", served: "image/png" },
+    { name: "kids_a3.webp", type: "image/webp", served: "image/webp" },
+  ])("store $name (type '$type') and serve it as $served", async ({ name, type, served }) => {
+    const { server } = await serve();
+    const client = createLocalBackend(server.url, { sessionKey: sessionKey() });
+    await client.auth.createAccount("files@example.com", "secret-123");
+    expect(await client.files.upload(name, new Blob([new Uint8Array([1, 2, 3])], { type }))).toEqual({
+      errorCode: null,
+    });
+    const response = await fetch(await client.files.downloadUrl(name));
+    expect(response.headers.get("content-type")).toBe(served);
+  });
+
+  it("report a taken name by its code and leave the stored object alone", async () => {
+    const { server } = await serve();
+    const client = createLocalBackend(server.url, { sessionKey: sessionKey() });
+    await client.auth.createAccount("taken@example.com", "secret-123");
+    const picture = (byte: number) => new Blob([new Uint8Array([byte])], { type: "image/png" });
+    await client.files.upload("taken.png", picture(1));
+    expect(await client.files.upload("taken.png", picture(2))).toEqual({ errorCode: "already-exists" });
+    const response = await fetch(await client.files.downloadUrl("taken.png"));
+    expect([...new Uint8Array(await response.arrayBuffer())]).toEqual([1]);
+  });
+});

@@ -98,6 +98,16 @@ function isAuthUser(value: unknown): value is AuthUser {
   );
 }
 
+function blobBytes(blob: Blob): Promise<ArrayBuffer> {
+  if (typeof blob.arrayBuffer === "function") return blob.arrayBuffer();
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as ArrayBuffer);
+    reader.onerror = () => reject(reader.error ?? new Error("The picture could not be read."));
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
 /** One JSON call to the backend; a refusal becomes a ServiceError with the server's own message. */
 async function callJson<T>(
   origin: string,
@@ -109,7 +119,9 @@ async function callJson<T>(
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   let body: BodyInit | undefined;
   if (options.raw) {
-    body = options.raw;
+    // Bytes rather than the Blob itself: fetch outside a browser (tests under jsdom) does not know
+    // every Blob implementation and would send its text form.
+    body = new Uint8Array(await blobBytes(options.raw));
     headers["content-type"] = options.contentType ?? "application/octet-stream";
   } else if (options.body !== undefined) {
     body = JSON.stringify(options.body);
@@ -159,13 +171,13 @@ function createAuth(origin: string, sessions: SessionStore): AuthPort {
       if (sessions.current?.token === session.token) sessions.save({ token: session.token, user: current });
       return current;
     } catch (error) {
-      if (error instanceof ServiceError && error.code === "unavailable") {
-        // Offline: keep the remembered user, as the hosted service does.
-        if (session.user) return session.user;
-        throw error;
+      if (error instanceof ServiceError && error.code === "unauthenticated") {
+        if (sessions.current?.token === session.token) sessions.save(null);
+        return null;
       }
-      if (sessions.current?.token === session.token) sessions.save(null);
-      return null;
+      // Offline or a passing server failure: keep the remembered user, as the hosted service does.
+      if (session.user) return session.user;
+      throw error;
     }
   };
 
@@ -397,6 +409,23 @@ function createFunctions(origin: string, sessions: SessionStore): BackendFunctio
   };
 }
 
+const IMAGE_TYPES: Record<string, string> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  gif: "image/gif",
+  webp: "image/webp",
+  heic: "image/heic",
+  heif: "image/heif",
+  bmp: "image/bmp",
+};
+
+/** Some galleries hand over files without a type; the extension still says what they are. */
+function typeFromName(name: string): string {
+  const extension = name.slice(name.lastIndexOf(".") + 1).toLowerCase();
+  return IMAGE_TYPES[extension] ?? "application/octet-stream";
+}
+
 function createFiles(origin: string, sessions: SessionStore): FileStore {
   const checkName = (name: string) => {
     if (!FILE_NAME.test(name)) throw new ServiceError("invalid-argument", `Invalid file name: ${name}`);
@@ -408,7 +437,7 @@ function createFiles(origin: string, sessions: SessionStore): FileStore {
         await callJson(origin, "POST", `/api/files/${checkName(name)}`, {
           token: sessions.current?.token ?? null,
           raw: file,
-          contentType: file.type || "application/octet-stream",
+          contentType: file.type || typeFromName(name),
         });
         return { errorCode: null };
       } catch (error) {
