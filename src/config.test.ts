@@ -1,0 +1,71 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { localAppConfig } from "../server/local_config";
+import { type RunningServer, startServer } from "../server/server";
+import { ConfigError, loadConfig, parseConfig } from "./config";
+
+const good = localAppConfig("http://127.0.0.1:5173");
+
+function without(key: string): Record<string, unknown> {
+  const copy: Record<string, unknown> = { ...good };
+  delete copy[key];
+  return copy;
+}
+
+describe("parseConfig", () => {
+  it("accepts the local backend's own settings", () => {
+    expect(parseConfig(good)).toEqual(good);
+  });
+
+  it.each([
+    ["a missing store address", without("companionStoreUrl"), 'Setting "companionStoreUrl" is missing'],
+    ["a store address that is no address", { ...good, companionStoreUrl: "play store" }, "companionStoreUrl"],
+    ["an unknown binding", { ...good, binding: "cloud" }, 'Setting "binding"'],
+    ["firebase without its web config", { ...good, binding: "firebase" }, 'Setting "firebase" is required'],
+    [
+      "a Stripe secret key where the publishable key goes",
+      { ...good, payments: { ...good.payments, publishableKey: "sk_test_abc123" } },
+      'Setting "payments.publishableKey" must be a Stripe publishable key',
+    ],
+    ["a short live-location id", { ...good, liveLocationDocumentId: "abc" }, "liveLocationDocumentId"],
+    ["a missing loading picture", without("loadingPictureUrl"), 'Setting "loadingPictureUrl" is missing'],
+    ["no settings at all", null, 'Setting "config.json"'],
+  ])("refuses %s, naming the setting", (_case, raw, message) => {
+    let failure: unknown;
+    try {
+      parseConfig(raw);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(ConfigError);
+    expect((failure as ConfigError).message).toContain(message);
+  });
+});
+
+describe("loadConfig", () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({
+      port: 0,
+      dataDir: mkdtempSync(join(tmpdir(), "tendora-config-")),
+      serveApp: false,
+    });
+  });
+  afterAll(() => server.close());
+
+  it("loads and checks what the local backend serves", async () => {
+    const config = await loadConfig(`${server.url}/config.json`);
+    expect(config.binding).toBe("local");
+    expect(config.payments.backendUrl.startsWith(server.url)).toBe(true);
+  });
+
+  it.each([
+    ["is not there", "/no-such-config.json", 'Setting "config.json" could not be loaded (HTTP 404)'],
+    ["cannot be reached", "http://127.0.0.1:9/config.json", 'Setting "config.json" could not be loaded'],
+  ])("says so plainly when config.json %s", async (_case, path, message) => {
+    const url = path.startsWith("http") ? path : `${server.url}${path}`;
+    await expect(loadConfig(url)).rejects.toThrow(message);
+  });
+});
