@@ -81,6 +81,11 @@ export class CompanionClient {
     try {
       answer = await this.call("POST", "/api/auth/signin", { body: credentials, signedIn: false });
     } catch (error) {
+      if (error instanceof ApiError && error.code === "auth/wrong-password") {
+        throw new CliError(
+          `The nanny account ${credentials.email} has another password; set TENDORA_COMPANION_PASSWORD to it.`,
+        );
+      }
       if (!(error instanceof ApiError) || error.code !== "auth/user-not-found") throw error;
       answer = await this.call("POST", "/api/auth/signup", { body: credentials, signedIn: false });
     }

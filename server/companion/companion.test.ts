@@ -136,6 +136,25 @@ describe("the command line", () => {
     expect((failure as { stderr: string }).stderr).toContain(output);
   });
 
+  it("says which setting to change when its nanny account has another password", async () => {
+    await runCommand(requestsCommand, [], { nanny: "Bea" });
+    const failure = await run(
+      process.execPath,
+      [
+        join(projectRoot, "node_modules/tsx/dist/cli.mjs"),
+        "server/companion_cli.ts",
+        "requests",
+        "--nanny",
+        "Bea",
+        "--server",
+        backend.server.url,
+      ],
+      { cwd: projectRoot, env: { ...process.env, TENDORA_COMPANION_PASSWORD: "another-password" } },
+    ).catch((error: { code: number; stderr: string }) => error);
+    expect(failure).toMatchObject({ code: 1 });
+    expect((failure as { stderr: string }).stderr).toContain("set TENDORA_COMPANION_PASSWORD");
+  });
+
   it("prints the posted requests as JSON", async () => {
     const family = await familyWithRequest("From the shell");
     const { stdout } = await run(
