@@ -21,8 +21,12 @@ describe("parseConfig", () => {
 
   it.each([
     ["a missing store address", without("companionStoreUrl"), 'Setting "companionStoreUrl" is missing'],
-    ["a store address that is no address", { ...good, companionStoreUrl: "play store" }, "companionStoreUrl"],
-    ["an unknown binding", { ...good, binding: "cloud" }, 'Setting "binding"'],
+    [
+      "a store address that is no address",
+      { ...good, companionStoreUrl: "play store" },
+      'Setting "companionStoreUrl" must be a web address',
+    ],
+    ["an unknown binding", { ...good, binding: "cloud" }, 'Setting "binding" must be "local" or "firebase"'],
     ["firebase without its web config", { ...good, binding: "firebase" }, 'Setting "firebase" is required'],
     [
       "a Stripe secret key where the publishable key goes",

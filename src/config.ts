@@ -16,7 +16,7 @@ const firebaseWebConfig = z.object({
 
 export const appConfigSchema = z
   .object({
-    binding: z.enum(["local", "firebase"]),
+    binding: z.enum(["local", "firebase"], { message: 'must be "local" or "firebase"' }),
     firebase: firebaseWebConfig.optional(),
     payments: z.object({
       backendUrl: z.string().min(1),
@@ -28,7 +28,7 @@ export const appConfigSchema = z
     }),
     geocoding: z.object({ apiKey: z.string().min(1) }).optional(),
     liveLocationDocumentId: z.string().regex(/^[A-Za-z0-9]{20}$/, "must be 20 letters and digits"),
-    companionStoreUrl: z.string().url(),
+    companionStoreUrl: z.string().url({ message: "must be a web address" }),
     loadingPictureUrl: z.string().min(1),
     mapTileUrl: z.string().min(1).optional(),
   })
