@@ -18,6 +18,8 @@ export interface Backend {
   ctx: BackendContext;
   register(router: Router): void;
   attachWebSockets(server: Server): void;
+  /** Ends every open listener connection, so that the HTTP server can finish closing. */
+  closeWebSockets(): void;
   close(): Promise<void>;
 }
 
@@ -85,6 +87,9 @@ export function createBackend(settings: ServerSettings): Backend {
     },
     attachWebSockets(server) {
       listeners = attachListeners(server, documents, accounts);
+    },
+    closeWebSockets() {
+      listeners?.terminateAll();
     },
     async close() {
       for (const fn of closers.reverse()) await fn();

@@ -103,6 +103,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
+        // Upgraded (WebSocket) connections are not among those; the server waits for them too.
+        backend.closeWebSockets();
       });
       await backend.close();
     },

@@ -11,6 +11,7 @@ import type { Change, DocumentStore } from "../store/document_store";
 import { parseCollectionPath } from "./paths";
 
 export interface Listeners {
+  terminateAll(): void;
   close(): Promise<void>;
 }
 
@@ -75,6 +76,9 @@ export function attachListeners(server: Server, store: DocumentStore, accounts: 
   };
 
   return {
+    terminateAll() {
+      for (const client of wss.clients) client.terminate();
+    },
     async close() {
       server.off("upgrade", onUpgrade);
       for (const client of wss.clients) client.terminate();
