@@ -368,7 +368,11 @@ it("keeps data and signed-in sessions across a restart", async () => {
     raw: PNG,
     contentType: "image/png",
   });
+  // A phone still listening must not keep the server from stopping.
+  const listener = listen(first.url, "requests", fam.token);
+  await listener.waitFor(1);
   await first.close();
+  await listener.closed;
 
   const second = await startTestServer(first.dataDir);
   try {
