@@ -1,0 +1,189 @@
+// The typical request from start to end, on a fresh data folder, as one family lives it; the
+// companion CLI plays the nannies. A picture of every step is kept under test-artifacts/screens/.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import {
+  type AppServer,
+  companion,
+  launchBrowser,
+  newPhonePage,
+  openWelcome,
+  postRequest,
+  registerFamily,
+  shot,
+  startApp,
+} from "./helpers";
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+let step = 0;
+const picture = (page: Page, name: string) =>
+  shot(page, `journey_${String(++step).padStart(2, "0")}_${name}`);
+
+const card = (page: Page, title: string): Locator => page.getByRole("button").filter({ hasText: title });
+const bid = (page: Page, name: string): Locator =>
+  page.getByRole("region", { name: `Bid placed by ${name}` });
+
+async function tab(page: Page, name: "POST REQUEST" | "POSTED" | "ACTIVE" | "SETTINGS"): Promise<void> {
+  await page.getByRole("button", { name, exact: true }).click();
+}
+
+async function balance(page: Page): Promise<number> {
+  await tab(page, "SETTINGS");
+  const row = page.getByRole("button", { name: /^\$\d+$/ });
+  await expect.poll(async () => (await row.textContent())?.trim() ?? "").toMatch(/^\$\d+$/);
+  return Number((await row.textContent())?.trim().slice(1));
+}
+
+async function swipeToBids(page: Page): Promise<void> {
+  const box = await page.getByRole("region", { name: "REQUEST INFO" }).boundingBox();
+  if (!box) throw new Error("no request info page");
+  await page.mouse.move(box.x + box.width / 2, box.y + 100);
+  await page.mouse.wheel(box.width, 0);
+  await expect
+    .poll(() => page.getByRole("region", { name: "BIDS" }).evaluate((el) => el.getBoundingClientRect().x))
+    .toBeLessThan(30);
+}
+
+async function centre(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error("not on screen");
+  return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+}
+
+test("register, top up, post, take bids, accept, follow the nanny and complete the job", async () => {
+  const { page, consoleLines } = await newPhonePage(browser);
+  page.on("pageerror", (error) => consoleLines.push(`page error: ${error}`));
+
+  await openWelcome(page, server.url);
+  await picture(page, "welcome");
+  const family = await registerFamily(page);
+  await picture(page, "dashboard_new");
+  expect(await balance(page)).toBe(0);
+
+  // Top up 100 dollars by card.
+  await page.getByRole("button", { name: /^\$\d+$/ }).click();
+  await page.getByRole("heading", { name: "ADD FUNDS" }).waitFor();
+  const slider = page.getByRole("slider", { name: "Amount" });
+  await slider.focus();
+  // 1000 divisions from 1 to 1000: each step adds 0.999, and the amount is the whole part.
+  for (let i = 0; i < 100; i++) await slider.press("ArrowRight");
+  await page.getByText("$ 100", { exact: true }).waitFor();
+  await page.getByRole("button", { name: "add funds" }).click();
+  await page.getByLabel("Card number").fill("4242 4242 4242 4242");
+  await page.getByLabel("MM/YY").fill("12/34");
+  await page.getByLabel("CVC").fill("123");
+  await picture(page, "card_form");
+  await page.getByRole("button", { name: "Pay" }).click();
+  await page.getByText("Transaction successful").waitFor();
+  await picture(page, "top_up_done");
+  await page.goBack();
+  expect(await balance(page)).toBe(100);
+
+  // Post a request with the phone's position, two children and two days.
+  await postRequest(page, {
+    title: "Weekend with the twins",
+    address: "12 Baker Street, London",
+    extraChildren: 1,
+    days: [
+      { offset: 1, start: 9, end: 13 },
+      { offset: 2, start: 14, end: 18 },
+    ],
+    specialInstructions: "Both love drawing.",
+  });
+  await picture(page, "posted_form_closed");
+  const requests = JSON.parse(await companion(server, "requests")) as { id: string; title: string }[];
+  const id = requests.find((request) => request.title === "Weekend with the twins")?.id;
+  if (!id) throw new Error("the companion does not see the request");
+
+  // Three nannies bid.
+  await companion(server, "bid", id, "30", "--nanny", "amara");
+  await companion(server, "bid", id, "35", "--nanny", "bea");
+  await companion(server, "bid", id, "40", "--nanny", "chloe");
+  await tab(page, "POSTED");
+  await expect.poll(() => card(page, "Weekend with the twins").textContent()).toContain("3 Bids");
+  await picture(page, "posted_three_bids");
+
+  // Look at a bidder's profile, then reject one bid.
+  await card(page, "Weekend with the twins").click();
+  await page.getByRole("heading", { name: "JOB REQUEST" }).waitFor();
+  await picture(page, "request_info");
+  await swipeToBids(page);
+  await picture(page, "bids");
+  await bid(page, "Bea").first().getByRole("button", { name: "View" }).click();
+  await page.getByRole("heading", { name: "NANNY DETAILS" }).waitFor();
+  await picture(page, "nanny_profile");
+  await page.goBack();
+  await bid(page, "Chloe").first().getByRole("button", { name: "Reject" }).click();
+  await page.getByRole("heading", { name: "POSTED REQUESTS" }).waitFor();
+  await card(page, "Weekend with the twins").click();
+  await swipeToBids(page);
+  await expect.poll(() => page.getByRole("region", { name: /^Bid placed by/ }).count()).toBe(2);
+  await picture(page, "bids_after_reject");
+
+  // Accept Amara's bid: 30 + the 4-dollar finder's fee leaves the piggy bank.
+  await bid(page, "Amara").first().getByRole("button", { name: "Accept" }).click();
+  await page.getByRole("heading", { name: "ACTIVE ASSIGNMENTS" }).waitFor();
+  await expect.poll(() => card(page, "Weekend with the twins").textContent()).toContain("assigned to: Amara");
+  await picture(page, "active_list");
+  expect(await balance(page)).toBe(100 - 34);
+
+  // Follow the nanny on the map while the companion drives her towards the family.
+  await tab(page, "ACTIVE");
+  await card(page, "Weekend with the twins").click();
+  await page.getByRole("heading", { name: "CURRENT ASSIGNMENT" }).waitFor();
+  await picture(page, "current_assignment");
+  await page.getByRole("button", { name: "Track arrival on map" }).click();
+  const nanny = page.getByRole("img", { name: "nanny", exact: true });
+  await nanny.waitFor({ timeout: 15000 }).catch(async (error) => {
+    await shot(page, "journey_debug_map");
+    console.log(consoleLines.slice(-40).join("\n"));
+    throw error;
+  });
+  await page.getByRole("img", { name: "home", exact: true }).waitFor();
+  await picture(page, "map");
+  const start = await centre(nanny);
+  await companion(server, "drive", id, "--steps", "4", "--interval-ms", "200");
+  await expect.poll(() => centre(nanny)).not.toEqual(start);
+  await picture(page, "map_nanny_closer");
+  await page.goBack();
+  await page.getByRole("heading", { name: "CURRENT ASSIGNMENT" }).waitFor();
+
+  // Completion: the job leaves every list.
+  await page.getByRole("button", { name: "Mark as completed" }).click();
+  await page.getByRole("heading", { name: "ACTIVE ASSIGNMENTS" }).waitFor();
+  await tab(page, "ACTIVE");
+  await page.getByRole("heading", { name: "ACTIVE ASSIGNMENTS" }).waitFor();
+  await page.waitForLoadState("networkidle");
+  expect(await card(page, "Weekend with the twins").count()).toBe(0);
+  await picture(page, "active_after_completion");
+  await tab(page, "POSTED");
+  await page.getByRole("heading", { name: "POSTED REQUESTS" }).waitFor();
+  await page.waitForLoadState("networkidle");
+  expect(await card(page, "Weekend with the twins").count()).toBe(0);
+
+  // Nothing secret ever reached the console: no session token, Stripe key, client secret or card number.
+  const token = await page.evaluate(() => localStorage.getItem("tendora.session"));
+  const secrets = [
+    token,
+    readFileSync(join(server.dataDir, "stripe_secret_key"), "utf8").trim(),
+    family.password,
+  ];
+  const log = consoleLines.join("\n");
+  for (const secret of secrets) if (secret) expect(log).not.toContain(secret);
+  expect(log).not.toMatch(/\b(sk|rk)_(live|test)_|pi_\w+_secret_|4242 ?4242 ?4242 ?4242/);
+  expect(log).not.toContain("page error");
+});
