@@ -236,6 +236,30 @@ describe("the backend over HTTP", () => {
     for (const l of [mine, theirs, nannys]) l.close();
   });
 
+  it("live positions reach the family that owns the request and no other", async () => {
+    const nanny = await signUp(t.url);
+    const other = await registerFamily(t.url);
+    const id = await postRequest(t.url, fam);
+    const collection = `requests/${id}/liveLocation`;
+    const owner = listen(t.url, collection, fam.token);
+    const stranger = listen(t.url, collection, other.token);
+    await Promise.all([owner.waitFor(1), stranger.waitFor(1)]);
+    const doc = `/api/docs/${collection}/spot1`;
+    await call(t.url, "PUT", doc, {
+      token: nanny.token,
+      json: { data: { nannyLatitude: 1, nannyLongitude: 2, nannyHeading: 0 } },
+    });
+    await call(t.url, "PATCH", doc, { token: nanny.token, json: { data: { nannyLatitude: 1.5 } } });
+    await owner.waitFor(3);
+    expect(owner.messages.slice(1).map((m) => m.changes?.[0])).toEqual([
+      { type: "added", id: "spot1", data: { nannyLatitude: 1, nannyLongitude: 2, nannyHeading: 0 } },
+      { type: "modified", id: "spot1", data: { nannyLatitude: 1.5, nannyLongitude: 2, nannyHeading: 0 } },
+    ]);
+    expect(stranger.messages).toEqual([{ type: "changes", changes: [] }]);
+    owner.close();
+    stranger.close();
+  });
+
   it("a bid appended while a bid is being rejected survives: the stale commit is refused and retried", async () => {
     const nanny = await signUp(t.url);
     const id = await postRequest(t.url, fam);
