@@ -377,6 +377,18 @@ describe("accounts", () => {
     expect((await fetch(link)).status).toBe(400);
   });
 
+  it("keeps every mail when resets are asked for at once", async () => {
+    const email = freshEmail("twice");
+    await signUp(t.url, email);
+    const replies = await Promise.all(
+      [1, 2, 3].map(() => call(t.url, "POST", "/api/auth/reset", { json: { email } })),
+    );
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(
+      readdirSync(join(t.dataDir, "outbox")).filter((name) => name.endsWith(`-${email}.eml`)),
+    ).toHaveLength(3);
+  });
+
   it("answers a reset for an unknown address with the no-user message", async () => {
     const reply = await call(t.url, "POST", "/api/auth/reset", { json: { email: "ghost@example.com" } });
     expect(reply.body.error).toEqual(AUTH_ERRORS.userNotFound);

@@ -1,5 +1,5 @@
 // Account endpoints, and the password-reset e-mail (written to the outbox folder) with its page.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { bearerToken, HttpError, type Router, readBody, readJson, sendJson } from "../http";
@@ -62,7 +62,10 @@ function resetForm(token: string, email: string, error?: string): string {
 function writeResetMail(outboxDir: string, email: string, link: string): string {
   mkdirSync(outboxDir, { recursive: true });
   const safeName = email.replace(/[^A-Za-z0-9@._-]/g, "_");
-  const file = join(outboxDir, `${Date.now()}-${safeName}.eml`);
+  // Two requests in the same millisecond get the next free timestamp rather than one overwriting.
+  let stamp = Date.now();
+  while (existsSync(join(outboxDir, `${stamp}-${safeName}.eml`))) stamp += 1;
+  const file = join(outboxDir, `${stamp}-${safeName}.eml`);
   const text = [
     `To: ${email}`,
     "From: noreply@tendora.local",
