@@ -47,7 +47,7 @@ export const kInputDecoration = {
       "&.Mui-disabled fieldset": { borderColor: kAccentColor },
     },
     "& .MuiOutlinedInput-input": { padding: "10px 20px" },
-    "& .MuiOutlinedInput-inputMultiline": { padding: 0 },
+    "& .MuiInputBase-multiline .MuiOutlinedInput-input": { padding: 0 },
     "& .MuiOutlinedInput-multiline, & .MuiInputBase-multiline": { padding: "10px 20px" },
     "& .MuiOutlinedInput-input::placeholder": { color: "rgba(0, 0, 0, 0.54)", opacity: 1 },
   },
