@@ -131,8 +131,18 @@ test("splash, side check, nanny dialog, swiping through the welcome pages and on
   expect(await dotSizes(page)).toEqual([10, 10, 15]);
 
   await page.getByRole("button", { name: "Login", exact: true }).click();
-  await page.getByRole("textbox", { name: "Enter your email" }).waitFor();
+  const email = page.getByRole("textbox", { name: "Enter your email" });
+  await email.waitFor();
   expect(await page.getByRole("button", { name: "Register", exact: true }).count()).toBe(0);
+
+  // The browser's back (Android's back inside the shell) closes the screen on top; the one below
+  // keeps what was typed into it.
+  await email.fill("ada@example.com");
+  await page.getByRole("button", { name: "Forgot password?" }).click();
+  await page.getByRole("button", { name: "Submit" }).waitFor();
+  await page.goBack();
+  await page.getByRole("button", { name: "Login", exact: true }).waitFor();
+  expect(await page.getByRole("textbox", { name: "Enter your email" }).inputValue()).toBe("ada@example.com");
   await context.close();
 });
 
