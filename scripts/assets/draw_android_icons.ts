@@ -1,5 +1,5 @@
-// Draws the Android launcher icons and launch pictures (android/app/src/main/res) with the app's
-// logo, from SVG with Chromium. Run: npx tsx scripts/assets/draw_android_icons.ts
+// Draws the Android launcher icons and launch pictures (android/app/src/main/res) and the web
+// manifest's icons with the app's logo, from SVG with Chromium. Run: npx tsx scripts/assets/draw_android_icons.ts
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { projectRoot } from "../../server/build";
@@ -81,6 +81,15 @@ async function main(): Promise<void> {
       await draw(launcher(size, true), size, size, join(dir, "ic_launcher_round.png"));
       const fg = Math.round(size * 2.25);
       await draw(foreground(fg), fg, fg, join(dir, "ic_launcher_foreground.png"));
+    }
+    // The web manifest's icons, for the same app opened in a browser.
+    for (const size of [192, 512]) {
+      await draw(
+        launcher(size, false),
+        size,
+        size,
+        join(projectRoot, "public", "images", `app_icon_${size}.png`),
+      );
     }
     for (const [dir, width, height] of launchSizes)
       await draw(launch(width, height), width, height, join(res, dir, "splash.png"));
