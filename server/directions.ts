@@ -39,10 +39,13 @@ export function distanceMeters(a: Point, b: Point): number {
   return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** One step per started 500 m, between 1 and 12, unless a test fixed the count. */
+/**
+ * One step per started 100 m, 2 to 40 of them, unless a test fixed the count. Short steps keep the drawn
+ * route close to the destination, since a route is drawn through the steps' start points.
+ */
 function stepCount(meters: number, fixed: number | null): number {
   if (fixed !== null) return fixed;
-  return Math.min(12, Math.max(1, Math.ceil(meters / 500)));
+  return Math.min(40, Math.max(2, Math.ceil(meters / 100)));
 }
 
 function describe(meters: number): {
