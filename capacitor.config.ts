@@ -4,6 +4,8 @@ const config: CapacitorConfig = {
   appId: "com.tendora.family",
   appName: "Tendora",
   webDir: "dist",
+  // The splash's first colour, so the web view does not flash white while the app loads.
+  backgroundColor: "#fd992a",
   android: {
     // Web content is bundled in the APK; nothing is loaded over plain HTTP.
     allowMixedContent: false,
