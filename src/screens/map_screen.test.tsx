@@ -243,8 +243,8 @@ describe("tracking", () => {
       expect(t.last().routePoints).toEqual(route);
     }
 
-    // The family's later uploads change only its own keys.
-    device.geolocation.emit({ latitude: 51.501, longitude: -0.121, heading: null });
+    // The family's later uploads change only its own keys; a standing phone's NaN heading goes up as null.
+    device.geolocation.emit({ latitude: 51.501, longitude: -0.121, heading: Number.NaN });
     await waitFor(async () =>
       expect(await platform.db.get(livePath(platform, requestData))).toEqual({
         familyLatitude: 51.501,

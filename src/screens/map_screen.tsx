@@ -66,6 +66,11 @@ export function maskKey(url: string): string {
   return url.replace(/([?&]key=)[^&]*/, "$1****");
 }
 
+// Browsers report a standing phone's heading as NaN.
+function finiteOrNull(value: number | null): number | null {
+  return value !== null && Number.isFinite(value) ? value : null;
+}
+
 function readNumber(value: unknown): number | null {
   return typeof value === "number" ? value : null;
 }
@@ -176,7 +181,7 @@ export class MapTracker {
     const values: DocData = {
       familyLatitude: update.latitude,
       familyLongitude: update.longitude,
-      familyHeading: update.heading,
+      familyHeading: finiteOrNull(update.heading),
     };
     try {
       await this.platform.db.update(this.recordPath, values);
@@ -252,7 +257,7 @@ export class MapTracker {
         homeMarker: {
           id: "home",
           position: at,
-          rotation: position.heading ?? 0,
+          rotation: finiteOrNull(position.heading) ?? 0,
           flat: true,
           anchor: { x: 0.5, y: 0.5 },
           alpha: 1,
