@@ -301,16 +301,31 @@ describe("tracking", () => {
   });
 
   it("stops uploads and change handling once closed", async () => {
-    const { platform, device, requestData } = await familyWithRequest();
+    const { platform: base, device, requestData } = await familyWithRequest();
     const nanny = await nannyAccount();
+    let listening = 0;
+    const platform: Platform = {
+      ...base,
+      db: {
+        ...base.db,
+        listen(path, onChanges, onError) {
+          listening += 1;
+          const stop = base.db.listen(path, onChanges, onError);
+          return () => {
+            listening -= 1;
+            stop();
+          };
+        },
+      },
+    };
     const t = await startTracking(platform, requestData);
     device.geolocation.emit({ latitude: 51.5 });
     await waitFor(() => expect(t.last().isLoaded).toBe(true));
     await t.tracker.idle();
-    expect(device.geolocation.watcherCount).toBe(1);
+    expect([device.geolocation.watcherCount, listening]).toEqual([1, 1]);
 
     t.tracker.close();
-    expect(device.geolocation.watcherCount).toBe(0);
+    expect([device.geolocation.watcherCount, listening]).toEqual([0, 0]);
     const handled = t.lines.length;
     await nanny.db.update(livePath(platform, requestData), { nannyLatitude: 51.6, nannyLongitude: -0.1 });
     device.geolocation.emit({ latitude: 51.7 });
