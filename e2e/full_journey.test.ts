@@ -43,6 +43,8 @@ async function tab(page: Page, name: "POST REQUEST" | "POSTED" | "ACTIVE" | "SET
 
 async function balance(page: Page): Promise<number> {
   await tab(page, "SETTINGS");
+  // The new dashboard starts with "$0" under its overlay until the record is read.
+  await page.getByRole("progressbar").first().waitFor({ state: "hidden" });
   const row = page.getByRole("button", { name: /^\$\d+$/ });
   await expect.poll(async () => (await row.textContent())?.trim() ?? "").toMatch(/^\$\d+$/);
   return Number((await row.textContent())?.trim().slice(1));

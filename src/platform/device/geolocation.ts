@@ -11,7 +11,9 @@ function toDevicePosition(position: Position): DevicePosition {
 }
 
 function toPlatformError(error: unknown): Error {
-  const message = error instanceof Error ? error.message : String(error);
+  // The browser's GeolocationPositionError is no Error instance but carries code and message.
+  const raw = (error as { message?: unknown })?.message;
+  const message = typeof raw === "string" && raw ? raw : String(error);
   const code = (error as { code?: unknown })?.code;
   if (code === 1 || /denied|permission/i.test(message))
     return new PlatformError("PERMISSION_DENIED", message);
@@ -31,16 +33,22 @@ export function createGeolocation(): Geolocation {
     watchPosition(onPosition, onError) {
       let cancelled = false;
       let watchId: string | null = null;
-      CapGeolocation.watchPosition({ enableHighAccuracy: true }, (position, error) => {
+      const start = () => {
         if (cancelled) return;
-        if (position) onPosition(toDevicePosition(position));
-        else if (error) onError?.(toPlatformError(error));
-      })
-        .then((id) => {
-          watchId = id;
-          if (cancelled) CapGeolocation.clearWatch({ id });
+        CapGeolocation.watchPosition({ enableHighAccuracy: true }, (position, error) => {
+          if (cancelled) return;
+          if (position) onPosition(toDevicePosition(position));
+          else if (error) onError?.(toPlatformError(error));
         })
-        .catch((error: unknown) => onError?.(toPlatformError(error)));
+          .then((id) => {
+            watchId = id;
+            if (cancelled) CapGeolocation.clearWatch({ id });
+          })
+          .catch((error: unknown) => onError?.(toPlatformError(error)));
+      };
+      // Chromium never answers a watch started in the same turn as a finished position request
+      // (the usual "read the position, then follow it"), so the watch starts on the next turn.
+      setTimeout(start, 0);
       return () => {
         cancelled = true;
         if (watchId) CapGeolocation.clearWatch({ id: watchId });
