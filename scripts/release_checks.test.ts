@@ -1,9 +1,10 @@
-// Release checks of the Android shell: the phone keeps no backup of the app's data and release
-// builds speak HTTPS only.
-import { readFileSync } from "node:fs";
+// Release checks: the Android shell keeps no backup of the app's data and speaks HTTPS only; the
+// settings files that ship hold no secret.
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { projectRoot } from "../server/build";
+import { parseConfig } from "../src/config";
 
 const main = join(projectRoot, "android/app/src/main");
 const manifest = readFileSync(join(main, "AndroidManifest.xml"), "utf8");
@@ -25,5 +26,15 @@ describe("Android release manifest", () => {
 
   it("stays in portrait", () => {
     expect(manifest).toMatch(/android:screenOrientation="sensorPortrait"/);
+  });
+});
+
+describe("settings files shipped with the app", () => {
+  const files = readdirSync(projectRoot).filter((name) => /^config.*\.json$/.test(name));
+
+  it.each(files)("%s is valid and holds no Stripe secret key", (name) => {
+    const text = readFileSync(join(projectRoot, name), "utf8");
+    expect(text).not.toMatch(/\b(sk|rk)_(live|test)_/);
+    expect(() => parseConfig(JSON.parse(text))).not.toThrow();
   });
 });
