@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { creditFamily } from "../../server/operator_cli";
 import { FireStoreDatabase } from "../fire_store_database";
-import { type Platform, PlatformError } from "../platform/ports";
+import { type DevicePosition, type Platform, PlatformError } from "../platform/ports";
 import type { CustomerRecord, ProfileValues } from "../records";
 import { type FakeDevice, fakePicture } from "../test/fake_device";
 import { type Account, makeFamily, makeNanny } from "../test/families";
@@ -148,6 +148,29 @@ describe("UpdateProfileScreen", () => {
     await save(opened);
     await backOnDashboard();
     expect((await stored(opened))?.profileImageUrl).toMatch(expected);
+  });
+
+  it("saves a position that arrives while the picture is still uploading", async () => {
+    const opened = await openProfile();
+    const { platform, device } = opened;
+    let givePosition: (position: DevicePosition) => void = () => {};
+    device.geolocation.currentPosition = () => new Promise((resolve) => (givePosition = resolve));
+    let letUploadGo: () => void = () => {};
+    const uploadHeld = new Promise<void>((resolve) => (letUploadGo = resolve));
+    const upload = platform.files.upload.bind(platform.files);
+    platform.files.upload = async (name, file) => {
+      await uploadHeld;
+      return upload(name, file);
+    };
+    await opened.user.click(screen.getByRole("button", { name: "Take my location" }));
+    device.imagePicker.queue.push(fakePicture("new-face.png"));
+    await opened.user.click(screen.getByRole("button", { name: "Choose Image" }));
+    await save(opened);
+    givePosition({ latitude: 51.5072, longitude: -0.1276, accuracy: 5, heading: null });
+    await waitFor(() => expect(input("Press the icon for location").value).toBe(LONDON_PLACE));
+    letUploadGo();
+    await backOnDashboard();
+    expect(await stored(opened)).toMatchObject({ locationName: LONDON_PLACE, latitude: 51.5072 });
   });
 
   it("stays with the input when the picture is refused, record unchanged", async () => {

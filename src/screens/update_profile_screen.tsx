@@ -1,5 +1,5 @@
 import { IconButton } from "@mui/material";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigator } from "../app/navigator";
 import { usePlatform } from "../app/platform_context";
 import { useMounted } from "../app/use_mounted";
@@ -57,6 +57,9 @@ export function UpdateProfileScreen() {
     longitude: null,
     profileImageUrl: platform.config.loadingPictureUrl,
   });
+  // The save writes what the screen holds when it gets there: a position found during the upload counts.
+  const latest = useRef(profile);
+  latest.current = profile;
   const [picked, setPicked] = useState<PickedImage | null>(null);
   const [busy, setBusy] = useState(true);
   const [loaded, setLoaded] = useState(false);
@@ -135,15 +138,16 @@ export function UpdateProfileScreen() {
       }
       const user = await platform.auth.currentUser();
       if (!user) throw NOT_SIGNED_IN;
+      const now = latest.current;
       await new FireStoreDatabase(platform, { uid: user.uid }).updateUserData({
-        firstName: profile.firstName,
-        lastName: profile.lastName,
-        phone: profile.phone,
+        firstName: now.firstName,
+        lastName: now.lastName,
+        phone: now.phone,
         email: user.email,
-        address: profile.address,
-        locationName: profile.locationName,
-        latitude: profile.latitude,
-        longitude: profile.longitude,
+        address: now.address,
+        locationName: now.locationName,
+        latitude: now.latitude,
+        longitude: now.longitude,
         profileImageUrl,
       });
       navigator.close();
@@ -200,7 +204,8 @@ export function UpdateProfileScreen() {
               <i className="fa-solid fa-location-dot" aria-hidden="true" />
             </IconButton>
           </div>
-          <div style={{ height: 24 - 12, flexShrink: 0 }} />
+          {/* Empty: the column's gap on either side makes the 24 above the button. */}
+          <div style={{ height: 0, flexShrink: 0 }} />
           {loaded ? (
             <RoundedNavigationButton colour={kAccentColor} text="Update profile" action={updateProfile} />
           ) : (
