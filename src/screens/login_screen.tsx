@@ -82,7 +82,8 @@ export function LoginScreen() {
             onCut={(event) => event.preventDefault()}
             slotProps={{ htmlInput: { autoComplete: "current-password" } }}
           />
-          <div style={{ height: 24 - 12, flexShrink: 0 }} />
+          {/* Empty: the column's gap on either side makes the 24 above the button. */}
+          <div style={{ height: 0, flexShrink: 0 }} />
           <RoundedNavigationButton colour={kAccentColor} text="Login" action={login} />
           <TappableText onClick={forgotPassword}>Forgot password?</TappableText>
           <TappableText onClick={() => navigator.open("regisrerscreen")}>Create new account</TappableText>

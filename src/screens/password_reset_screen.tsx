@@ -58,7 +58,8 @@ export function PasswordResetScreen() {
             onChange={(event) => setEmail(event.target.value)}
             slotProps={{ htmlInput: { inputMode: "email", autoComplete: "email" } }}
           />
-          <div style={{ height: 24 - 12, flexShrink: 0 }} />
+          {/* Empty: the column's gap on either side makes the 24 above the button. */}
+          <div style={{ height: 0, flexShrink: 0 }} />
           <RoundedNavigationButton colour={kAccentColor} text="Submit" action={submit} />
         </div>
       </ProgressOverlay>

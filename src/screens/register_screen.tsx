@@ -144,7 +144,8 @@ export function RegistrationScreen() {
             slotProps={{ htmlInput: { autoComplete: "new-password" } }}
           />
           <InputField hint="Enter Your address" {...field("address")} />
-          <div style={{ height: 24 - 12, flexShrink: 0 }} />
+          {/* Empty: the column's gap on either side makes the 24 above the button. */}
+          <div style={{ height: 0, flexShrink: 0 }} />
           <RoundedNavigationButton colour={kAccentColor} text="Register" action={register} />
         </div>
       </ProgressOverlay>
