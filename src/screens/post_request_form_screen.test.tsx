@@ -65,6 +65,17 @@ describe("PostRequestFormScreen", () => {
     expect(screen.getByText("0 lb")).toBeTruthy();
     expect(screen.getByText("12am-12am")).toBeTruthy();
     expect(screen.getByText("Total fee: $0")).toBeTruthy();
+    // The hour range's indicators read plain 0 and 24 until a thumb first moves, hour labels after.
+    const indicators = () =>
+      [
+        ...(screen
+          .getByRole("slider", { name: "Start hour of day 1" })
+          .closest(".MuiSlider-root")
+          ?.querySelectorAll(".MuiSlider-valueLabelLabel") ?? []),
+      ].map((label) => label.textContent);
+    expect(indicators()).toEqual(["0", "24"]);
+    fireEvent.change(screen.getByRole("slider", { name: "Start hour of day 1" }), { target: { value: 9 } });
+    expect(indicators()).toEqual(["8am", "12am"]);
     view.unmount();
   });
 

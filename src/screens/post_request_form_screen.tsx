@@ -168,7 +168,8 @@ export function RequestDay({ dayChangeCall, index, selectDays }: RequestDayProps
   const [endLabel, setEndLabel] = useState("12am");
   const [day, setDay] = useState<string>(selectDays[index] ?? "");
   const [dayOptions] = useState(() => listadder(new Date()));
-  const hourRangeLabels = [startLabel, endLabel];
+  // Plain numbers until the first move; hour labels from then on.
+  const [hourRangeLabels, setHourRangeLabels] = useState<[string, string]>(["0", "24"]);
 
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 12, margin: "5px 25px" }}>
@@ -227,6 +228,7 @@ export function RequestDay({ dayChangeCall, index, selectDays }: RequestDayProps
           setHourRange([start, end]);
           setStartLabel(hourLabel(startingHour));
           setEndLabel(hourLabel(endingHour));
+          setHourRangeLabels([hourLabel(startingHour), hourLabel(endingHour)]);
           dayChangeCall({ day: day || null, index, startingHour, endingHour });
         }}
         sx={{ flex: 1 }}
