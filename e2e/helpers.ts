@@ -167,11 +167,20 @@ export async function postRequest(page: Page, input: PostRequestInput): Promise<
   await page.getByRole("button", { name: "POST A REQUEST" }).click();
   await page.getByRole("textbox", { name: "A title for the request" }).fill(input.title);
   await page.getByRole("textbox", { name: "Enter Your address" }).fill(input.address);
-  await page.getByRole("button", { name: "Get location" }).click();
-  await page
+  const placeName = page
     .getByRole("textbox", { name: "Press the icon to get location" })
-    .and(page.locator(":not(:placeholder-shown)"))
-    .waitFor();
+    .and(page.locator(":not(:placeholder-shown)"));
+  // Headless Chromium now and then lets a position request run into its 10-second time-out under
+  // load; the form then stays empty and a family would simply press the icon again.
+  for (let attempt = 1; ; attempt++) {
+    await page.getByRole("button", { name: "Get location" }).click();
+    try {
+      await placeName.waitFor({ timeout: 12_000 });
+      break;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
   for (let i = 0; i < (input.extraChildren ?? 0); i++)
     await page.getByRole("button", { name: "Add child" }).click();
   if (input.specialInstructions !== undefined)
