@@ -179,6 +179,28 @@ describe("PostRequestFormScreen", () => {
     view.unmount();
   });
 
+  it("a picked picture is stored and its address kept in the request, without the account screens' upload lines", async () => {
+    const family = await signedInFamily(backend);
+    family.device.imagePicker.queue.push(fakePicture());
+    const { user, view } = await openForm(family);
+    await user.click(screen.getByRole("button", { name: "Request picture" }));
+    await fillBasics(user);
+    await setDay(user, 1, listadder(new Date())[0], 9, 12);
+    await user.click(
+      screen.getByRole("checkbox", { name: "I have read and I agree to the fee schedule & breakdown" }),
+    );
+    await user.click(screen.getByRole("button", { name: "Post Request" }));
+    await screen.findByText("WANT A NANNY?");
+    let stored: Awaited<ReturnType<typeof family.db.fetchRequestsData>> = [];
+    await waitFor(async () => {
+      stored = await family.db.fetchRequestsData();
+      expect(stored).toHaveLength(1);
+    });
+    expect(stored[0].data.requestImageUrl).toEqual(expect.stringMatching(/^https?:\/\//));
+    expect(console.log).not.toHaveBeenCalledWith("here we go");
+    view.unmount();
+  });
+
   it("cancelling the picker after a pick shows the placeholder again", async () => {
     const family = await signedInFamily(backend);
     family.device.imagePicker.queue.push(fakePicture(), null);

@@ -322,7 +322,7 @@ export function PostRequestFormScreen() {
     setIsPosting(true);
     try {
       let requestImageUrl: string | null = null;
-      if (pickedImage) requestImageUrl = await uploadPic(platform, pickedImage, { debugLines: true });
+      if (pickedImage) requestImageUrl = await uploadPic(platform, pickedImage);
       const user = await platform.auth.currentUser();
       if (!user) throw new ServiceError("unauthenticated", NOT_SIGNED_IN);
       const encoded = encodeRequest(model);
