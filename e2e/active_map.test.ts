@@ -1,7 +1,9 @@
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import {
   type AppServer,
+  card,
+  centre,
   companion,
   launchBrowser,
   newPhonePage,
@@ -9,6 +11,7 @@ import {
   operator,
   postRequest,
   registerFamily,
+  requestIdFor,
   shot,
   startApp,
 } from "./helpers";
@@ -26,17 +29,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-function card(page: Page, title: string): Locator {
-  return page.getByRole("button").filter({ hasText: title });
-}
-
-async function requestIdFor(title: string): Promise<string> {
-  const posted = JSON.parse(await companion(server, "requests")) as { id: string; title: string }[];
-  const found = posted.find((request) => request.title === title);
-  if (!found) throw new Error(`the companion does not see ${title}`);
-  return found.id;
-}
-
 /** The live-location record as the signed-in family reads it, through the app's own session. */
 async function liveRecord(page: Page, requestId: string): Promise<Record<string, unknown> | null> {
   return page.evaluate(async (id) => {
@@ -47,12 +39,6 @@ async function liveRecord(page: Page, requestId: string): Promise<Record<string,
     });
     return ((await response.json()) as { data: Record<string, unknown> | null }).data;
   }, requestId);
-}
-
-async function centre(locator: Locator): Promise<{ x: number; y: number }> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error("not on screen");
-  return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
 }
 
 test("follow the assigned nanny on the map, then mark the job completed", async () => {
@@ -68,7 +54,7 @@ test("follow the assigned nanny on the map, then mark the job completed", async 
     address: "12 Baker Street",
     days: [{ offset: 1, start: 17, end: 21 }],
   });
-  const id = await requestIdFor("Evening sitter");
+  const id = await requestIdFor(server, "Evening sitter");
   await companion(server, "bid", id, "20", "--nanny", "amara");
   await operator(server, "credit", family.email, "100");
 

@@ -2,11 +2,16 @@
 // companion CLI plays the nannies. A picture of every step is kept under test-artifacts/screens/.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import {
   type AppServer,
+  bid,
+  card,
+  centre,
   companion,
+  dashboardBalance,
+  HOME,
   launchBrowser,
   newPhonePage,
   openWelcome,
@@ -14,6 +19,8 @@ import {
   registerFamily,
   shot,
   startApp,
+  swipeToBids,
+  tab,
 } from "./helpers";
 
 let server: AppServer;
@@ -33,39 +40,6 @@ let step = 0;
 const picture = (page: Page, name: string) =>
   shot(page, `journey_${String(++step).padStart(2, "0")}_${name}`);
 
-const card = (page: Page, title: string): Locator => page.getByRole("button").filter({ hasText: title });
-const bid = (page: Page, name: string): Locator =>
-  page.getByRole("region", { name: `Bid placed by ${name}` });
-
-async function tab(page: Page, name: "POST REQUEST" | "POSTED" | "ACTIVE" | "SETTINGS"): Promise<void> {
-  await page.getByRole("button", { name, exact: true }).click();
-}
-
-async function balance(page: Page): Promise<number> {
-  await tab(page, "SETTINGS");
-  // The new dashboard starts with "$0" under its overlay until the record is read.
-  await page.getByRole("progressbar").first().waitFor({ state: "hidden" });
-  const row = page.getByRole("button", { name: /^\$\d+$/ });
-  await expect.poll(async () => (await row.textContent())?.trim() ?? "").toMatch(/^\$\d+$/);
-  return Number((await row.textContent())?.trim().slice(1));
-}
-
-async function swipeToBids(page: Page): Promise<void> {
-  const box = await page.getByRole("region", { name: "REQUEST INFO" }).boundingBox();
-  if (!box) throw new Error("no request info page");
-  await page.mouse.move(box.x + box.width / 2, box.y + 100);
-  await page.mouse.wheel(box.width, 0);
-  await expect
-    .poll(() => page.getByRole("region", { name: "BIDS" }).evaluate((el) => el.getBoundingClientRect().x))
-    .toBeLessThan(30);
-}
-
-async function centre(locator: Locator): Promise<{ x: number; y: number }> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error("not on screen");
-  return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
-}
-
 test("register, top up, post, take bids, accept, follow the nanny and complete the job", async () => {
   const { page, consoleLines } = await newPhonePage(browser);
   page.on("pageerror", (error) => consoleLines.push(`page error: ${error}`));
@@ -74,7 +48,7 @@ test("register, top up, post, take bids, accept, follow the nanny and complete t
   await picture(page, "welcome");
   const family = await registerFamily(page);
   await picture(page, "dashboard_new");
-  expect(await balance(page)).toBe(0);
+  expect(await dashboardBalance(page)).toBe(0);
 
   // Top up 100 dollars by card.
   await page.getByRole("button", { name: /^\$\d+$/ }).click();
@@ -93,7 +67,7 @@ test("register, top up, post, take bids, accept, follow the nanny and complete t
   await page.getByText("Transaction successful").waitFor();
   await picture(page, "top_up_done");
   await page.goBack();
-  expect(await balance(page)).toBe(100);
+  expect(await dashboardBalance(page)).toBe(100);
 
   // Post a request with the phone's position, two children and two days.
   await postRequest(page, {
@@ -141,7 +115,7 @@ test("register, top up, post, take bids, accept, follow the nanny and complete t
   await page.getByRole("heading", { name: "ACTIVE ASSIGNMENTS" }).waitFor();
   await expect.poll(() => card(page, "Weekend with the twins").textContent()).toContain("assigned to: Amara");
   await picture(page, "active_list");
-  expect(await balance(page)).toBe(100 - 34);
+  expect(await dashboardBalance(page)).toBe(100 - 34);
 
   // Follow the nanny on the map while the companion drives her towards the family.
   await tab(page, "ACTIVE");
@@ -157,10 +131,15 @@ test("register, top up, post, take bids, accept, follow the nanny and complete t
   });
   await page.getByRole("img", { name: "home", exact: true }).waitFor();
   await picture(page, "map");
+  // The nanny sets off from a few streets away, then drives to the family.
+  await companion(server, "move", id, String(HOME.latitude + 0.006), String(HOME.longitude + 0.008));
+  await expect.poll(async () => (await nanny.boundingBox())?.x ?? -1).toBeGreaterThan(0);
+  await picture(page, "map_nanny_sets_off");
   const start = await centre(nanny);
-  await companion(server, "drive", id, "--steps", "4", "--interval-ms", "200");
+  const driving = companion(server, "drive", id, "--steps", "6", "--interval-ms", "700");
   await expect.poll(() => centre(nanny)).not.toEqual(start);
   await picture(page, "map_nanny_closer");
+  await driving;
   await page.goBack();
   await page.getByRole("heading", { name: "CURRENT ASSIGNMENT" }).waitFor();
 

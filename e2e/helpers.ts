@@ -5,7 +5,8 @@ import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
+import { expect } from "vitest";
 import { projectRoot } from "../server/build";
 import { addDays, dayLabel, HOUR_SLIDER } from "../src/request_model";
 
@@ -276,4 +277,57 @@ export async function registerFamily(page: Page, family: FamilyInput = newFamily
   await page.getByRole("button", { name: "Register", exact: true }).click();
   await page.getByText("My info").waitFor();
   return family;
+}
+
+export type TabName = "POST REQUEST" | "POSTED" | "ACTIVE" | "SETTINGS";
+
+/** Taps a tab of the bottom bar. */
+export async function tab(page: Page, name: TabName): Promise<void> {
+  await page.getByRole("button", { name, exact: true }).click();
+}
+
+/** A request's card on the posted or active list. */
+export function card(page: Page, title: string): Locator {
+  return page.getByRole("button").filter({ hasText: title });
+}
+
+/** A bid's card on the bids page, by the bidder's name (or its start). */
+export function bid(page: Page, name: string): Locator {
+  return page.getByRole("region", { name: `Bid placed by ${name}` });
+}
+
+/** Swipes the details pager to its bids page, as a finger would. */
+export async function swipeToBids(page: Page): Promise<void> {
+  const box = await page.getByRole("region", { name: "REQUEST INFO" }).boundingBox();
+  if (!box) throw new Error("no request info page");
+  await page.mouse.move(box.x + box.width / 2, box.y + 100);
+  await page.mouse.wheel(box.width, 0);
+  await expect
+    .poll(() => page.getByRole("region", { name: "BIDS" }).evaluate((el) => el.getBoundingClientRect().x))
+    .toBeLessThan(30);
+}
+
+/** The id of a posted request, as the companion sees it. */
+export async function requestIdFor(server: AppServer, title: string): Promise<string> {
+  const posted = JSON.parse(await companion(server, "requests")) as { id: string; title: string }[];
+  const found = posted.find((request) => request.title === title);
+  if (!found) throw new Error(`the companion does not see ${title}`);
+  return found.id;
+}
+
+/** Opens a fresh dashboard through the SETTINGS tab and reads its balance once the record is in. */
+export async function dashboardBalance(page: Page): Promise<number> {
+  await tab(page, "SETTINGS");
+  // The new dashboard starts with "$0" under its overlay until the record is read.
+  await page.getByRole("progressbar").first().waitFor({ state: "hidden" });
+  const row = page.getByRole("button", { name: /^\$\d+$/ });
+  await expect.poll(async () => (await row.textContent())?.trim() ?? "").toMatch(/^\$\d+$/);
+  return Number((await row.textContent())?.trim().slice(1));
+}
+
+/** The centre of an element on screen, in whole pixels. */
+export async function centre(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error("not on screen");
+  return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
 }

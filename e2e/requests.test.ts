@@ -1,8 +1,10 @@
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { monthNames } from "../src/request_model";
 import {
   type AppServer,
+  bid,
+  card,
   companion,
   launchBrowser,
   newPhonePage,
@@ -11,8 +13,11 @@ import {
   postRequest,
   registerFamily,
   requestDayLabel,
+  requestIdFor,
   shot,
   startApp,
+  swipeToBids,
+  tab,
 } from "./helpers";
 
 let server: AppServer;
@@ -27,37 +32,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-async function tab(page: Page, name: "POST REQUEST" | "POSTED" | "ACTIVE" | "SETTINGS") {
-  await page.getByRole("button", { name, exact: true }).click();
-}
-
-function card(page: Page, title: string): Locator {
-  return page.getByRole("button").filter({ hasText: title });
-}
-
-function bid(page: Page, name: string): Locator {
-  return page.getByRole("region", { name: `Bid placed by ${name}` });
-}
-
-/** Swipes the details pager to its bids page, as a finger would. */
-async function swipeToBids(page: Page) {
-  const info = page.getByRole("region", { name: "REQUEST INFO" });
-  const box = await info.boundingBox();
-  if (!box) throw new Error("no request info page");
-  await page.mouse.move(box.x + box.width / 2, box.y + 100);
-  await page.mouse.wheel(box.width, 0);
-  await expect
-    .poll(() => page.getByRole("region", { name: "BIDS" }).evaluate((el) => el.getBoundingClientRect().x))
-    .toBeLessThan(30);
-}
-
-async function requestIdFor(title: string): Promise<string> {
-  const posted = JSON.parse(await companion(server, "requests")) as { id: string; title: string }[];
-  const found = posted.find((request) => request.title === title);
-  if (!found) throw new Error(`the companion does not see ${title}`);
-  return found.id;
-}
 
 test("post a request, collect three bids, reject one, accept with and without funds", async () => {
   const { page, context } = await newPhonePage(browser);
@@ -93,7 +67,7 @@ test("post a request, collect three bids, reject one, accept with and without fu
   expect(await card(page, "Saturday sitter").textContent()).toContain("$ 72");
   await shot(page, "requests_posted_list");
 
-  const id = await requestIdFor("Saturday sitter");
+  const id = await requestIdFor(server, "Saturday sitter");
   await companion(server, "bid", id, "20", "--nanny", "amara");
   await companion(server, "bid", id, "25", "--nanny", "bea");
   await companion(server, "bid", id, "30", "--nanny", "chloe");
