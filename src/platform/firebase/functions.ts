@@ -1,12 +1,7 @@
 import { type AuthPort, type BackendFunctions, type DocData, ServiceError } from "../ports";
+import { backendAnswer, sendToBackend } from "../shared/backend_answer";
 
-const NETWORK_MESSAGE =
-  "A network error (such as timeout, interrupted connection or unreachable host) has occurred.";
 const NAME = /^[A-Za-z0-9_-]{1,100}$/;
-
-interface ErrorBody {
-  error?: { code?: string; message?: string };
-}
 
 /**
  * The server functions (acceptBid, createPaymentIntent, creditTopUp), each at <backendUrl>/<name>,
@@ -24,32 +19,16 @@ export function createFirebaseFunctions(
       const token = await auth.idToken();
       if (!token)
         throw new ServiceError("unauthenticated", "Your sign-in has expired. Please sign in again.");
-      let response: Response;
-      try {
-        response = await fetcher(`${base}/${name}`, {
+      const response = await sendToBackend(
+        `${base}/${name}`,
+        {
           method: "POST",
           headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
           body: JSON.stringify(data),
-          cache: "no-store",
-        });
-      } catch {
-        throw new ServiceError("unavailable", NETWORK_MESSAGE);
-      }
-      const text = await response.text().catch(() => "");
-      let parsed: unknown = null;
-      try {
-        parsed = text ? JSON.parse(text) : null;
-      } catch {
-        // Reported below by the status.
-      }
-      if (!response.ok) {
-        const error = (parsed as ErrorBody | null)?.error;
-        throw new ServiceError(
-          error?.code ?? "unknown",
-          error?.message ?? `The server refused the call (HTTP ${response.status})`,
-        );
-      }
-      return parsed as T;
+        },
+        fetcher,
+      );
+      return backendAnswer<T>(response);
     },
   };
 }

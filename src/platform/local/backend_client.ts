@@ -14,6 +14,7 @@ import {
   ServiceError,
   type StoredDocument,
 } from "../ports";
+import { backendAnswer, NETWORK_MESSAGE, sendToBackend } from "../shared/backend_answer";
 
 export type LocalBackendServices = Pick<Platform, "auth" | "db" | "functions" | "files">;
 
@@ -24,18 +25,12 @@ export interface LocalBackendOptions {
 
 export const SESSION_KEY = "tendora.session";
 const MAX_TRANSACTION_ATTEMPTS = 5;
-const NETWORK_MESSAGE =
-  "A network error (such as timeout, interrupted connection or unreachable host) has occurred.";
 const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
 const FILE_NAME = /^(?!\.)[A-Za-z0-9._-]{1,200}$/;
 
 interface Session {
   token: string;
   user: AuthUser | null;
-}
-
-interface ErrorBody {
-  error?: { code?: string; message?: string };
 }
 
 /** The session token lives in memory and, where the page has one, in localStorage too. */
@@ -127,27 +122,8 @@ async function callJson<T>(
     body = JSON.stringify(options.body);
     headers["content-type"] = "application/json";
   }
-  let response: Response;
-  try {
-    response = await fetch(`${origin}${path}`, { method, headers, body, cache: "no-store" });
-  } catch {
-    throw new ServiceError("unavailable", NETWORK_MESSAGE);
-  }
-  const text = await response.text().catch(() => "");
-  let parsed: unknown = null;
-  try {
-    parsed = text ? JSON.parse(text) : null;
-  } catch {
-    // Reported below by the status.
-  }
-  if (!response.ok) {
-    const error = (parsed as ErrorBody | null)?.error;
-    throw new ServiceError(
-      error?.code ?? "unknown",
-      error?.message ?? `The server refused the call (HTTP ${response.status})`,
-    );
-  }
-  return parsed as T;
+  const response = await sendToBackend(`${origin}${path}`, { method, headers, body });
+  return backendAnswer<T>(response);
 }
 
 function checkPath(path: string, kind: "document" | "collection"): string {
