@@ -1,4 +1,4 @@
-import { ButtonBase, Typography } from "@mui/material";
+import { Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { useNavigator } from "../app/navigator";
 import { usePlatform } from "../app/platform_context";
@@ -6,7 +6,7 @@ import { useMounted } from "../app/use_mounted";
 import { argb, kAccentColor } from "../constants";
 import { FireStoreDatabase } from "../fire_store_database";
 import type { NannyData, RequestDocument } from "../records";
-import { RequestPicture } from "../ui_modules/job_info_pieces";
+import { RequestCard } from "../ui_modules/job_info_pieces";
 import { TitleBar } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
 import { ActiveJobShowScreen } from "./active_job_show_screen";
@@ -31,32 +31,20 @@ export function ActiveJobTemplate({
 }: ActiveJobTemplateProps) {
   const navigator = useNavigator();
   return (
-    <ButtonBase
-      onClick={() =>
+    <RequestCard
+      border={`3px solid ${kActivePink}`}
+      requestImageUrl={requestImageUrl}
+      title={title}
+      budget={budget}
+      onTap={() =>
         void navigator.push(<ActiveJobShowScreen requestData={requestData} nannyData={nannyData} />)
       }
-      sx={{
-        display: "flex",
-        justifyContent: "flex-start",
-        alignItems: "center",
-        gap: "15px",
-        margin: "5px 25px",
-        padding: "10px",
-        border: `3px solid ${kActivePink}`,
-        borderRadius: "10px",
-        textAlign: "left",
-      }}
     >
-      <RequestPicture url={requestImageUrl} />
-      <div style={{ display: "flex", flexDirection: "column", gap: 4, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 16, color: "grey", overflowWrap: "anywhere" }}>{title}</Typography>
-        <Typography sx={{ color: "green" }}>{`$ ${budget}`}</Typography>
-        <Typography sx={{ fontSize: 14, color: kAccentColor }}>active</Typography>
-        <Typography sx={{ fontSize: 14, color: kAccentColor, overflowWrap: "anywhere" }}>
-          {`assigned to: ${nannyData.firstName ?? ""} ${nannyData.lastName ?? ""}`}
-        </Typography>
-      </div>
-    </ButtonBase>
+      <Typography sx={{ fontSize: 14, color: kAccentColor }}>active</Typography>
+      <Typography sx={{ fontSize: 14, color: kAccentColor, overflowWrap: "anywhere" }}>
+        {`assigned to: ${nannyData.firstName ?? ""} ${nannyData.lastName ?? ""}`}
+      </Typography>
+    </RequestCard>
   );
 }
 

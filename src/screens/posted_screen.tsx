@@ -1,4 +1,4 @@
-import { ButtonBase, Typography } from "@mui/material";
+import { Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { useNavigator } from "../app/navigator";
 import { usePlatform } from "../app/platform_context";
@@ -8,7 +8,7 @@ import { FireStoreDatabase } from "../fire_store_database";
 import { ServiceError } from "../platform/ports";
 import type { RequestDocument } from "../records";
 import { failureText, NOT_SIGNED_IN } from "../ui_modules/failure_text";
-import { RequestPicture } from "../ui_modules/job_info_pieces";
+import { RequestCard } from "../ui_modules/job_info_pieces";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { TitleBar } from "../ui_modules/title_bar";
@@ -27,27 +27,15 @@ export function JobTemplate({ requestImageUrl, title, budget, requestData }: Job
   const navigator = useNavigator();
   const bidCount = requestData.data.bids?.length ?? 0;
   return (
-    <ButtonBase
-      onClick={() => void navigator.push(<JobInfoBidsScreen requestData={requestData} />)}
-      sx={{
-        display: "flex",
-        justifyContent: "flex-start",
-        alignItems: "center",
-        gap: "15px",
-        margin: "5px 25px",
-        padding: "10px",
-        border: `2px solid ${kAccentColor}`,
-        borderRadius: "10px",
-        textAlign: "left",
-      }}
+    <RequestCard
+      border={`2px solid ${kAccentColor}`}
+      requestImageUrl={requestImageUrl}
+      title={title}
+      budget={budget}
+      onTap={() => void navigator.push(<JobInfoBidsScreen requestData={requestData} />)}
     >
-      <RequestPicture url={requestImageUrl} />
-      <div style={{ display: "flex", flexDirection: "column", gap: 4, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 16, color: "grey", overflowWrap: "anywhere" }}>{title}</Typography>
-        <Typography sx={{ color: "green" }}>{`$ ${budget}`}</Typography>
-        <Typography sx={{ fontSize: 14, color: "grey" }}>{`${bidCount} Bids`}</Typography>
-      </div>
-    </ButtonBase>
+      <Typography sx={{ fontSize: 14, color: "grey" }}>{`${bidCount} Bids`}</Typography>
+    </RequestCard>
   );
 }
 

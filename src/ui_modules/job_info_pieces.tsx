@@ -1,6 +1,6 @@
 // Read-only pieces that show a stored request: on the request details page and on the assignment view.
-import { Typography } from "@mui/material";
-import { type ReactElement, useState } from "react";
+import { ButtonBase, Typography } from "@mui/material";
+import { type ReactElement, type ReactNode, useState } from "react";
 import { kInputDecoration } from "../constants";
 import type { RequestRecord } from "../records";
 import { hourLabel } from "../request_model";
@@ -124,5 +124,43 @@ export function makeAgeWeightWidget(
     <Typography sx={{ fontSize: 15, margin: "10px 25px", color: "#000" }}>
       {ageWeightText(request)}
     </Typography>
+  );
+}
+
+export interface RequestCardProps {
+  /** The card's border, e.g. "2px solid …". */
+  border: string;
+  requestImageUrl: string | null | undefined;
+  title: string;
+  budget: string;
+  onTap: () => void;
+  /** Lines under the budget. */
+  children?: ReactNode;
+}
+
+/** A request on a list: rounded card with its picture, title (grey) and "$ " budget (green). */
+export function RequestCard({ border, requestImageUrl, title, budget, onTap, children }: RequestCardProps) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{
+        display: "flex",
+        justifyContent: "flex-start",
+        alignItems: "center",
+        gap: "15px",
+        margin: "5px 25px",
+        padding: "10px",
+        border,
+        borderRadius: "10px",
+        textAlign: "left",
+      }}
+    >
+      <RequestPicture url={requestImageUrl} />
+      <div style={{ display: "flex", flexDirection: "column", gap: 4, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 16, color: "grey", overflowWrap: "anywhere" }}>{title}</Typography>
+        <Typography sx={{ color: "green" }}>{`$ ${budget}`}</Typography>
+        {children}
+      </div>
+    </ButtonBase>
   );
 }
