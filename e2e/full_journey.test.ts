@@ -11,6 +11,7 @@ import {
   centre,
   companion,
   dashboardBalance,
+  expectNothingSecretLogged,
   HOME,
   launchBrowser,
   newPhonePage,
@@ -163,8 +164,6 @@ test("register, top up, post, take bids, accept, follow the nanny and complete t
     readFileSync(join(server.dataDir, "stripe_secret_key"), "utf8").trim(),
     family.password,
   ];
-  const log = consoleLines.join("\n");
-  for (const secret of secrets) if (secret) expect(log).not.toContain(secret);
-  expect(log).not.toMatch(/\b(sk|rk)_(live|test)_|pi_\w+_secret_|4242 ?4242 ?4242 ?4242/);
-  expect(log).not.toContain("page error");
+  expectNothingSecretLogged(consoleLines, secrets);
+  expect(consoleLines.join("\n")).not.toContain("page error");
 });

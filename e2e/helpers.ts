@@ -331,3 +331,17 @@ export async function centre(locator: Locator): Promise<{ x: number; y: number }
   if (!box) throw new Error("not on screen");
   return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
 }
+
+/** Keys, client secrets and card numbers as they would look if the app ever printed one. */
+export const SECRET_SHAPES =
+  /\b[sr]k_(live|test)_|pi_\w+_secret_|\b4[0-9]{3} ?[0-9]{4} ?[0-9]{4} ?[0-9]{4}\b/;
+
+/** Checks that nothing the app printed holds a secret: the shapes above and the exact values given. */
+export function expectNothingSecretLogged(
+  consoleLines: string[],
+  secrets: (string | null | undefined)[] = [],
+): void {
+  const log = consoleLines.join("\n");
+  expect(log).not.toMatch(SECRET_SHAPES);
+  for (const secret of secrets) if (secret) expect(log).not.toContain(secret);
+}

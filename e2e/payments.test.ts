@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { distDir } from "../server/build";
 import {
   type AppServer,
+  expectNothingSecretLogged,
   launchBrowser,
   newPhonePage,
   openWelcome,
@@ -32,8 +33,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   // Nothing the app printed may hold a key, a client secret or a card number.
-  for (const line of phone?.consoleLines ?? [])
-    expect(line).not.toMatch(/[sr]k_(live|test)_|_secret_|4242424242424242/);
+  expectNothingSecretLogged(phone?.consoleLines ?? []);
   await browser?.close();
   await server?.stop();
 });
