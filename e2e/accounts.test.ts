@@ -1,36 +1,23 @@
 // A family's account from first registration to a profile with its place, in the built app.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
 import {
-  type AppServer,
-  launchBrowser,
+  appAndBrowserForFile,
   newFamily,
   newPhonePage,
   openWelcome,
   registerFamily,
   shot,
   signIn,
-  startApp,
   submitSignIn,
 } from "./helpers";
 
 const BANNER = "Please add your location(GPS). Click here!";
 const LONDON = "London, England, United Kingdom";
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = appAndBrowserForFile();
 
 async function noOverlay(page: Page): Promise<void> {
   await expect.poll(() => page.getByRole("progressbar").count()).toBe(0);
@@ -48,8 +35,8 @@ async function balanceText(page: Page): Promise<string | null> {
 }
 
 test("register, see the dashboard, log out and sign in again", async () => {
-  const { page, context } = await newPhonePage(browser);
-  await openWelcome(page, server.url);
+  const { page, context } = await newPhonePage(app.browser);
+  await openWelcome(page, app.server.url);
   await page.getByRole("button", { name: "Register", exact: true }).click();
   await page.getByRole("textbox", { name: "Enter your contact number" }).waitFor();
   await shot(page, "accounts-register-empty");
@@ -72,8 +59,8 @@ test("register, see the dashboard, log out and sign in again", async () => {
 });
 
 test("a wrong password shows the account service's message", async () => {
-  const { page, context } = await newPhonePage(browser);
-  await openWelcome(page, server.url);
+  const { page, context } = await newPhonePage(app.browser);
+  await openWelcome(page, app.server.url);
   const family = await registerFamily(page);
   await page.getByRole("button", { name: "Log out" }).click();
   await submitSignIn(page, family.email, "not-the-password");
@@ -84,7 +71,7 @@ test("a wrong password shows the account service's message", async () => {
 });
 
 function outboxFor(email: string): string[] {
-  const dir = join(server.dataDir, "outbox");
+  const dir = join(app.server.dataDir, "outbox");
   try {
     return readdirSync(dir)
       .map((name) => readFileSync(join(dir, name), "utf8"))
@@ -95,8 +82,8 @@ function outboxFor(email: string): string[] {
 }
 
 test("a password reset writes the e-mail and tells the family to check it", async () => {
-  const { page, context } = await newPhonePage(browser);
-  await openWelcome(page, server.url);
+  const { page, context } = await newPhonePage(app.browser);
+  await openWelcome(page, app.server.url);
   const family = await registerFamily(page);
   await page.getByRole("button", { name: "Log out" }).click();
   await page.getByRole("button", { name: "Login", exact: true }).click();
@@ -121,8 +108,8 @@ test("a password reset writes the e-mail and tells the family to check it", asyn
 });
 
 test("the profile update takes the phone's place and the dashboard shows it", async () => {
-  const { page, context } = await newPhonePage(browser);
-  await openWelcome(page, server.url);
+  const { page, context } = await newPhonePage(app.browser);
+  await openWelcome(page, app.server.url);
   await registerFamily(page);
   await noOverlay(page);
   const before = await balanceText(page);
@@ -144,20 +131,20 @@ test("the profile update takes the phone's place and the dashboard shows it", as
 });
 
 test("a second start while signed in goes straight to the dashboard", async () => {
-  const { page, context } = await newPhonePage(browser);
-  await openWelcome(page, server.url);
+  const { page, context } = await newPhonePage(app.browser);
+  await openWelcome(page, app.server.url);
   const family = await registerFamily(page);
   await page.close();
   const again = await context.newPage();
-  await again.goto(server.url);
+  await again.goto(app.server.url);
   await again.getByText("My info").waitFor();
   await again.getByText(family.email).waitFor();
   await context.close();
 });
 
 test("signing in from the welcome screen lands on the dashboard", async () => {
-  const { page, context } = await newPhonePage(browser);
-  await openWelcome(page, server.url);
+  const { page, context } = await newPhonePage(app.browser);
+  await openWelcome(page, app.server.url);
   const family = await registerFamily(page);
   await page.getByRole("button", { name: "Log out" }).click();
   await signIn(page, family.email, family.password);

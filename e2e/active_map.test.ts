@@ -1,11 +1,10 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
 import {
-  type AppServer,
+  appAndBrowserForFile,
   card,
   centre,
   companion,
-  launchBrowser,
   newPhonePage,
   openWelcome,
   operator,
@@ -13,21 +12,9 @@ import {
   registerFamily,
   requestIdFor,
   shot,
-  startApp,
 } from "./helpers";
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = appAndBrowserForFile();
 
 /** The live-location record as the signed-in family reads it, through the app's own session. */
 async function liveRecord(page: Page, requestId: string): Promise<Record<string, unknown> | null> {
@@ -43,20 +30,20 @@ async function liveRecord(page: Page, requestId: string): Promise<Record<string,
 
 test("follow the assigned nanny on the map, then mark the job completed", async () => {
   // The family lives a few streets from the nanny's home, so that both show on the phone's screen.
-  const { page, context, consoleLines } = await newPhonePage(browser, {
+  const { page, context, consoleLines } = await newPhonePage(app.browser, {
     latitude: 51.5125,
     longitude: -0.1005,
   });
-  await openWelcome(page, server.url);
+  await openWelcome(page, app.server.url);
   const family = await registerFamily(page);
   await postRequest(page, {
     title: "Evening sitter",
     address: "12 Baker Street",
     days: [{ offset: 1, start: 17, end: 21 }],
   });
-  const id = await requestIdFor(server, "Evening sitter");
-  await companion(server, "bid", id, "20", "--nanny", "amara");
-  await operator(server, "credit", family.email, "100");
+  const id = await requestIdFor(app.server, "Evening sitter");
+  await companion(app.server, "bid", id, "20", "--nanny", "amara");
+  await operator(app.server, "credit", family.email, "100");
 
   // Accept the bid: the app lands on the active list.
   await page.getByRole("button", { name: "POSTED", exact: true }).click();
@@ -123,7 +110,7 @@ test("follow the assigned nanny on the map, then mark the job completed", async 
   // The nanny app reports a position: marker and route follow while the phone stays put.
   const before = await centre(nanny);
   const homeBefore = await centre(home);
-  await companion(server, "move", id, "51.5105", "-0.0935", "--heading", "250");
+  await companion(app.server, "move", id, "51.5105", "-0.0935", "--heading", "250");
   await expect.poll(() => centre(nanny)).not.toEqual(before);
   expect(await nanny.getAttribute("data-rotation")).toBe("250");
   expect(await centre(home)).toEqual(homeBefore);

@@ -1,32 +1,13 @@
 // The production build on the Firebase binding, started in a phone-sized browser with every
 // outside address cut off: it must come up, reach Firebase (and nothing of the local backend) for
 // accounts, and show a failure plainly instead of hanging.
-import { afterAll, beforeAll, expect, test } from "vitest";
-import {
-  type AppServer,
-  launchBrowser,
-  newPhonePage,
-  openWelcome,
-  shot,
-  startApp,
-  submitSignIn,
-} from "./helpers";
+import { expect, test } from "vitest";
+import { appAndBrowserForFile, newPhonePage, openWelcome, shot, submitSignIn } from "./helpers";
 
-let server: AppServer;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
-
-beforeAll(async () => {
-  server = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = appAndBrowserForFile();
 
 async function firebaseConfig(): Promise<Record<string, unknown>> {
-  const served = (await (await fetch(`${server.url}/config.json`)).json()) as Record<string, unknown>;
+  const served = (await (await fetch(`${app.server.url}/config.json`)).json()) as Record<string, unknown>;
   return {
     ...served,
     binding: "firebase",
@@ -46,12 +27,12 @@ async function firebaseConfig(): Promise<Record<string, unknown>> {
 
 test("comes up on the Firebase binding and reports an unreachable account service on the sign-in screen", async () => {
   const config = await firebaseConfig();
-  const { context, page } = await newPhonePage(browser);
+  const { context, page } = await newPhonePage(app.browser);
   const outside: string[] = [];
   const localApi: string[] = [];
   await context.route("**/*", async (route) => {
     const url = new URL(route.request().url());
-    if (url.origin !== server.url) {
+    if (url.origin !== app.server.url) {
       outside.push(url.host);
       return route.abort("internetdisconnected");
     }
@@ -60,7 +41,7 @@ test("comes up on the Firebase binding and reports an unreachable account servic
     return route.continue();
   });
   try {
-    await openWelcome(page, server.url);
+    await openWelcome(page, app.server.url);
     await submitSignIn(page, "family@example.com", "secret123");
     await expect
       .poll(() =>

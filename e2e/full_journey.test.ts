@@ -2,10 +2,10 @@
 // companion CLI plays the nannies. A picture of every step is kept under test-artifacts/screens/.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
 import {
-  type AppServer,
+  appAndBrowserForFile,
   bid,
   card,
   centre,
@@ -13,39 +13,26 @@ import {
   dashboardBalance,
   expectNothingSecretLogged,
   HOME,
-  launchBrowser,
   newPhonePage,
   openWelcome,
   postRequest,
   registerFamily,
   shot,
-  startApp,
   swipeToBids,
   tab,
 } from "./helpers";
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = appAndBrowserForFile();
 
 let step = 0;
 const picture = (page: Page, name: string) =>
   shot(page, `journey_${String(++step).padStart(2, "0")}_${name}`);
 
 test("register, top up, post, take bids, accept, follow the nanny and complete the job", async () => {
-  const { page, consoleLines } = await newPhonePage(browser);
+  const { page, consoleLines } = await newPhonePage(app.browser);
   page.on("pageerror", (error) => consoleLines.push(`page error: ${error}`));
 
-  await openWelcome(page, server.url);
+  await openWelcome(page, app.server.url);
   await picture(page, "welcome");
   const family = await registerFamily(page);
   await picture(page, "dashboard_new");
@@ -82,14 +69,14 @@ test("register, top up, post, take bids, accept, follow the nanny and complete t
     specialInstructions: "Both love drawing.",
   });
   await picture(page, "posted_form_closed");
-  const requests = JSON.parse(await companion(server, "requests")) as { id: string; title: string }[];
+  const requests = JSON.parse(await companion(app.server, "requests")) as { id: string; title: string }[];
   const id = requests.find((request) => request.title === "Weekend with the twins")?.id;
   if (!id) throw new Error("the companion does not see the request");
 
   // Three nannies bid.
-  await companion(server, "bid", id, "30", "--nanny", "amara");
-  await companion(server, "bid", id, "35", "--nanny", "bea");
-  await companion(server, "bid", id, "40", "--nanny", "chloe");
+  await companion(app.server, "bid", id, "30", "--nanny", "amara");
+  await companion(app.server, "bid", id, "35", "--nanny", "bea");
+  await companion(app.server, "bid", id, "40", "--nanny", "chloe");
   await tab(page, "POSTED");
   await expect.poll(() => card(page, "Weekend with the twins").textContent()).toContain("3 Bids");
   await picture(page, "posted_three_bids");
@@ -133,11 +120,11 @@ test("register, top up, post, take bids, accept, follow the nanny and complete t
   await page.getByRole("img", { name: "home", exact: true }).waitFor();
   await picture(page, "map");
   // The nanny sets off from a few streets away, then drives to the family.
-  await companion(server, "move", id, String(HOME.latitude + 0.006), String(HOME.longitude + 0.008));
+  await companion(app.server, "move", id, String(HOME.latitude + 0.006), String(HOME.longitude + 0.008));
   await expect.poll(async () => (await nanny.boundingBox())?.x ?? -1).toBeGreaterThan(0);
   await picture(page, "map_nanny_sets_off");
   const start = await centre(nanny);
-  const driving = companion(server, "drive", id, "--steps", "6", "--interval-ms", "700");
+  const driving = companion(app.server, "drive", id, "--steps", "6", "--interval-ms", "700");
   await expect.poll(() => centre(nanny)).not.toEqual(start);
   await picture(page, "map_nanny_closer");
   await driving;
@@ -161,7 +148,7 @@ test("register, top up, post, take bids, accept, follow the nanny and complete t
   const token = await page.evaluate(() => localStorage.getItem("tendora.session"));
   const secrets = [
     token,
-    readFileSync(join(server.dataDir, "stripe_secret_key"), "utf8").trim(),
+    readFileSync(join(app.server.dataDir, "stripe_secret_key"), "utf8").trim(),
     family.password,
   ];
   expectNothingSecretLogged(consoleLines, secrets);

@@ -1,35 +1,21 @@
 // Following the reset e-mail's link: the page sets a new password, and the app signs in with it.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import {
-  type AppServer,
-  launchBrowser,
+  appAndBrowserForFile,
   newPhonePage,
   openWelcome,
   registerFamily,
   shot,
   signIn,
-  startApp,
   submitSignIn,
 } from "./helpers";
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = appAndBrowserForFile();
 
 function resetLink(email: string): string {
-  const dir = join(server.dataDir, "outbox");
+  const dir = join(app.server.dataDir, "outbox");
   const mail = readdirSync(dir)
     .map((name) => readFileSync(join(dir, name), "utf8"))
     .find((text) => text.includes(`To: ${email}`));
@@ -37,8 +23,8 @@ function resetLink(email: string): string {
 }
 
 test("a family resets its password through the e-mailed link and signs in with the new one", async () => {
-  const { page, context } = await newPhonePage(browser);
-  await openWelcome(page, server.url);
+  const { page, context } = await newPhonePage(app.browser);
+  await openWelcome(page, app.server.url);
   const family = await registerFamily(page);
   await page.getByRole("button", { name: "Log out" }).click();
   await page.getByRole("button", { name: "Login", exact: true }).click();
@@ -48,7 +34,7 @@ test("a family resets its password through the e-mailed link and signs in with t
   await page.getByText("Please check your email for password reset.").waitFor();
 
   const link = resetLink(family.email);
-  expect(link.startsWith(server.url)).toBe(true);
+  expect(link.startsWith(app.server.url)).toBe(true);
   await page.goto(link);
   await page.getByRole("heading", { name: "Reset your password" }).waitFor();
   await page.getByText(`for ${family.email}`).waitFor();
@@ -66,7 +52,7 @@ test("a family resets its password through the e-mailed link and signs in with t
   await page.goto(link);
   await page.getByRole("heading", { name: "Try resetting your password again" }).waitFor();
 
-  await openWelcome(page, server.url);
+  await openWelcome(page, app.server.url);
   await submitSignIn(page, family.email, family.password);
   await page.getByText("The password is invalid or the user does not have a password.").waitFor();
   await signIn(page, family.email, "fresh-pass-9");

@@ -1,12 +1,10 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { monthNames } from "../src/request_model";
 import {
-  type AppServer,
+  appAndBrowserForFile,
   bid,
   card,
   companion,
-  launchBrowser,
   newPhonePage,
   openWelcome,
   operator,
@@ -15,27 +13,15 @@ import {
   requestDayLabel,
   requestIdFor,
   shot,
-  startApp,
   swipeToBids,
   tab,
 } from "./helpers";
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = appAndBrowserForFile();
 
 test("post a request, collect three bids, reject one, accept with and without funds", async () => {
-  const { page, context } = await newPhonePage(browser);
-  await openWelcome(page, server.url);
+  const { page, context } = await newPhonePage(app.browser);
+  await openWelcome(page, app.server.url);
   const family = await registerFamily(page);
 
   // The form, looked at before it is filled in by the shared flow.
@@ -67,10 +53,10 @@ test("post a request, collect three bids, reject one, accept with and without fu
   expect(await card(page, "Saturday sitter").textContent()).toContain("$ 72");
   await shot(page, "requests_posted_list");
 
-  const id = await requestIdFor(server, "Saturday sitter");
-  await companion(server, "bid", id, "20", "--nanny", "amara");
-  await companion(server, "bid", id, "25", "--nanny", "bea");
-  await companion(server, "bid", id, "30", "--nanny", "chloe");
+  const id = await requestIdFor(app.server, "Saturday sitter");
+  await companion(app.server, "bid", id, "20", "--nanny", "amara");
+  await companion(app.server, "bid", id, "25", "--nanny", "bea");
+  await companion(app.server, "bid", id, "30", "--nanny", "chloe");
   await tab(page, "POSTED");
   await expect.poll(() => card(page, "Saturday sitter").textContent()).toContain("3 Bids");
 
@@ -116,7 +102,7 @@ test("post a request, collect three bids, reject one, accept with and without fu
   await page.waitForTimeout(400); // let the message bar finish fading in
   await shot(page, "requests_not_enough_funds");
 
-  await operator(server, "credit", family.email, "100");
+  await operator(app.server, "credit", family.email, "100");
   await bid(page, "Bea Lindqvist").getByRole("button", { name: "Accept" }).click();
   await expect
     .poll(() => page.getByRole("button", { name: "ACTIVE", exact: true }).getAttribute("aria-pressed"))
@@ -130,8 +116,8 @@ test("post a request, collect three bids, reject one, accept with and without fu
 });
 
 test("delete a request: the list still shows it until the tab is opened again", async () => {
-  const { page, context } = await newPhonePage(browser);
-  await openWelcome(page, server.url);
+  const { page, context } = await newPhonePage(app.browser);
+  await openWelcome(page, app.server.url);
   await registerFamily(page);
   await postRequest(page, {
     title: "To be deleted",

@@ -1,8 +1,8 @@
 // First run of the app for someone not signed in: splash, side check, the nanny dialog, the
 // onboarding pager and the way on to sign-in.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { type AppServer, launchBrowser, newPhonePage, shot, startApp } from "./helpers";
+import { expect, test } from "vitest";
+import { appAndBrowserForFile, newPhonePage, shot } from "./helpers";
 
 const STORE_URL = "https://play.google.com/store/apps/details?id=com.tendora.nanny";
 const PAGE_TITLES = [
@@ -11,18 +11,7 @@ const PAGE_TITLES = [
   "Sign up today and never care about finding a trusted nanny",
 ];
 
-let server: AppServer;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
-
-beforeAll(async () => {
-  server = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = appAndBrowserForFile();
 
 /** The onboarding page on show, by its title (pages off screen are hidden from assistive tech). */
 async function shownTitle(page: Page): Promise<string> {
@@ -71,12 +60,12 @@ async function touchSwipe(page: Page, dx: number): Promise<void> {
 }
 
 test("splash, side check, nanny dialog, swiping through the welcome pages and on to sign-in", async () => {
-  const { page, context } = await newPhonePage(browser);
+  const { page, context } = await newPhonePage(app.browser);
   // The store page is out on the internet; the phone's browser gets a stand-in.
   await context.route("https://play.google.com/**", (route) =>
     route.fulfill({ contentType: "text/html", body: "<h1>Tendora Nanny</h1>" }),
   );
-  await page.goto(server.url);
+  await page.goto(app.server.url);
 
   await page.getByRole("heading", { name: "Tendora" }).waitFor();
   const splashShownAt = Date.now();
@@ -147,8 +136,8 @@ test("splash, side check, nanny dialog, swiping through the welcome pages and on
 });
 
 test("a tap on the splash goes to the welcome screen at once, and the 2-second decision then does nothing", async () => {
-  const { page, context } = await newPhonePage(browser);
-  await page.goto(server.url);
+  const { page, context } = await newPhonePage(app.browser);
+  await page.goto(app.server.url);
   await page.getByRole("heading", { name: "Tendora" }).click();
   await page.getByRole("button", { name: "Login", exact: true }).waitFor({ timeout: 1000 });
   await page.waitForTimeout(2500);
