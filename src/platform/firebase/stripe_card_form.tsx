@@ -1,10 +1,10 @@
 // Stripe.js's card element in a modal of its own React root, so card details go from the page
 // straight to Stripe and never through the app.
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
+import { Dialog, DialogContent, DialogTitle } from "@mui/material";
 import type { Stripe, StripeCardElement } from "@stripe/stripe-js";
 import { type FormEvent, useEffect, useRef, useState } from "react";
-import { createRoot } from "react-dom/client";
-import { type PaymentMethod, PlatformError } from "../ports";
+import type { PaymentMethod } from "../ports";
+import { CardFormActions, CardFormError, showCardDialog } from "../shared/card_dialog";
 
 function StripeCardForm({
   stripe,
@@ -66,39 +66,15 @@ function StripeCardForm({
             ref={setMountPoint}
             style={{ padding: "12px 8px", border: "1px solid #ccc", borderRadius: 4 }}
           />
-          {error && (
-            <Typography role="alert" color="error" variant="body2" sx={{ mt: 1 }}>
-              {error}
-            </Typography>
-          )}
+          <CardFormError error={error} />
         </DialogContent>
-        <DialogActions>
-          <Button onClick={() => finish(null)} disabled={busy}>
-            Cancel
-          </Button>
-          <Button type="submit" variant="contained" disabled={busy}>
-            Pay
-          </Button>
-        </DialogActions>
+        <CardFormActions busy={busy} onCancel={() => finish(null)} />
       </form>
     </Dialog>
   );
 }
 
-/** Resolves with the new payment method, or fails "cancelled" when the user closes the form. */
+/** Shows the card form; resolves with the new payment method, or fails "cancelled" when closed. */
 export function showStripeCardForm(stripe: Stripe): Promise<PaymentMethod> {
-  return new Promise((resolve, reject) => {
-    const host = document.createElement("div");
-    document.body.appendChild(host);
-    const root = createRoot(host);
-    const onDone = (result: PaymentMethod | null) => {
-      setTimeout(() => {
-        root.unmount();
-        host.remove();
-      }, 300);
-      if (result) resolve(result);
-      else reject(new PlatformError("cancelled", "The card form was closed"));
-    };
-    root.render(<StripeCardForm stripe={stripe} onDone={onDone} />);
-  });
+  return showCardDialog((onDone) => <StripeCardForm stripe={stripe} onDone={onDone} />);
 }

@@ -1,17 +1,9 @@
 // The local card form: a modal of its own, in its own React root, as a phone's payment SDK shows
 // its sheet over the app.
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  TextField,
-  Typography,
-} from "@mui/material";
+import { Dialog, DialogContent, DialogTitle, TextField } from "@mui/material";
 import { type FormEvent, useState } from "react";
-import { createRoot } from "react-dom/client";
-import { type CardRecord, type PaymentMethod, PlatformError } from "../ports";
+import type { CardRecord, PaymentMethod } from "../ports";
+import { CardFormActions, CardFormError, showCardDialog } from "../shared/card_dialog";
 
 export type SubmitCard = (card: CardRecord, cvc: string) => Promise<PaymentMethod>;
 
@@ -107,20 +99,9 @@ function CardForm({
               disabled={busy}
             />
           </div>
-          {error && (
-            <Typography role="alert" color="error" variant="body2">
-              {error}
-            </Typography>
-          )}
+          <CardFormError error={error} />
         </DialogContent>
-        <DialogActions>
-          <Button onClick={() => finish(null)} disabled={busy}>
-            Cancel
-          </Button>
-          <Button type="submit" variant="contained" disabled={busy}>
-            Pay
-          </Button>
-        </DialogActions>
+        <CardFormActions busy={busy} onCancel={() => finish(null)} />
       </form>
     </Dialog>
   );
@@ -128,19 +109,5 @@ function CardForm({
 
 /** Shows the card form; resolves with the new payment method, or fails "cancelled" when closed. */
 export function showCardForm(submit: SubmitCard): Promise<PaymentMethod> {
-  return new Promise((resolve, reject) => {
-    const host = document.createElement("div");
-    document.body.appendChild(host);
-    const root = createRoot(host);
-    const onDone = (result: PaymentMethod | null) => {
-      // Let the dialog's closing transition play before the root goes.
-      setTimeout(() => {
-        root.unmount();
-        host.remove();
-      }, 300);
-      if (result) resolve(result);
-      else reject(new PlatformError("cancelled", "The card form was closed"));
-    };
-    root.render(<CardForm submit={submit} onDone={onDone} />);
-  });
+  return showCardDialog((onDone) => <CardForm submit={submit} onDone={onDone} />);
 }

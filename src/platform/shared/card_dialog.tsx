@@ -1,0 +1,49 @@
+// What both card forms share: the error line, "Cancel" and "Pay", and a React root of their own so
+// that a payment SDK can show its form over whatever screen asked for it.
+import { Button, DialogActions, Typography } from "@mui/material";
+import type { ReactElement } from "react";
+import { createRoot } from "react-dom/client";
+import { type PaymentMethod, PlatformError } from "../ports";
+
+export function CardFormError({ error }: { error: string | null }) {
+  if (!error) return null;
+  return (
+    <Typography role="alert" color="error" variant="body2" sx={{ mt: 1 }}>
+      {error}
+    </Typography>
+  );
+}
+
+export function CardFormActions({ busy, onCancel }: { busy: boolean; onCancel: () => void }) {
+  return (
+    <DialogActions>
+      <Button onClick={onCancel} disabled={busy}>
+        Cancel
+      </Button>
+      <Button type="submit" variant="contained" disabled={busy}>
+        Pay
+      </Button>
+    </DialogActions>
+  );
+}
+
+/** Shows a card form; resolves with its payment method, or fails "cancelled" when it is closed. */
+export function showCardDialog(
+  render: (onDone: (result: PaymentMethod | null) => void) => ReactElement,
+): Promise<PaymentMethod> {
+  return new Promise((resolve, reject) => {
+    const host = document.createElement("div");
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    const onDone = (result: PaymentMethod | null) => {
+      // Let the dialog's closing transition play before the root goes.
+      setTimeout(() => {
+        root.unmount();
+        host.remove();
+      }, 300);
+      if (result) resolve(result);
+      else reject(new PlatformError("cancelled", "The card form was closed"));
+    };
+    root.render(render(onDone));
+  });
+}
