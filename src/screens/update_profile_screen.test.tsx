@@ -91,6 +91,13 @@ describe("UpdateProfileScreen", () => {
     expect(screen.getByText("$40").textContent).toBe("  $40");
   });
 
+  it("keeps a record without a picture without one, though the loading picture stood in", async () => {
+    const opened = await openProfile({ profileImageUrl: null });
+    await save(opened);
+    await backOnDashboard();
+    expect((await stored(opened))?.profileImageUrl).toBeNull();
+  });
+
   it("accepts an emptied phone and stores it as empty text", async () => {
     const opened = await openProfile();
     await opened.user.clear(input("Enter Your phone"));

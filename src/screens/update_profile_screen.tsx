@@ -37,7 +37,8 @@ interface ProfileState {
   locationName: string | null;
   latitude: number | null;
   longitude: number | null;
-  profileImageUrl: string;
+  /** As stored; the loading picture stands in on screen until there is one. */
+  profileImageUrl: string | null;
 }
 
 type EditableKey = "firstName" | "lastName" | "phone" | "address";
@@ -55,7 +56,7 @@ export function UpdateProfileScreen() {
     locationName: "",
     latitude: null,
     longitude: null,
-    profileImageUrl: platform.config.loadingPictureUrl,
+    profileImageUrl: null,
   });
   // The save writes what the screen holds when it gets there: a position found during the upload counts.
   const latest = useRef(profile);
@@ -80,7 +81,7 @@ export function UpdateProfileScreen() {
         locationName: record.locationName,
         latitude: record.latitude,
         longitude: record.longitude,
-        profileImageUrl: record.profileImageUrl ?? platform.config.loadingPictureUrl,
+        profileImageUrl: record.profileImageUrl,
       });
       setLoaded(true);
       setBusy(false);
@@ -180,7 +181,10 @@ export function UpdateProfileScreen() {
             padding: "10px 20px 24px",
           }}
         >
-          <Avatar src={picked ? picked.previewUrl : profile.profileImageUrl} label="Profile picture" />
+          <Avatar
+            src={picked ? picked.previewUrl : (profile.profileImageUrl ?? platform.config.loadingPictureUrl)}
+            label="Profile picture"
+          />
           <ChooseImageButton onClick={getProfileImage} />
           <div style={{ display: "flex", gap: 10 }}>
             <InputField hint="First Name" {...field("firstName")} />
