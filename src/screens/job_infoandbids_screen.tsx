@@ -7,7 +7,7 @@ import { kAccentColor, kNexaBoldWhite, kTitleGrey } from "../constants";
 import { FireStoreDatabase } from "../fire_store_database";
 import { ServiceError } from "../platform/ports";
 import { FINDERS_FEE, type NannyData, type RequestDocument, type RequestRecord } from "../records";
-import { failureText, NOT_SIGNED_IN } from "../ui_modules/failure_text";
+import { NOT_SIGNED_IN, reportFailure } from "../ui_modules/failure_text";
 import {
   HeadingAndTextInputBox,
   makeAgeWeightWidget,
@@ -148,10 +148,7 @@ export function JobInfoBidsScreen({ requestData }: { requestData: RequestDocumen
   const request = requestData.data;
 
   const fail = (failure: unknown) => {
-    console.log(failure);
-    if (!isMounted()) return;
-    setIsLoading(false);
-    void showASnackBar(failureText(failure));
+    reportFailure(failure, { isMounted, setBusy: setIsLoading, showASnackBar });
   };
 
   const onAccept = async (amount: number, nannyData: NannyData): Promise<boolean | undefined> => {

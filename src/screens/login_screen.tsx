@@ -5,7 +5,7 @@ import { useMounted } from "../app/use_mounted";
 import { kAccentColor } from "../constants";
 import { CUSTOMERS } from "../records";
 import { accountColumn, HeaderPicture, screenBox, TappableText } from "../ui_modules/account_pieces";
-import { failureText } from "../ui_modules/failure_text";
+import { reportFailure } from "../ui_modules/failure_text";
 import { InputField } from "../ui_modules/input_field";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
@@ -49,10 +49,7 @@ export function LoginScreen() {
       navigator.replace("dashboardscreen");
       if (isMounted()) setBusy(false);
     } catch (failure) {
-      console.log(failure);
-      if (!isMounted()) return;
-      setBusy(false);
-      showASnackBar(failureText(failure));
+      reportFailure(failure, { isMounted, setBusy, showASnackBar });
     }
   }
 

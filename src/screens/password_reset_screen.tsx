@@ -4,7 +4,7 @@ import { usePlatform } from "../app/platform_context";
 import { useMounted } from "../app/use_mounted";
 import { kAccentColor } from "../constants";
 import { accountColumn, HeaderPicture, screenBox } from "../ui_modules/account_pieces";
-import { failureText } from "../ui_modules/failure_text";
+import { reportFailure } from "../ui_modules/failure_text";
 import { InputField } from "../ui_modules/input_field";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
@@ -39,10 +39,7 @@ export function PasswordResetScreen() {
       setBusy(false);
       navigator.close(true);
     } catch (failure) {
-      console.log(failure);
-      if (!isMounted()) return;
-      setBusy(false);
-      showASnackBar(failureText(failure));
+      reportFailure(failure, { isMounted, setBusy, showASnackBar });
     }
   }
 

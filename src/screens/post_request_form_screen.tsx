@@ -40,7 +40,7 @@ import {
   WEIGHT_SLIDER,
   weightPosition,
 } from "../request_model";
-import { failureText, NOT_SIGNED_IN } from "../ui_modules/failure_text";
+import { failureText, NOT_SIGNED_IN, reportFailure } from "../ui_modules/failure_text";
 import { InputField } from "../ui_modules/input_field";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
@@ -343,10 +343,7 @@ export function PostRequestFormScreen() {
       navigator.close();
       setIsPosting(false);
     } catch (failure) {
-      console.log(failure);
-      if (!isMounted()) return;
-      setIsPosting(false);
-      void showASnackBar(failureText(failure));
+      reportFailure(failure, { isMounted, setBusy: setIsPosting, showASnackBar });
     }
   };
 

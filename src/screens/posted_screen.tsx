@@ -7,7 +7,7 @@ import { kAccentColor } from "../constants";
 import { FireStoreDatabase } from "../fire_store_database";
 import { ServiceError } from "../platform/ports";
 import type { RequestDocument } from "../records";
-import { failureText, NOT_SIGNED_IN } from "../ui_modules/failure_text";
+import { NOT_SIGNED_IN, reportFailure } from "../ui_modules/failure_text";
 import { RequestCard } from "../ui_modules/job_info_pieces";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { useSnackBar } from "../ui_modules/snack_bar";
@@ -57,10 +57,7 @@ export function PostedScreen() {
         setRequestList(list);
         setIsLoading(false);
       } catch (failure) {
-        console.log(failure);
-        if (!isMounted()) return;
-        setIsLoading(false);
-        void showASnackBar(failureText(failure));
+        reportFailure(failure, { isMounted, setBusy: setIsLoading, showASnackBar });
       }
     };
     void getRequestData();

@@ -9,7 +9,7 @@ import { FireStoreDatabase } from "../fire_store_database";
 import { pickPicture, uploadPic } from "../picture_upload";
 import type { PickedImage } from "../platform/ports";
 import { Avatar, ChooseImageButton, screenBox } from "../ui_modules/account_pieces";
-import { failureText, NOT_SIGNED_IN } from "../ui_modules/failure_text";
+import { failureText, NOT_SIGNED_IN, reportFailure } from "../ui_modules/failure_text";
 import { InputField } from "../ui_modules/input_field";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
@@ -154,10 +154,7 @@ export function UpdateProfileScreen() {
       navigator.close();
       if (isMounted()) setBusy(false);
     } catch (failure) {
-      console.log(failure);
-      if (!isMounted()) return;
-      setBusy(false);
-      showASnackBar(failureText(failure));
+      reportFailure(failure, { isMounted, setBusy, showASnackBar });
     }
   }
 

@@ -8,3 +8,18 @@ export function failureText(failure: unknown): string {
   if (failure instanceof Error) return failure.message;
   return String(failure);
 }
+
+export interface FailingScreen {
+  isMounted: () => boolean;
+  /** Takes the screen's progress overlay down. */
+  setBusy: (busy: boolean) => void;
+  showASnackBar: (text: string) => unknown;
+}
+
+/** How a screen reports a failed call: the failure to the console, overlay off, its own words shown. */
+export function reportFailure(failure: unknown, screen: FailingScreen): void {
+  console.log(failure);
+  if (!screen.isMounted()) return;
+  screen.setBusy(false);
+  void screen.showASnackBar(failureText(failure));
+}
