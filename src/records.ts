@@ -1,7 +1,7 @@
 // The shared backend records. The companion nanny app reads and writes the same keys, so names,
 // types, status words and key order here are a wire format. Used by the app, the backend and the
 // companion CLI alike.
-import type { DocData, DocValue } from "./platform/ports";
+import type { DocData, DocValue } from "./wire/documents";
 
 export const CUSTOMERS = "customers";
 export const REQUESTS = "requests";
@@ -24,7 +24,7 @@ export const CUSTOMER_KEYS = [
   "cards",
 ] as const;
 
-/** The nine keys the profile writes; `bank` and `cards` are never written by a client. */
+/** The nine keys the profile writes; a client writes `bank` and `cards` only when it creates the record (0, empty). */
 export const PROFILE_KEYS = CUSTOMER_KEYS.slice(0, 9) as readonly ProfileKey[];
 export type ProfileKey =
   | "firstName"
