@@ -2,10 +2,10 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { DocData } from "../../src/platform/ports";
 import { newCustomerRecord, newRequestRecord, reviewPath, reviewSummaryPath } from "../../src/records";
-import { REVIEW_MESSAGES } from "../../src/reviews";
-import { openStores } from "../backend";
+import type { DocData } from "../../src/wire/documents";
+import { REVIEW_MESSAGES } from "../../src/wire/reviews";
+import { openStores } from "../stores";
 import { HandlerError } from "./admin_store";
 import { submitReviewHandler } from "./reviews";
 

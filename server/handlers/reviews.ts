@@ -1,7 +1,7 @@
 // A family's review of the nanny it paid, once the job is complete. The review and the nanny's
 // summary change in one transaction, so two families reviewing the same nanny at once both count
 // and an average never disagrees with the reviews behind it.
-import type { DocData } from "../../src/platform/ports";
+
 import {
   CUSTOMERS,
   type LatestReview,
@@ -10,6 +10,8 @@ import {
   reviewPath,
   reviewSummaryPath,
 } from "../../src/records";
+import type { DocData } from "../../src/wire/documents";
+import { isPlainObject } from "../../src/wire/record_values";
 import {
   cleanReviewText,
   readReview,
@@ -17,9 +19,8 @@ import {
   reviewProblem,
   shownFirstName,
   summaryAfter,
-} from "../../src/reviews";
+} from "../../src/wire/reviews";
 import { ID_PATTERN } from "../documents/paths";
-import { isPlainObject } from "../documents/values";
 import { type AdminStore, type Caller, HandlerError } from "./admin_store";
 
 interface SubmitReviewInput {

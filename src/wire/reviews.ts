@@ -1,7 +1,8 @@
 // Review rules shared by the rating dialog and the submitReview handler, and how a summary reads.
 // Pure functions over the records; imports nothing of the app.
-import type { DocData, DocValue } from "./platform/ports";
-import type { LatestReview, ReviewRecord, ReviewSummary } from "./records";
+
+import type { LatestReview, ReviewRecord, ReviewSummary } from "../records";
+import type { DocData, DocValue } from "./documents";
 
 export const MAX_STARS = 5;
 export const MAX_REVIEW_LENGTH = 500;
