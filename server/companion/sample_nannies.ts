@@ -2,6 +2,7 @@
 // the file API on first use.
 import { deflateSync } from "node:zlib";
 import type { DocData } from "../../src/platform/ports";
+import { NANNY_UID } from "../../src/records";
 import { addDays, dayKey } from "../../src/request_model";
 import { ApiError, type CompanionClient } from "./client";
 
@@ -85,14 +86,16 @@ export function availability(nanny: SampleNanny, from: Date): Record<string, str
   return days;
 }
 
-/** The nanny data a bid carries. */
+/** The nanny data a bid carries, naming the bidding account by its id. */
 export function nannyData(
   nanny: SampleNanny,
+  uid: string,
   email: string,
   profileImageUrl: string,
   from: Date = new Date(),
 ): DocData {
   return {
+    [NANNY_UID]: uid,
     firstName: nanny.firstName,
     lastName: nanny.lastName,
     profileImageUrl,

@@ -1,8 +1,8 @@
 // The arrival map: follows the phone, uploads its position into the request's live-location record,
 // draws the nanny from that record and asks for a driving route on every change of it.
 import { useEffect, useRef, useState } from "react";
-import { usePlatform } from "../app/platform_context";
 import { MapFunctions, normalizeLatLng } from "../map_functions";
+import { usePlatform } from "../navigation/platform_context";
 import {
   type DevicePosition,
   type DocData,
