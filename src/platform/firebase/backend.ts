@@ -1,7 +1,7 @@
-import { getFirestore } from "firebase/firestore";
+import { connectFirestoreEmulator, getFirestore } from "firebase/firestore";
 import type { AppConfig } from "../../config";
 import type { Platform } from "../ports";
-import { firebaseApp } from "./app";
+import { firebaseApp, splitHost } from "./app";
 import { createFirebaseAuth } from "./auth";
 import { createFirestoreDatabase } from "./documents";
 import { createFirebaseFunctions } from "./functions";
@@ -12,11 +12,17 @@ export type FirebaseBackendServices = Pick<Platform, "auth" | "db" | "functions"
 /** Accounts, records and pictures on Firebase; money through our server functions. */
 export function createFirebaseBackend(config: AppConfig): FirebaseBackendServices {
   const app = firebaseApp(config);
-  const auth = createFirebaseAuth(app);
+  const emulators = config.emulators ?? {};
+  const auth = createFirebaseAuth(app, emulators.auth);
+  const db = getFirestore(app);
+  if (emulators.firestore) {
+    const [host, port] = splitHost(emulators.firestore);
+    connectFirestoreEmulator(db, host, port);
+  }
   return {
     auth,
-    db: createFirestoreDatabase(getFirestore(app)),
-    functions: createFirebaseFunctions(config.payments.backendUrl, auth),
-    files: createFirebaseFileStore(app),
+    db: createFirestoreDatabase(db),
+    functions: createFirebaseFunctions(emulators.functions ?? config.payments.backendUrl, auth),
+    files: createFirebaseFileStore(app, emulators.storage),
   };
 }
