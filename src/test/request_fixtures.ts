@@ -10,7 +10,7 @@ import {
   type RequestFormValues,
 } from "../records";
 import type { FakeDevice } from "./fake_device";
-import type { TestBackend } from "./harness";
+import type { TestBackend } from "./test_backend";
 
 let accounts = 0;
 
