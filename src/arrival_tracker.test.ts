@@ -5,10 +5,11 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { ArrivalTracker, directionsUrl, type MapState, maskKey, readLiveLocation } from "./arrival_tracker";
-import { type DocData, type Platform, PlatformError } from "./platform/ports";
+import { type Platform, PlatformError } from "./platform/ports";
 import type { NannyData, RequestDocument } from "./records";
 import { startTestBackend, type TestBackend } from "./test/test_backend";
 import { familyWithRequest, livePath, NANNY_HOME, nannyAccount } from "./test/tracking_fixtures";
+import type { DocData } from "./wire/documents";
 
 // The phone's web view has a WebSocket for live listeners; Node 20 has none of its own.
 vi.stubGlobal("WebSocket", NodeWebSocket);

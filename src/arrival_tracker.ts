@@ -4,8 +4,6 @@
 import { MapFunctions, normalizeLatLng } from "./map_functions";
 import {
   type DevicePosition,
-  type DocData,
-  type DocumentChange,
   type LatLng,
   type MapCircle,
   type MapController,
@@ -23,6 +21,7 @@ import {
   REQUESTS,
   type RequestDocument,
 } from "./records";
+import type { DocData, DocumentChange } from "./wire/documents";
 
 export const DIRECTIONS_PATH = "/maps/api/directions/json";
 const ACCURACY_BLUE = 0xff2196f3;

@@ -1,6 +1,6 @@
 // A family with a request being followed on the arrival map, and the nanny who writes its
 // live-location record, made through the real local backend.
-import type { DocData, Platform } from "../platform/ports";
+import type { Platform } from "../platform/ports";
 import {
   liveLocationPath,
   type NannyData,
@@ -10,6 +10,7 @@ import {
   type RequestRecord,
   SLOT_COUNT,
 } from "../records";
+import type { DocData } from "../wire/documents";
 import type { TestBackend } from "./test_backend";
 
 /** Where the accepted bid put the nanny. */
