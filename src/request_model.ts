@@ -112,11 +112,12 @@ export function dayKey(date: Date): string {
   return `${date.getDate()}${monthNames[date.getMonth()]}`;
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** The moment `days` × 24 hours after `from`. */
+/** The calendar day `days` after `from` in the phone's time zone, at the same wall-clock time where
+ * that exists: a clock change makes one day 23 or 25 hours long, so adding 24 hours would skip or repeat one. */
 export function addDays(from: Date, days: number): Date {
-  return new Date(from.getTime() + days * DAY_MS);
+  const date = new Date(from.getTime());
+  date.setDate(from.getDate() + days);
+  return date;
 }
 
 /** The day chooser's labels: today and the 90 days after it. */
@@ -126,9 +127,10 @@ export function listadder(now: Date): string[] {
 
 // ---------- sliders ----------
 
-/** A slider's real value at a position, computed in double precision as the slider itself does. */
+/** A slider's real value at a position. Multiplying before dividing keeps every position that lands on a
+ * whole number exactly whole, so truncation never turns 29 into 28.999… → 28. */
 export function sliderValue(position: number, steps: number, min: number, max: number): number {
-  return (position / steps) * (max - min) + min;
+  return (position * (max - min)) / steps + min;
 }
 
 export const AGE_SLIDER = { steps: 100, min: 0, max: 15 } as const;
