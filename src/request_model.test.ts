@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   addChild,
-  addDays,
   addDay,
+  addDays,
   agePosition,
   dayChangeCall,
   dayKey,
