@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { DocData } from "./platform/ports";
 import { requestFromData, shownBids } from "./request_shape";
+import type { DocData } from "./wire/documents";
 
 const nanny = { firstName: "Amara", lastName: "Okafor" };
 

@@ -1,6 +1,6 @@
 // Request records as the screens can show them. Other accounts (the companion app, an older build)
 // write these records too, so a key of the wrong type reads as empty instead of breaking a screen.
-import type { DocData, DocValue } from "./platform/ports";
+
 import type {
   BidEntry,
   CustomerRecord,
@@ -9,6 +9,7 @@ import type {
   RequestRecord,
   StatusMap,
 } from "./records";
+import type { DocData, DocValue } from "./wire/documents";
 
 type Plain = { [key: string]: DocValue };
 
