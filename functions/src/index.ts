@@ -13,6 +13,7 @@ import {
   creditTopUpHandler,
   type PaymentDeps,
 } from "../../server/handlers/payments";
+import { submitReviewHandler } from "../../server/handlers/reviews";
 import { createFirestoreAdminStore } from "./admin_store";
 import { type CallHandler, runCall } from "./http_call";
 
@@ -58,6 +59,8 @@ function endpoint(handler: CallHandler, extra: HttpsOptions = {}) {
 }
 
 export const acceptBid = endpoint((caller, input) => acceptBidHandler(adminStore(), caller, input));
+
+export const submitReview = endpoint((caller, input) => submitReviewHandler(adminStore(), caller, input));
 
 export const createPaymentIntent = endpoint(
   (caller, input) => createPaymentIntentHandler(paymentDeps(), adminStore(), caller, input),

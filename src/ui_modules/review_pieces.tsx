@@ -2,12 +2,12 @@
 // dialog that rates her after a completed job.
 import {
   Button,
+  ButtonBase,
   CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
-  Rating,
 } from "@mui/material";
 import { useEffect, useState } from "react";
 import { kAccentColor, kTitleGrey } from "../constants";
@@ -17,6 +17,7 @@ import { useMounted } from "../navigation/use_mounted";
 import type { ReviewSummary } from "../records";
 import {
   MAX_REVIEW_LENGTH,
+  MAX_STARS,
   monthYear,
   reviewProblem,
   reviewSummaryText,
@@ -99,6 +100,35 @@ export function ReviewList({ summary }: { summary: ReviewSummary }) {
   );
 }
 
+/** Five stars as one choice; each is a 44-point target. */
+function StarChooser({
+  stars,
+  onChange,
+  disabled,
+}: {
+  stars: number | null;
+  onChange: (stars: number) => void;
+  disabled: boolean;
+}) {
+  return (
+    <div role="radiogroup" aria-label="Stars" style={{ display: "flex", justifyContent: "center" }}>
+      {Array.from({ length: MAX_STARS }, (_, i) => i + 1).map((value) => (
+        <ButtonBase
+          key={value}
+          role="radio"
+          aria-checked={stars === value}
+          aria-label={`${value} ${value === 1 ? "star" : "stars"}`}
+          disabled={disabled}
+          onClick={() => onChange(value)}
+          sx={{ width: 48, height: 48, fontSize: 36, color: kAccentColor, borderRadius: "50%" }}
+        >
+          {stars !== null && value <= stars ? "★" : "☆"}
+        </ButtonBase>
+      ))}
+    </div>
+  );
+}
+
 export interface RateNannyDialogProps {
   open: boolean;
   nannyName: string;
@@ -158,14 +188,7 @@ export function RateNannyDialog({ open, nannyName, initial, onSubmit, onClose }:
         {title}
       </DialogTitle>
       <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
-        <Rating
-          name="stars"
-          value={stars}
-          onChange={(_event, value) => setStars(value)}
-          getLabelText={(value) => `${value} ${value === 1 ? "star" : "stars"}`}
-          disabled={sending}
-          sx={{ fontSize: 44, color: kAccentColor, alignSelf: "center" }}
-        />
+        <StarChooser stars={stars} onChange={setStars} disabled={sending} />
         <InputField
           hint="What went well? (optional)"
           value={text}
