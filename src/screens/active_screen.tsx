@@ -6,6 +6,7 @@ import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 import type { NannyData, RequestDocument } from "../records";
+import { CompletedJobs } from "../ui_modules/completed_jobs";
 import { RequestCard } from "../ui_modules/job_info_pieces";
 import { TitleBar } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
@@ -73,6 +74,7 @@ export function ActiveScreen() {
       <main style={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column" }}>
         <div style={{ height: 10, flexShrink: 0 }} />
         {makeJobWidgets(requestList)}
+        <CompletedJobs requestList={requestList} />
       </main>
       <UniversalBottomBar currentRoute="activescreen" />
     </>
