@@ -1,7 +1,7 @@
 import { Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { argb, kAccentColor } from "../constants";
-import { FireStoreDatabase } from "../fire_store_database";
+import { signedInFamily } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
@@ -58,9 +58,8 @@ export function ActiveScreen() {
   useEffect(() => {
     const getRequestData = async () => {
       try {
-        const user = await platform.auth.currentUser();
-        if (!user) return;
-        const list = await new FireStoreDatabase(platform, { uid: user.uid }).fetchRequestsData();
+        const { db } = await signedInFamily(platform);
+        const list = await db.fetchRequestsData();
         if (isMounted()) setRequestList(list);
       } catch (failure) {
         console.log(failure);

@@ -1,13 +1,12 @@
 import { ButtonBase, Typography } from "@mui/material";
 import { type ReactElement, useRef, useState } from "react";
 import { kAccentColor, kNexaBoldWhite, kTitleGrey } from "../constants";
-import { FireStoreDatabase } from "../fire_store_database";
+import { FireStoreDatabase, signedInFamily } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
-import { ServiceError } from "../platform/ports";
 import { FINDERS_FEE, type NannyData, type RequestDocument, type RequestRecord } from "../records";
-import { NOT_SIGNED_IN, reportFailure } from "../ui_modules/failure_text";
+import { reportFailure } from "../ui_modules/failure_text";
 import {
   HeadingAndTextInputBox,
   makeAgeWeightWidget,
@@ -67,7 +66,6 @@ const cardButton = {
 export interface BidCardProps {
   amount: number;
   nannyData: NannyData;
-  requestData: RequestDocument;
   bidListNumber: number;
   onAccept: () => Promise<boolean | undefined>;
   onReject: (bidListNumber: number) => void;
@@ -161,9 +159,8 @@ export function JobInfoBidsScreen({ requestData }: { requestData: RequestDocumen
   const onAccept = async (amount: number, nannyData: NannyData): Promise<boolean | undefined> => {
     setIsLoading(true);
     try {
-      const user = await platform.auth.currentUser();
-      if (!user) throw new ServiceError("unauthenticated", NOT_SIGNED_IN);
-      const flag = await new FireStoreDatabase(platform, { uid: user.uid }).acceptBid({
+      const { db } = await signedInFamily(platform);
+      const flag = await db.acceptBid({
         requestID: requestData.id,
         nannyData,
         amountToCut: amount + FINDERS_FEE,
@@ -213,7 +210,6 @@ export function JobInfoBidsScreen({ requestData }: { requestData: RequestDocumen
           key={`bid-${bidListNumber}`}
           amount={bid.amount}
           nannyData={bid.nanny}
-          requestData={requestData}
           bidListNumber={bidListNumber}
           onAccept={() => onAccept(bid.amount, bid.nanny)}
           onReject={(n) => void onReject(n)}
