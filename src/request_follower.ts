@@ -6,6 +6,7 @@ import { FireStoreDatabase } from "./fire_store_database";
 import { type Platform, ServiceError, type Unsubscribe } from "./platform/ports";
 import type { RequestDocument } from "./records";
 import { requestDocument } from "./request_shape";
+import { NOT_SIGNED_IN } from "./ui_modules/failure_text";
 
 export const OFFLINE_TEXT = "You are offline. Showing what was loaded.";
 export const SESSION_ENDED = "Your session has ended. Please sign in again.";
@@ -15,7 +16,8 @@ export type ListState =
   | { kind: "live"; requests: RequestDocument[] }
   /** Reading or following failed; `requests` is what was loaded before, maybe on an earlier visit. */
   | { kind: "offline"; requests: RequestDocument[]; failure: unknown }
-  | { kind: "signedOut"; requests: RequestDocument[] };
+  /** Nobody is signed in, or the backend no longer takes this phone's session: `message` says which. */
+  | { kind: "signedOut"; requests: RequestDocument[]; message: string };
 
 /** Where the last-seen list is kept; the browser's storage by default, nothing when there is none. */
 export interface ListCache {
@@ -93,7 +95,7 @@ export function followFamilyRequests(
     if (stopped || thisRound !== round) return;
     console.log(failure);
     stopListeners();
-    if (isSessionEnded(failure)) onState({ kind: "signedOut", requests });
+    if (isSessionEnded(failure)) onState({ kind: "signedOut", requests, message: SESSION_ENDED });
     else onState({ kind: "offline", requests, failure });
   };
 
@@ -111,7 +113,7 @@ export function followFamilyRequests(
       const user = await platform.auth.currentUser();
       if (stopped || thisRound !== round) return;
       if (!user) {
-        onState({ kind: "signedOut", requests });
+        onState({ kind: "signedOut", requests, message: NOT_SIGNED_IN });
         return;
       }
       uid = user.uid;

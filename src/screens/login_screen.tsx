@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { kAccentColor } from "../constants";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
@@ -9,6 +9,7 @@ import { reportFailure } from "../ui_modules/failure_text";
 import { InputField } from "../ui_modules/input_field";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
+import { takeSignInNotice } from "../ui_modules/session_notice";
 import { useSnackBar } from "../ui_modules/snack_bar";
 
 export const RESET_SENT_MESSAGE = "Please check your email for password reset.";
@@ -29,6 +30,11 @@ export function LoginScreen() {
   const [email, setEmail] = useState<string | undefined>(undefined);
   const [password, setPassword] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    const notice = takeSignInNotice();
+    if (notice) void showASnackBar(notice);
+  }, [showASnackBar]);
 
   async function login() {
     const problem = signInCheck(email, password);
