@@ -13,7 +13,7 @@ import {
 } from "../records";
 import type { DocData, DocValue } from "../wire/documents";
 import type { FakeDevice } from "./fake_device";
-import type { TestBackend } from "./harness";
+import type { TestBackend } from "./test_backend";
 
 let accounts = 0;
 
