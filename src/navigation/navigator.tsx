@@ -41,6 +41,16 @@ interface Entry {
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
+/** Whether the screen reading it is the one on show. */
+const ScreenShownContext = createContext(true);
+
+/** Names the browser tab (and an installed app's task) after the screen on show. */
+export function useScreenTitle(title: string): void {
+  const shown = useContext(ScreenShownContext);
+  useEffect(() => {
+    if (shown) document.title = `${title} · Tendora`;
+  }, [shown, title]);
+}
 
 /** Lets the back action close an open dialog before it closes the screen. */
 export function useBackClosesDialog(open: boolean, close: () => void): void {
@@ -207,7 +217,9 @@ function ScreenSlot({
   const api = useMemo(() => apiFor(entryKey), [apiFor, entryKey]);
   return (
     <div className="screen-slot" style={{ display: visible ? "flex" : "none" }} aria-hidden={!visible}>
-      <NavigatorContext.Provider value={api}>{children}</NavigatorContext.Provider>
+      <NavigatorContext.Provider value={api}>
+        <ScreenShownContext.Provider value={visible}>{children}</ScreenShownContext.Provider>
+      </NavigatorContext.Provider>
     </div>
   );
 }
