@@ -13,15 +13,29 @@ import {
   REQUESTS,
   type RequestDocument,
   type RequestFormValues,
+  type ReviewRecord,
+  type ReviewSummary,
+  reviewPath,
+  reviewSummaryPath,
 } from "./records";
 import { requestDocument } from "./request_shape";
 import type { DocData, DocValue } from "./wire/documents";
+import { readReview, readSummary } from "./wire/reviews";
 
 export interface AcceptBidArgs {
   requestID: string;
   nannyData: NannyData;
   /** Whole dollars: the bid's amount plus the finder's fee. */
   amountToCut: number;
+}
+
+export interface SubmitReviewArgs {
+  requestID: string;
+  /** Whole stars, 1 to 5. */
+  stars: number;
+  text: string | null;
+  /** True when changing the family's earlier review of this job. */
+  edit: boolean;
 }
 
 export interface AddToBankArgs {
@@ -162,5 +176,20 @@ export class FireStoreDatabase {
   async addToBank({ amount, paymentIntentId }: AddToBankArgs): Promise<void> {
     this.requireUid();
     await this.platform.functions.call("creditTopUp", { paymentIntentId, amount });
+  }
+
+  /** Sends the family's review of a completed job; the server checks and counts it. */
+  async submitReview({ requestID, stars, text, edit }: SubmitReviewArgs): Promise<void> {
+    await this.platform.functions.call("submitReview", { requestID, stars, text, edit });
+  }
+
+  /** A nanny's count, sum and latest reviews, in one read; none yet when she has no summary. */
+  async fetchReviewSummary(nannyUid: string): Promise<ReviewSummary> {
+    return readSummary(await this.db.get(reviewSummaryPath(nannyUid)));
+  }
+
+  /** The family's review of one job, or null when it has written none. */
+  async fetchReview(nannyUid: string, requestID: string): Promise<ReviewRecord | null> {
+    return readReview(await this.db.get(reviewPath(nannyUid, requestID)));
   }
 }

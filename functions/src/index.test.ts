@@ -6,7 +6,7 @@ import type { Request } from "firebase-functions/v2/https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 process.env.GCLOUD_PROJECT ??= "demo-tendora";
-const { acceptBid, createPaymentIntent, creditTopUp } = await import("./index");
+const { acceptBid, createPaymentIntent, creditTopUp, submitReview } = await import("./index");
 
 let base: string;
 let close: () => void;
@@ -14,7 +14,7 @@ let close: () => void;
 beforeAll(async () => {
   const app = express();
   app.use(express.json());
-  for (const [name, fn] of Object.entries({ acceptBid, createPaymentIntent, creditTopUp })) {
+  for (const [name, fn] of Object.entries({ acceptBid, createPaymentIntent, creditTopUp, submitReview })) {
     app.all(`/${name}`, (req, res) => fn(req as Request, res));
   }
   const server = app.listen(0);
@@ -31,6 +31,7 @@ const signInAgain = {
 describe("server function endpoints", () => {
   it.each([
     ["acceptBid", {}],
+    ["submitReview", {}],
     ["createPaymentIntent", {}],
     // Not a token at all: firebase-admin refuses it before asking Google for keys.
     ["creditTopUp", { authorization: "Bearer not-a-token" }],

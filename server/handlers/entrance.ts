@@ -3,6 +3,7 @@
 import type { AdminStore, Caller } from "./admin_store";
 import { acceptBidHandler } from "./money";
 import { createPaymentIntentHandler, creditTopUpHandler, type PaymentDeps } from "./payments";
+import { submitReviewHandler } from "./reviews";
 
 /** What a handler may use; `payments` is asked for only by handlers that talk to Stripe. */
 export interface HandlerDeps {
@@ -28,6 +29,10 @@ export const BACKEND_HANDLERS = {
   creditTopUp: {
     usesStripe: true,
     run: (deps, caller, input) => creditTopUpHandler(deps.payments(), deps.store, caller, input),
+  },
+  submitReview: {
+    usesStripe: false,
+    run: (deps, caller, input) => submitReviewHandler(deps.store, caller, input),
   },
 } satisfies Record<string, HandlerEntry>;
 

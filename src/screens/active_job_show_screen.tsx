@@ -17,6 +17,7 @@ import {
 } from "../ui_modules/job_info_pieces";
 import { ListNotice } from "../ui_modules/list_states";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
+import { RateNannyDialog } from "../ui_modules/review_pieces";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { TitleBar } from "../ui_modules/title_bar";
@@ -153,6 +154,8 @@ export function ActiveJobShowScreen({
   const [gone, setGone] = useState(false);
   const [offline, setOffline] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [rating, setRating] = useState(false);
+  const shownNanny = requestData.data.status.nanny ?? nannyData;
 
   useEffect(
     () =>
@@ -176,10 +179,21 @@ export function ActiveJobShowScreen({
       await new FireStoreDatabase(platform).completeJob({ requestID: requestData.id });
       if (!isMounted()) return;
       setBusy(false);
-      navigator.close();
+      // A nanny with an account can be rated now that the job is complete.
+      if (shownNanny.uid) setRating(true);
+      else navigator.close();
     } catch (failure) {
       reportFailure(failure, { isMounted, setBusy, showASnackBar });
     }
+  };
+
+  const submitReview = async (stars: number, text: string | null) => {
+    await new FireStoreDatabase(platform).submitReview({
+      requestID: requestData.id,
+      stars,
+      text,
+      edit: false,
+    });
   };
 
   const status = requestData.data.status.status;
@@ -192,10 +206,17 @@ export function ActiveJobShowScreen({
         {offline && !gone && <ListNotice text={OFFLINE_TEXT} />}
         <PostedJobInfoForm
           requestData={requestData}
-          nannyData={requestData.data.status.nanny ?? nannyData}
+          nannyData={shownNanny}
           onComplete={() => void markAsCompleted()}
         />
       </ProgressOverlay>
+      <RateNannyDialog
+        open={rating}
+        nannyName={`${shownNanny.firstName ?? ""} ${shownNanny.lastName ?? ""}`}
+        initial={null}
+        onSubmit={submitReview}
+        onClose={() => navigator.close()}
+      />
       {snackBar}
     </>
   );

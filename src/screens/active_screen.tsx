@@ -2,6 +2,7 @@ import { Typography } from "@mui/material";
 import { argb, kAccentColor } from "../constants";
 import { useNavigator } from "../navigation/navigator";
 import type { NannyData, RequestDocument } from "../records";
+import { CompletedJobs } from "../ui_modules/completed_jobs";
 import { RequestCard } from "../ui_modules/job_info_pieces";
 import { ListStateNotice, useFollowedRequests } from "../ui_modules/list_states";
 import { TitleBar } from "../ui_modules/title_bar";
@@ -58,6 +59,7 @@ export function ActiveScreen() {
         <div style={{ height: 10, flexShrink: 0 }} />
         <ListStateNotice state={state} shown={active} emptyText={NO_ACTIVE_TEXT} retry={retry} />
         {makeJobWidgets(active)}
+        <CompletedJobs requestList={state.requests} />
       </main>
       <UniversalBottomBar currentRoute="activescreen" />
     </>

@@ -20,6 +20,7 @@ import {
 } from "../ui_modules/job_info_pieces";
 import { ListNotice } from "../ui_modules/list_states";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
+import { reviewLineText, useReviewSummary } from "../ui_modules/review_pieces";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { TitleBar } from "../ui_modules/title_bar";
@@ -89,6 +90,7 @@ export function JobTemplate({
 }: BidCardProps) {
   const navigator = useNavigator();
   const name = `${nannyData.firstName ?? ""} ${nannyData.lastName ?? ""}`;
+  const reviews = useReviewSummary(nannyData.uid);
   const accept = async () => {
     const flag = await onAccept();
     if (flag === true) navigator.replace("activescreen");
@@ -120,7 +122,12 @@ export function JobTemplate({
         </ButtonBase>
       </div>
       <div style={{ display: "flex", flexDirection: "column", gap: 4, minWidth: 0, flex: 1 }}>
-        <Typography sx={{ fontSize: 16, color: "grey" }}>{`Bid placed by ${name}`}</Typography>
+        <Typography sx={{ fontSize: 16, color: "grey" }}>
+          {`Bid placed by ${name}`}
+          <span
+            style={{ fontSize: 14, color: kTitleGrey, whiteSpace: "nowrap" }}
+          >{` ${reviewLineText(reviews)}`}</span>
+        </Typography>
         <Typography sx={{ color: "green" }}>{`$ ${amount}`}</Typography>
         <Typography sx={{ fontSize: 14 }}>{`+ $${FINDERS_FEE} (finder's fee)`}</Typography>
         <div style={{ display: "flex", gap: 8, marginTop: "auto", flexWrap: "wrap" }}>

@@ -4,9 +4,9 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { newCustomerRecord, newRequestRecord } from "../src/records";
-import type { DocData, DocumentChange } from "../src/wire/documents";
-import { type RunningServer, startServer } from "./server";
+import { newCustomerRecord, newRequestRecord } from "../../src/records";
+import type { DocData, DocumentChange } from "../../src/wire/documents";
+import { type RunningServer, startServer } from "../server";
 
 export interface TestServer {
   url: string;
