@@ -1,7 +1,7 @@
 // The app's one gateway to the family and request records. Screens create one per call.
 // Balance changes run on the server (acceptBid, creditTopUp) so no phone ever writes `bank`;
 // array and map rewrites run as transactions so a nanny's bid added meanwhile is never lost.
-import { type Platform, ServiceError, type Unsubscribe } from "./platform/ports";
+import { type AuthUser, type Platform, ServiceError, type Unsubscribe } from "./platform/ports";
 import {
   CUSTOMERS,
   type CustomerRecord,
@@ -53,6 +53,8 @@ function withoutUndefinedKeys(value: object): DocData {
   return data;
 }
 
+export const NOT_SIGNED_IN = "No user is signed in.";
+
 export const REQUEST_GONE = "This request no longer exists.";
 
 function missingRequest(): ServiceError {
@@ -74,7 +76,7 @@ export class FireStoreDatabase {
   }
 
   private requireUid(): string {
-    if (!this.uid) throw new ServiceError("unauthenticated", "No user is signed in.");
+    if (!this.uid) throw new ServiceError("unauthenticated", NOT_SIGNED_IN);
     return this.uid;
   }
 
@@ -192,4 +194,11 @@ export class FireStoreDatabase {
   async fetchReview(nannyUid: string, requestID: string): Promise<ReviewRecord | null> {
     return readReview(await this.db.get(reviewPath(nannyUid, requestID)));
   }
+}
+
+/** The signed-in user and the gateway to that family's records; fails when nobody is signed in. */
+export async function signedInFamily(platform: Platform): Promise<{ user: AuthUser; db: FireStoreDatabase }> {
+  const user = await platform.auth.currentUser();
+  if (!user) throw new ServiceError("unauthenticated", NOT_SIGNED_IN);
+  return { user, db: new FireStoreDatabase(platform, { uid: user.uid }) };
 }

@@ -2,11 +2,10 @@
 // then each request is followed by its own document listener (a family may read only its own
 // records), so a bid, a rejection, an acceptance or a completion shows without leaving the screen.
 // The last list seen is kept on the phone so that an offline visit still shows something.
-import { FireStoreDatabase } from "./fire_store_database";
+import { FireStoreDatabase, NOT_SIGNED_IN } from "./fire_store_database";
 import { type Platform, ServiceError, type Unsubscribe } from "./platform/ports";
 import type { RequestDocument } from "./records";
 import { requestDocument } from "./request_shape";
-import { NOT_SIGNED_IN } from "./ui_modules/failure_text";
 
 export const OFFLINE_TEXT = "You are offline. Showing what was loaded.";
 export const SESSION_ENDED = "Your session has ended. Please sign in again.";

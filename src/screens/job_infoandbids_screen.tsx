@@ -1,16 +1,15 @@
 import { ButtonBase, Typography } from "@mui/material";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { kAccentColor, kNexaBoldWhite, kTitleGrey } from "../constants";
-import { FireStoreDatabase, REQUEST_GONE } from "../fire_store_database";
+import { FireStoreDatabase, REQUEST_GONE, signedInFamily } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
-import { ServiceError } from "../platform/ports";
 import { FINDERS_FEE, type NannyData, type RequestDocument, type RequestRecord } from "../records";
 import { followOneRequest, OFFLINE_TEXT } from "../request_follower";
 import { shownBids } from "../request_shape";
 import { ConfirmDialog } from "../ui_modules/confirm_dialog";
-import { NOT_SIGNED_IN, reportFailure } from "../ui_modules/failure_text";
+import { reportFailure } from "../ui_modules/failure_text";
 import {
   HeadingAndTextInputBox,
   makeAgeWeightWidget,
@@ -72,7 +71,6 @@ const cardButton = {
 export interface BidCardProps {
   amount: number;
   nannyData: NannyData;
-  requestData: RequestDocument;
   bidListNumber: number;
   onAccept: () => Promise<boolean | undefined>;
   onReject: (bidListNumber: number) => void;
@@ -187,9 +185,8 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
   const onAccept = async (amount: number, nannyData: NannyData): Promise<boolean | undefined> => {
     setIsLoading(true);
     try {
-      const user = await platform.auth.currentUser();
-      if (!user) throw new ServiceError("unauthenticated", NOT_SIGNED_IN);
-      const flag = await new FireStoreDatabase(platform, { uid: user.uid }).acceptBid({
+      const { db } = await signedInFamily(platform);
+      const flag = await db.acceptBid({
         requestID: requestData.id,
         nannyData,
         amountToCut: amount + FINDERS_FEE,
@@ -243,7 +240,6 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
           key={`bid-${bid.bidListNumber}`}
           amount={bid.amount}
           nannyData={bid.nanny}
-          requestData={requestData}
           bidListNumber={bid.bidListNumber}
           onAccept={() => onAccept(bid.amount, bid.nanny)}
           onReject={(n) => void onReject(n)}
