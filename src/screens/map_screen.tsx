@@ -1,12 +1,10 @@
 // The arrival map: follows the phone, uploads its position into the request's live-location record,
 // draws the nanny from that record and asks for a driving route on every change of it.
 import { useEffect, useRef, useState } from "react";
-import { usePlatform } from "../app/platform_context";
 import { MapFunctions, normalizeLatLng } from "../map_functions";
+import { usePlatform } from "../navigation/platform_context";
 import {
   type DevicePosition,
-  type DocData,
-  type DocumentChange,
   type LatLng,
   type MapCircle,
   type MapController,
@@ -18,6 +16,7 @@ import {
   type Unsubscribe,
 } from "../platform/ports";
 import { LIVE_LOCATION, liveLocationPath, REQUESTS, type RequestDocument } from "../records";
+import type { DocData, DocumentChange } from "../wire/documents";
 
 export const DIRECTIONS_PATH = "/maps/api/directions/json";
 export const INITIAL_ZOOM = 14.4746;

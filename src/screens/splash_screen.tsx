@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
-import { useNavigator } from "../app/navigator";
-import { usePlatform } from "../app/platform_context";
 import { argb, kNexaBoldWhite, kTdFontFamily } from "../constants";
+import { useNavigator } from "../navigation/navigator";
+import { usePlatform } from "../navigation/platform_context";
 import type { AuthUser } from "../platform/ports";
 
 export const SPLASH_DELAY_MS = 2000;
