@@ -5,6 +5,7 @@ import {
   CUSTOMER_KEYS,
   CUSTOMERS,
   FAMILY_LIVE_KEYS,
+  LEDGER,
   LIVE_LOCATION,
   NANNY_LIVE_KEYS,
   PROFILE_KEYS,
@@ -29,12 +30,14 @@ type Place =
   | { kind: "customer"; uid: string }
   | { kind: "request"; id: string }
   | { kind: "liveLocation"; requestId: string }
+  | { kind: "ledger"; uid: string }
   | { kind: "other" };
 
 function placeOf(path: string): Place {
   const s = path.split("/");
   if (s.length === 2 && s[0] === CUSTOMERS) return { kind: "customer", uid: s[1] };
   if (s.length === 2 && s[0] === REQUESTS) return { kind: "request", id: s[1] };
+  if (s.length === 4 && s[0] === CUSTOMERS && s[2] === LEDGER) return { kind: "ledger", uid: s[1] };
   if (s.length === 4 && s[0] === REQUESTS && s[2] === LIVE_LOCATION)
     return { kind: "liveLocation", requestId: s[1] };
   return { kind: "other" };
@@ -55,6 +58,8 @@ export function canRead(p: Principal, path: string, data: DocData | null, lookup
       return p.family ? data.postedBy === p.uid : statusWord(data) === "posted";
     case "liveLocation":
       return !p.family || lookup(`${REQUESTS}/${place.requestId}`)?.postedBy === p.uid;
+    case "ledger":
+      return place.uid === p.uid;
     case "other":
       return false;
   }
@@ -143,6 +148,8 @@ export function canWrite(
       if (p.family && lookup(`${REQUESTS}/${place.requestId}`)?.postedBy !== p.uid) return false;
       return onlyKeysChanged(before ?? {}, after, own) && positionValues(after, own);
     }
+    // Only the backend's handlers write the ledger, in the transaction that moves the balance.
+    case "ledger":
     case "other":
       return false;
   }

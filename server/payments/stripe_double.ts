@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import type { DocData } from "../../src/wire/documents";
 import { signatureHeader } from "../handlers/stripe_signature";
 import { bearerToken, type Params, type Router, readBody, sendJson } from "../http";
 import { localAppConfig } from "../local_config";
@@ -13,9 +14,9 @@ import type { Db } from "../store/database";
 import {
   type CardOutcome,
   type MethodLimits,
-  StripeDoubleState,
   type StoredIntent,
   type StoredMethod,
+  StripeDoubleState,
   type StripeError,
 } from "./stripe_double_state";
 
@@ -127,8 +128,8 @@ export type ExpandedIntent = Omit<StoredIntent, "payment_method"> & {
 export interface StripeDouble {
   secretKey: string;
   register(router: Router): void;
-  /** Every PaymentIntent that has been paid, oldest first, payment methods written out. */
-  succeededIntents(): ExpandedIntent[];
+  /** Every PaymentIntent that has been paid, oldest first, payment methods written out, as JSON. */
+  succeededIntents(): DocData[];
   /** Sends the events that are due (new ones, and retries of failed deliveries). */
   deliverEvents(): Promise<void>;
   /** Retries failed deliveries from now on, until stop(). */
@@ -515,7 +516,9 @@ export function createStripeDouble(options: StripeDoubleOptions): StripeDouble {
         }),
       );
     },
-    succeededIntents: () => state.succeededIntents().map(expanded),
+    // What the REST answer would carry, parsed back as plain JSON.
+    succeededIntents: () =>
+      state.succeededIntents().map((intent) => JSON.parse(JSON.stringify(expanded(intent)))),
     deliverEvents,
     start(retryEveryMs) {
       timer = setInterval(() => void deliverEvents(), retryEveryMs);
