@@ -4,8 +4,8 @@
 // payment's ledger entry is written in the same transaction.
 import { CUSTOMERS, FINDERS_FEE, REQUESTS } from "../../src/records";
 import type { DocData } from "../../src/wire/documents";
+import { ID_PATTERN } from "../../src/wire/paths";
 import { deepEqual, isPlainObject } from "../../src/wire/record_values";
-import { ID_PATTERN } from "../documents/paths";
 import { type AdminStore, type Caller, HandlerError } from "./admin_store";
 import { moveBank } from "./ledger";
 

@@ -18,7 +18,7 @@ import {
 import { signatureHeader } from "../handlers/stripe_signature";
 import { localAppConfig } from "../local_config";
 import { creditFamily } from "../operator_cli";
-import { STRIPE_WEBHOOK_PATH } from "./payments_module";
+import { STRIPE_WEBHOOK_PATH } from "./local_payments";
 
 const publishable = localAppConfig("").payments.publishableKey;
 

@@ -7,8 +7,9 @@ import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, w
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { DocData } from "../../src/wire/documents";
+import { bearerToken } from "../call_edge";
 import { signatureHeader } from "../handlers/stripe_signature";
-import { bearerToken, type Params, type Router, readBody, sendJson } from "../http";
+import { type Params, type Router, readBody, sendJson } from "../http";
 import { localAppConfig } from "../local_config";
 import type { Db } from "../store/database";
 import {
@@ -153,7 +154,7 @@ export function createStripeDouble(options: StripeDoubleOptions): StripeDouble {
   let delivering: Promise<void> | null = null;
 
   function checkKey(req: IncomingMessage, allowPublishable: boolean): "secret" | "publishable" {
-    const key = bearerToken(req);
+    const key = bearerToken(req.headers.authorization);
     if (!key) {
       throw new StripeFailure(401, {
         type: "invalid_request_error",

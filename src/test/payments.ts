@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { FireStoreDatabase } from "../fire_store_database";
 import type { Platform } from "../platform/ports";
 import { makeFamily } from "./families";
-import type { TestBackend } from "./harness";
+import type { TestBackend } from "./test_backend";
 
 /** Every PaymentIntent the local Stripe has seen: id → amount in cents. */
 export function intentAmounts(dataDir: string): Map<string, number> {
