@@ -5,7 +5,7 @@
 import type { Caller, HandlerError } from "./handlers/admin_store";
 import type { StoreError } from "./store/store_error";
 
-export type FailureCode = HandlerError["code"] | StoreError["code"] | "unauthenticated";
+type FailureCode = HandlerError["code"] | StoreError["code"] | "unauthenticated";
 
 export const FAILURE_STATUS: Record<FailureCode, number> = {
   "invalid-argument": 400,

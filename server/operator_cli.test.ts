@@ -7,7 +7,7 @@ import {
   signUp,
   startTestServer,
   type TestServer,
-} from "./backend_test_helpers";
+} from "./test/backend_helpers";
 
 const operator = runOperator;
 

@@ -8,8 +8,10 @@ import {
   LEDGER,
   LIVE_LOCATION,
   NANNY_LIVE_KEYS,
+  NANNY_REVIEWS,
   PROFILE_KEYS,
   REQUESTS,
+  REVIEWS,
 } from "../src/records";
 import type { DocData, DocValue } from "../src/wire/documents";
 import { changedKeys, deepEqual, fieldValue, isPlainObject } from "../src/wire/record_values";
@@ -31,6 +33,7 @@ type Place =
   | { kind: "request"; id: string }
   | { kind: "liveLocation"; requestId: string }
   | { kind: "ledger"; uid: string }
+  | { kind: "review" }
   | { kind: "other" };
 
 function placeOf(path: string): Place {
@@ -40,6 +43,8 @@ function placeOf(path: string): Place {
   if (s.length === 4 && s[0] === CUSTOMERS && s[2] === LEDGER) return { kind: "ledger", uid: s[1] };
   if (s.length === 4 && s[0] === REQUESTS && s[2] === LIVE_LOCATION)
     return { kind: "liveLocation", requestId: s[1] };
+  if (s[0] === NANNY_REVIEWS && (s.length === 2 || (s.length === 4 && s[2] === REVIEWS)))
+    return { kind: "review" };
   return { kind: "other" };
 }
 
@@ -60,6 +65,9 @@ export function canRead(p: Principal, path: string, data: DocData | null, lookup
       return !p.family || lookup(`${REQUESTS}/${place.requestId}`)?.postedBy === p.uid;
     case "ledger":
       return place.uid === p.uid;
+    // Reviews help every family choose; they name a family by its first name only.
+    case "review":
+      return true;
     case "other":
       return false;
   }
@@ -149,7 +157,12 @@ export function canWrite(
       return onlyKeysChanged(before ?? {}, after, own) && positionValues(after, own);
     }
     // Only the backend's handlers write the ledger, in the transaction that moves the balance.
+    // Only the backend's handlers write the ledger, in the transaction that moves the balance.
     case "ledger":
+      return false;
+    // Only the submitReview handler writes reviews, so that each comes from a paid, completed job.
+    case "review":
+      return false;
     case "other":
       return false;
   }

@@ -275,39 +275,17 @@ export function ledgerCollection(uid: string): string {
 // nannyReviews/<nannyUid> is the nanny's summary (one read gives her average and latest reviews);
 // nannyReviews/<nannyUid>/reviews/<requestId> is one family's review of one paid, completed job.
 
+// The review shapes live with the review rules, below this module.
+export type { LatestReview, ReviewRecord, ReviewSummary } from "./wire/reviews";
+
 export const NANNY_REVIEWS = "nannyReviews";
 export const REVIEWS = "reviews";
 
 /** The keys of a review, in the order they are written. */
 export const REVIEW_KEYS = ["stars", "text", "familyFirstName", "createdAt", "updatedAt"] as const;
 
-export interface ReviewRecord {
-  /** Whole stars, 1 to 5. */
-  stars: number;
-  /** Trimmed text, null when the family wrote none. */
-  text: string | null;
-  /** The reviewing family's first name only. */
-  familyFirstName: string;
-  /** Milliseconds since 1970, server clock. */
-  createdAt: number;
-  updatedAt: number;
-}
-
-/** A review as listed in the summary: the review plus the request it is about. */
-export interface LatestReview extends ReviewRecord {
-  requestId: string;
-}
-
 /** The keys of a nanny's summary, in the order they are written. */
 export const REVIEW_SUMMARY_KEYS = ["count", "sum", "latest"] as const;
-
-export interface ReviewSummary {
-  count: number;
-  /** Sum of all stars, so that the average is sum / count. */
-  sum: number;
-  /** The newest reviews first, at most LATEST_REVIEW_COUNT of them. */
-  latest: LatestReview[];
-}
 
 export function reviewSummaryPath(nannyUid: string): string {
   return `${NANNY_REVIEWS}/${nannyUid}`;

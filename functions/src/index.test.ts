@@ -9,7 +9,7 @@ import { signatureHeader } from "../../server/handlers/stripe_signature";
 process.env.GCLOUD_PROJECT ??= "demo-tendora";
 const WEBHOOK_SECRET = "whsec_functionstest";
 process.env.STRIPE_WEBHOOK_SECRET = WEBHOOK_SECRET;
-const { acceptBid, createPaymentIntent, creditTopUp, stripeWebhook } = await import("./index");
+const { acceptBid, createPaymentIntent, creditTopUp, submitReview, stripeWebhook } = await import("./index");
 
 let base: string;
 let close: () => void;
@@ -24,7 +24,8 @@ beforeAll(async () => {
       },
     }),
   );
-  for (const [name, fn] of Object.entries({ acceptBid, createPaymentIntent, creditTopUp, stripeWebhook })) {
+  const endpoints = { acceptBid, createPaymentIntent, creditTopUp, submitReview, stripeWebhook };
+  for (const [name, fn] of Object.entries(endpoints)) {
     app.all(`/${name}`, (req, res) => fn(req as Request, res));
   }
   const server = app.listen(0);
@@ -72,6 +73,7 @@ describe("the Stripe webhook endpoint", () => {
 describe("server function endpoints", () => {
   it.each([
     ["acceptBid", {}],
+    ["submitReview", {}],
     ["createPaymentIntent", {}],
     // Not a token at all: firebase-admin refuses it before asking Google for keys.
     ["creditTopUp", { authorization: "Bearer not-a-token" }],

@@ -74,9 +74,10 @@ function endpoint(name: HandlerName) {
 export const acceptBid = endpoint("acceptBid");
 export const createPaymentIntent = endpoint("createPaymentIntent");
 export const creditTopUp = endpoint("creditTopUp");
+export const submitReview = endpoint("submitReview");
 
 // Firebase names a function by its export; this fails to compile when a handler has none.
-({ acceptBid, createPaymentIntent, creditTopUp }) satisfies Record<HandlerName, unknown>;
+({ acceptBid, createPaymentIntent, creditTopUp, submitReview }) satisfies Record<HandlerName, unknown>;
 
 // Stripe's events: no ID token, only the signature over the exact bytes Stripe sent (rawBody).
 export const stripeWebhook = onRequest(

@@ -9,6 +9,7 @@ import {
   stripeWebhookHandler,
   type WebhookAnswer,
 } from "./payments";
+import { submitReviewHandler } from "./reviews";
 
 /** What a handler may use; `payments` is asked for only by handlers that talk to Stripe. */
 export interface HandlerDeps {
@@ -36,6 +37,10 @@ export const BACKEND_HANDLERS = {
   creditTopUp: {
     usesStripe: true,
     run: (deps, caller, input) => creditTopUpHandler(deps.payments(), deps.store, caller, input),
+  },
+  submitReview: {
+    usesStripe: false,
+    run: (deps, caller, input) => submitReviewHandler(deps.store, caller, input),
   },
 } satisfies Record<string, HandlerEntry>;
 

@@ -2,6 +2,9 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signatureHeader } from "../handlers/stripe_signature";
+import { localAppConfig } from "../local_config";
+import { creditFamily } from "../operator_cli";
 import {
   type Account,
   appendBid,
@@ -14,10 +17,7 @@ import {
   signUp,
   startTestServer,
   type TestServer,
-} from "../backend_test_helpers";
-import { signatureHeader } from "../handlers/stripe_signature";
-import { localAppConfig } from "../local_config";
-import { creditFamily } from "../operator_cli";
+} from "../test/backend_helpers";
 import { STRIPE_WEBHOOK_PATH } from "./local_payments";
 
 const publishable = localAppConfig("").payments.publishableKey;

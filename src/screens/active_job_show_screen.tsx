@@ -1,4 +1,5 @@
 import { ButtonBase, IconButton, Typography } from "@mui/material";
+import { useState } from "react";
 import { argb, kAccentColor } from "../constants";
 import { FireStoreDatabase } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
@@ -11,6 +12,7 @@ import {
   RoundedPicture,
   TimeLineDay,
 } from "../ui_modules/job_info_pieces";
+import { RateNannyDialog } from "../ui_modules/review_pieces";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
 import { TitleBar } from "../ui_modules/title_bar";
 import { MapScreen } from "./map_screen";
@@ -62,12 +64,32 @@ export function PostedJobInfoForm({
   const name = `${nannyData.firstName ?? ""} ${nannyData.lastName ?? ""}`;
   const openMap = () => void navigator.push(<MapScreen requestData={requestData} />);
 
+  /** Settles with the completion's failure, or null once the job is complete. */
+  const [completion, setCompletion] = useState<Promise<unknown> | null>(null);
+
   const markAsCompleted = () => {
-    // Not waited for: the screen goes back at once and a failed completion leaves the job active.
-    new FireStoreDatabase(platform).completeJob({ requestID: requestData.id }).catch((error: unknown) => {
-      console.log(error);
+    // Not waited for: a failed completion leaves the job active. Rating waits for it, because
+    // only a completed job can be reviewed.
+    const done = new FireStoreDatabase(platform).completeJob({ requestID: requestData.id }).then(
+      () => null,
+      (error: unknown) => {
+        console.log(error);
+        return error ?? "failed";
+      },
+    );
+    if (nannyData.uid) setCompletion(done);
+    else navigator.close();
+  };
+
+  const submitReview = async (stars: number, text: string | null) => {
+    const failure = await completion;
+    if (failure) throw failure;
+    await new FireStoreDatabase(platform).submitReview({
+      requestID: requestData.id,
+      stars,
+      text,
+      edit: false,
     });
-    navigator.close();
   };
 
   return (
@@ -129,6 +151,13 @@ export function PostedJobInfoForm({
       <div style={{ display: "flex", justifyContent: "center", marginTop: 25 }}>
         <RoundedNavigationButton colour={kAccentColor} text="Mark as completed" action={markAsCompleted} />
       </div>
+      <RateNannyDialog
+        open={completion !== null}
+        nannyName={name}
+        initial={null}
+        onSubmit={submitReview}
+        onClose={() => navigator.close()}
+      />
     </main>
   );
 }

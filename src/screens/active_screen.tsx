@@ -1,11 +1,12 @@
 import { Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { argb, kAccentColor } from "../constants";
-import { FireStoreDatabase } from "../fire_store_database";
+import { signedInFamily } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 import type { NannyData, RequestDocument } from "../records";
+import { CompletedJobs } from "../ui_modules/completed_jobs";
 import { RequestCard } from "../ui_modules/job_info_pieces";
 import { TitleBar } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
@@ -57,9 +58,8 @@ export function ActiveScreen() {
   useEffect(() => {
     const getRequestData = async () => {
       try {
-        const user = await platform.auth.currentUser();
-        if (!user) return;
-        const list = await new FireStoreDatabase(platform, { uid: user.uid }).fetchRequestsData();
+        const { db } = await signedInFamily(platform);
+        const list = await db.fetchRequestsData();
         if (isMounted()) setRequestList(list);
       } catch (failure) {
         console.log(failure);
@@ -74,6 +74,7 @@ export function ActiveScreen() {
       <main style={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column" }}>
         <div style={{ height: 10, flexShrink: 0 }} />
         {makeJobWidgets(requestList)}
+        <CompletedJobs requestList={requestList} />
       </main>
       <UniversalBottomBar currentRoute="activescreen" />
     </>

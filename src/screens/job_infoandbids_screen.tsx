@@ -1,13 +1,12 @@
 import { ButtonBase, Typography } from "@mui/material";
 import { type ReactElement, useRef, useState } from "react";
 import { kAccentColor, kNexaBoldWhite, kTitleGrey } from "../constants";
-import { FireStoreDatabase } from "../fire_store_database";
+import { FireStoreDatabase, signedInFamily } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
-import { ServiceError } from "../platform/ports";
 import { FINDERS_FEE, type NannyData, type RequestDocument, type RequestRecord } from "../records";
-import { NOT_SIGNED_IN, reportFailure } from "../ui_modules/failure_text";
+import { reportFailure } from "../ui_modules/failure_text";
 import {
   HeadingAndTextInputBox,
   makeAgeWeightWidget,
@@ -16,6 +15,7 @@ import {
   TimeLineDay,
 } from "../ui_modules/job_info_pieces";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
+import { reviewLineText, useReviewSummary } from "../ui_modules/review_pieces";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { TitleBar } from "../ui_modules/title_bar";
@@ -66,7 +66,6 @@ const cardButton = {
 export interface BidCardProps {
   amount: number;
   nannyData: NannyData;
-  requestData: RequestDocument;
   bidListNumber: number;
   onAccept: () => Promise<boolean | undefined>;
   onReject: (bidListNumber: number) => void;
@@ -84,6 +83,7 @@ export function JobTemplate({
 }: BidCardProps) {
   const navigator = useNavigator();
   const name = `${nannyData.firstName ?? ""} ${nannyData.lastName ?? ""}`;
+  const reviews = useReviewSummary(nannyData.uid);
   const accept = async () => {
     const flag = await onAccept();
     if (flag === true) navigator.replace("activescreen");
@@ -115,7 +115,12 @@ export function JobTemplate({
         </ButtonBase>
       </div>
       <div style={{ display: "flex", flexDirection: "column", gap: 4, minWidth: 0, flex: 1 }}>
-        <Typography sx={{ fontSize: 16, color: "grey" }}>{`Bid placed by ${name}`}</Typography>
+        <Typography sx={{ fontSize: 16, color: "grey" }}>
+          {`Bid placed by ${name}`}
+          <span
+            style={{ fontSize: 14, color: kTitleGrey, whiteSpace: "nowrap" }}
+          >{` ${reviewLineText(reviews)}`}</span>
+        </Typography>
         <Typography sx={{ color: "green" }}>{`$ ${amount}`}</Typography>
         <Typography sx={{ fontSize: 14 }}>{`+ $${FINDERS_FEE} (finder's fee)`}</Typography>
         <div style={{ display: "flex", gap: 8, marginTop: "auto", flexWrap: "wrap" }}>
@@ -154,9 +159,8 @@ export function JobInfoBidsScreen({ requestData }: { requestData: RequestDocumen
   const onAccept = async (amount: number, nannyData: NannyData): Promise<boolean | undefined> => {
     setIsLoading(true);
     try {
-      const user = await platform.auth.currentUser();
-      if (!user) throw new ServiceError("unauthenticated", NOT_SIGNED_IN);
-      const flag = await new FireStoreDatabase(platform, { uid: user.uid }).acceptBid({
+      const { db } = await signedInFamily(platform);
+      const flag = await db.acceptBid({
         requestID: requestData.id,
         nannyData,
         amountToCut: amount + FINDERS_FEE,
@@ -206,7 +210,6 @@ export function JobInfoBidsScreen({ requestData }: { requestData: RequestDocumen
           key={`bid-${bidListNumber}`}
           amount={bid.amount}
           nannyData={bid.nanny}
-          requestData={requestData}
           bidListNumber={bidListNumber}
           onAccept={() => onAccept(bid.amount, bid.nanny)}
           onReject={(n) => void onReject(n)}

@@ -5,6 +5,7 @@ import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 import { CUSTOMERS } from "../records";
 import { accountColumn, HeaderPicture, screenBox, TappableText } from "../ui_modules/account_pieces";
+import { emailProblem } from "../ui_modules/email_check";
 import { reportFailure } from "../ui_modules/failure_text";
 import { InputField } from "../ui_modules/input_field";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
@@ -15,8 +16,8 @@ export const RESET_SENT_MESSAGE = "Please check your email for password reset.";
 
 /** The form's own checks, in order; the first failing one is the message shown. */
 export function signInCheck(email: string | undefined, password: string | undefined): string | null {
-  if (!email) return "Please enter the email address";
-  if (!email.includes("@") || !email.includes(".")) return "Please enter a valid email address";
+  const problem = emailProblem(email, "Please enter the email address");
+  if (problem) return problem;
   if (!password) return "Please enter the password";
   return null;
 }

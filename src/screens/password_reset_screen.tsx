@@ -4,6 +4,7 @@ import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 import { accountColumn, HeaderPicture, screenBox } from "../ui_modules/account_pieces";
+import { emailProblem, INVALID_EMAIL } from "../ui_modules/email_check";
 import { reportFailure } from "../ui_modules/failure_text";
 import { InputField } from "../ui_modules/input_field";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
@@ -12,9 +13,7 @@ import { useSnackBar } from "../ui_modules/snack_bar";
 
 /** A field never edited is absent; one edited and emptied fails the form check instead. */
 export function resetCheck(email: string | undefined): string | null {
-  if (email === undefined) return "Please enter the email address";
-  if (!email.includes("@") || !email.includes(".")) return "Please enter a valid email address";
-  return null;
+  return emailProblem(email, email === undefined ? "Please enter the email address" : INVALID_EMAIL);
 }
 
 /** Closes with true once the reset e-mail has been requested. */

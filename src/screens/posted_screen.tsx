@@ -1,13 +1,12 @@
 import { Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { kAccentColor } from "../constants";
-import { FireStoreDatabase } from "../fire_store_database";
+import { signedInFamily } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
-import { ServiceError } from "../platform/ports";
 import type { RequestDocument } from "../records";
-import { NOT_SIGNED_IN, reportFailure } from "../ui_modules/failure_text";
+import { reportFailure } from "../ui_modules/failure_text";
 import { RequestCard } from "../ui_modules/job_info_pieces";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { useSnackBar } from "../ui_modules/snack_bar";
@@ -50,9 +49,8 @@ export function PostedScreen() {
   useEffect(() => {
     const getRequestData = async () => {
       try {
-        const user = await platform.auth.currentUser();
-        if (!user) throw new ServiceError("unauthenticated", NOT_SIGNED_IN);
-        const list = await new FireStoreDatabase(platform, { uid: user.uid }).fetchRequestsData();
+        const { db } = await signedInFamily(platform);
+        const list = await db.fetchRequestsData();
         if (!isMounted()) return;
         setRequestList(list);
         setIsLoading(false);

@@ -13,6 +13,7 @@ import {
   HeaderPicture,
   screenBox,
 } from "../ui_modules/account_pieces";
+import { emailProblem } from "../ui_modules/email_check";
 import { reportFailure } from "../ui_modules/failure_text";
 import { InputField } from "../ui_modules/input_field";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
@@ -35,8 +36,8 @@ export function registrationCheck(form: RegistrationForm): string | null {
   if (!form.firstName || !form.lastName) return "Please provide your first and last name";
   if (!form.phone) return "Please provide your contact number";
   if (!form.hasPicture) return "Please provide a profile picture";
-  if (!form.email) return "Please enter an email address";
-  if (!form.email.includes("@") || !form.email.includes(".")) return "Please enter a valid email address";
+  const emailFault = emailProblem(form.email, "Please enter an email address");
+  if (emailFault) return emailFault;
   if (form.password === undefined || form.password.length < 6)
     return "Please enter a password of atleast 6 characters";
   if (form.confirmation === undefined || form.confirmation !== form.password) return "Passwords don't match";

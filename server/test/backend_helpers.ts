@@ -6,10 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { WebSocket } from "ws";
-import { newCustomerRecord, newRequestRecord } from "../src/records";
-import type { DocData, DocumentChange } from "../src/wire/documents";
-import { projectRoot } from "./build";
-import { type RunningServer, startServer } from "./server";
+import { newCustomerRecord, newRequestRecord } from "../../src/records";
+import type { DocData, DocumentChange } from "../../src/wire/documents";
+import { projectRoot } from "../build";
+import { type RunningServer, startServer } from "../server";
 
 export interface TestServer {
   url: string;
