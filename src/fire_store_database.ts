@@ -5,6 +5,7 @@ import { type AuthUser, type Platform, ServiceError, type Unsubscribe } from "./
 import {
   CUSTOMERS,
   type CustomerRecord,
+  ledgerCollection,
   type NannyData,
   newCustomerRecord,
   newRequestRecord,
@@ -18,6 +19,7 @@ import {
   reviewPath,
   reviewSummaryPath,
 } from "./records";
+import { applyLedgerChanges, type LedgerItem } from "./ledger_history";
 import { requestDocument } from "./request_shape";
 import type { DocData, DocValue } from "./wire/documents";
 import { readReview, readSummary } from "./wire/reviews";
@@ -82,6 +84,28 @@ export class FireStoreDatabase {
 
   private customerPath(): string {
     return `${CUSTOMERS}/${this.requireUid()}`;
+  }
+
+  /** Follows the family record: as stored now and after every change (balance, name, picture). */
+  followUserData(
+    onRecord: (record: CustomerRecord | null) => void,
+    onError: (failure: Error) => void,
+  ): Unsubscribe {
+    return this.db.listenDocument(
+      this.customerPath(),
+      (data) => onRecord(data as CustomerRecord | null),
+      onError,
+    );
+  }
+
+  /** Follows what moved the family's balance, newest first; entries of a wrong shape are left out. */
+  followLedger(onEntries: (entries: LedgerItem[]) => void, onError: (failure: Error) => void): Unsubscribe {
+    const known = new Map<string, LedgerItem>();
+    return this.db.listen(
+      ledgerCollection(this.requireUid()),
+      (changes) => onEntries(applyLedgerChanges(known, changes)),
+      onError,
+    );
   }
 
   async fetchUserData(): Promise<CustomerRecord | null> {
