@@ -1,6 +1,8 @@
 // The app's one gateway to the family and request records. Screens create one per call.
 // Balance changes run on the server (acceptBid, creditTopUp) so no phone ever writes `bank`;
 // array and map rewrites run as transactions so a nanny's bid added meanwhile is never lost.
+
+import { applyLedgerChanges, type LedgerItem } from "./ledger_history";
 import { type AuthUser, type Platform, ServiceError, type Unsubscribe } from "./platform/ports";
 import {
   CUSTOMERS,
@@ -19,7 +21,6 @@ import {
   reviewPath,
   reviewSummaryPath,
 } from "./records";
-import { applyLedgerChanges, type LedgerItem } from "./ledger_history";
 import { requestDocument } from "./request_shape";
 import type { DocData, DocValue } from "./wire/documents";
 import { readReview, readSummary } from "./wire/reviews";

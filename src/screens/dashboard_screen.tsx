@@ -12,15 +12,19 @@ import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
+import { HistoryScreen } from "./history_screen";
 
 export const LOCATION_BANNER_TEXT = "Please add your location(GPS). Click here!";
 export const NO_RECORD_MESSAGE = "Your family profile could not be found";
 export const BAD_BALANCE_MESSAGE = "Your balance could not be read";
+export const HISTORY_LINK_TEXT = "History";
 
 const kPanelColor = argb(0xfffff5ee);
 const kPlaceGreen = argb(0xff3cb371);
 const kBannerRed = argb(0xffcd5c5c);
 const kCadetBlue = argb(0xff5f9ea0);
+// Quieter than the balance beside it, dark enough to read on the panel.
+const kHistoryLink = "#5c4a3d";
 
 const kTileText = { ...kNexaBoldWhite, color: "#000", fontWeight: 400 } as const;
 
@@ -79,33 +83,50 @@ export function DashboardScreen() {
   const [busy, setBusy] = useState(true);
   const [loadFailed, setLoadFailed] = useState(false);
 
-  const getUserData = useCallback(async () => {
-    setBusy(true);
-    setLoadFailed(false);
-    try {
-      const user = await platform.auth.currentUser();
-      if (!user) {
-        if (isMounted()) navigator.replace("welcomescreen");
-        return;
-      }
-      const record = await new FireStoreDatabase(platform, { uid: user.uid }).fetchUserData();
-      const next = shownFromRecord(record, loadingPicture);
-      if (!isMounted()) return;
-      setShown(next);
-      setBusy(false);
-    } catch (failure) {
+  // The record is followed live, so a top-up credited by the server shows at once; each visit of
+  // the profile update starts following afresh.
+  const [following, setFollowing] = useState(0);
+  const getUserData = useCallback(() => setFollowing((n) => n + 1), []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: following is bumped to follow again
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let ended = false;
+    // Never leave the screen behind the overlay: say what failed and offer another try.
+    const fail = (failure: unknown) => {
       console.log(failure);
-      if (!isMounted()) return;
-      // Never leave the screen behind the overlay: say what failed and offer another try.
+      if (ended || !isMounted()) return;
       setBusy(false);
       setLoadFailed(true);
       showASnackBar(failureText(failure));
-    }
-  }, [platform, navigator, isMounted, loadingPicture, showASnackBar]);
-
-  useEffect(() => {
-    getUserData();
-  }, [getUserData]);
+    };
+    setBusy(true);
+    setLoadFailed(false);
+    platform.auth
+      .currentUser()
+      .then((user) => {
+        if (ended || !isMounted()) return;
+        if (!user) {
+          navigator.replace("welcomescreen");
+          return;
+        }
+        stop = new FireStoreDatabase(platform, { uid: user.uid }).followUserData((record) => {
+          if (ended || !isMounted()) return;
+          try {
+            setShown(shownFromRecord(record, loadingPicture));
+            setBusy(false);
+            setLoadFailed(false);
+          } catch (failure) {
+            fail(failure);
+          }
+        }, fail);
+      })
+      .catch(fail);
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  }, [platform, navigator, isMounted, loadingPicture, showASnackBar, following]);
 
   async function editProfile() {
     await navigator.open("updateprofilescreen");
@@ -145,14 +166,30 @@ export function DashboardScreen() {
               <span>{shown.locationName ?? ""}</span>
             </div>
             <div style={{ fontSize: 16, color: "#000" }}>Family</div>
-            <ButtonBase
-              onClick={() => navigator.open("paymentscreen1")}
-              sx={{ fontSize: 16, gap: "4px", borderRadius: "8px", padding: "2px 6px" }}
-            >
-              <i className="fa-solid fa-piggy-bank" aria-hidden="true" />
-              <span style={{ whiteSpace: "pre" }}>{`  $${shown.bank}`}</span>
-              <i className="fa-solid fa-circle-plus" aria-hidden="true" style={{ fontSize: 15 }} />
-            </ButtonBase>
+            <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
+              <ButtonBase
+                onClick={() => navigator.open("paymentscreen1")}
+                sx={{ fontSize: 16, gap: "4px", borderRadius: "8px", padding: "2px 6px" }}
+              >
+                <i className="fa-solid fa-piggy-bank" aria-hidden="true" />
+                <span style={{ whiteSpace: "pre" }}>{`  $${shown.bank}`}</span>
+                <i className="fa-solid fa-circle-plus" aria-hidden="true" style={{ fontSize: 15 }} />
+              </ButtonBase>
+              <ButtonBase
+                onClick={() => void navigator.push(<HistoryScreen />)}
+                sx={{
+                  fontSize: 13,
+                  color: kHistoryLink,
+                  gap: "4px",
+                  borderRadius: "8px",
+                  padding: "2px 6px",
+                  minHeight: 24,
+                }}
+              >
+                <i className="fa-solid fa-clock-rotate-left" aria-hidden="true" style={{ fontSize: 12 }} />
+                {HISTORY_LINK_TEXT}
+              </ButtonBase>
+            </div>
           </div>
           <div style={{ flex: 1, minHeight: 0, overflowY: "auto", paddingBottom: 20 }}>
             {!hasPlace && !loadFailed && !busy && (

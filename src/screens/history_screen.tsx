@@ -86,12 +86,9 @@ export function HistoryScreen() {
       .currentUser()
       .then((user) => {
         if (ended) return;
-        stop = new FireStoreDatabase(platform, { uid: user?.uid }).followLedger(
-          (items) => {
-            if (!ended) setState({ kind: "live", items });
-          },
-          fail,
-        );
+        stop = new FireStoreDatabase(platform, { uid: user?.uid }).followLedger((items) => {
+          if (!ended) setState({ kind: "live", items });
+        }, fail);
       })
       .catch(fail);
     return () => {
@@ -107,7 +104,10 @@ export function HistoryScreen() {
       <ProgressOverlay busy={state.kind === "loading"}>
         <main style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
           {state.kind === "failed" && (
-            <ListNotice text={state.message} action={{ label: "Retry", run: () => setAttempt((n) => n + 1) }} />
+            <ListNotice
+              text={state.message}
+              action={{ label: "Retry", run: () => setAttempt((n) => n + 1) }}
+            />
           )}
           {state.kind === "live" && items.length === 0 && <ListNotice text={EMPTY_HISTORY_TEXT} />}
           {items.length > 0 && (
@@ -125,12 +125,12 @@ export function HistoryScreen() {
                     <div style={{ color: kTitleGrey, fontSize: 14 }}>{entryTime(item.entry.time)}</div>
                   </div>
                   <div style={{ textAlign: "right", flexShrink: 0 }}>
-                    <div
-                      style={{ fontWeight: 700, color: item.entry.amount < 0 ? kMinusRed : kPlusGreen }}
-                    >
+                    <div style={{ fontWeight: 700, color: item.entry.amount < 0 ? kMinusRed : kPlusGreen }}>
                       {signedDollars(item.entry.amount)}
                     </div>
-                    <div style={{ color: kTitleGrey, fontSize: 14 }}>{`Balance $${item.entry.balanceAfter}`}</div>
+                    <div
+                      style={{ color: kTitleGrey, fontSize: 14 }}
+                    >{`Balance $${item.entry.balanceAfter}`}</div>
                   </div>
                 </ListItemButton>
               ))}
