@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { openStores } from "../../server/stores";
+import { POSITION_NOT_FOUND } from "../custom_functions";
 import { PlatformError } from "../platform/ports";
 import { CUSTOMERS, REQUEST_KEYS } from "../records";
 import { listadder } from "../request_model";
@@ -133,7 +134,7 @@ describe("PostRequestFormScreen", () => {
       await user.type(screen.getByRole("textbox", { name: "A title for the request" }), "Sat");
       await user.type(screen.getByRole("textbox", { name: "Enter Your address" }), "1 Road");
       await user.click(screen.getByRole("button", { name: "Get location" }));
-      await screen.findByText("Retreiving... make sure your phone's GPS is on");
+      await screen.findByText(locate ? "Retreiving... make sure your phone's GPS is on" : POSITION_NOT_FOUND);
     }
     await user.click(screen.getByRole("button", { name: "Post Request" }));
     expect(await screen.findByText(message)).toBeTruthy();

@@ -1,7 +1,7 @@
 import { ButtonBase, Checkbox, IconButton, Typography } from "@mui/material";
 import { type ReactElement, useCallback, useEffect, useReducer, useState } from "react";
 import { kAccentColor } from "../constants";
-import { MyLocationClass } from "../custom_functions";
+import { MyLocationClass, POSITION_NOT_FOUND } from "../custom_functions";
 import { signedInFamily } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
@@ -67,6 +67,10 @@ export function PostRequestFormScreen() {
     const location = new MyLocationClass(platform);
     await location.getCurrentLocation();
     if (!isMounted()) return;
+    if (!location.found()) {
+      void showASnackBar(POSITION_NOT_FOUND);
+      return;
+    }
     dispatch({
       type: "position",
       latitude: location.latitude ?? null,
