@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { FireStoreDatabase } from "./fire_store_database";
 import { StripeService, type StripeTransactionResponse } from "./payment_service";
-import type { Platform } from "./platform/ports";
+import { type Platform, PlatformError, SAVED_CARDS_UNAVAILABLE } from "./platform/ports";
 import { startTestBackend, type TestBackend } from "./test/harness";
 
 let backend: TestBackend;
@@ -67,6 +67,15 @@ describe("StripeService", () => {
     const result = await StripeService.payViaExistingCard(platform, cents, card(number), "USD");
     expect(result).toMatchObject({ message, success });
     if (success) expect(result.paymentIntentId).toMatch(/^pi_/);
+  });
+
+  it.each([
+    ["cancelled", "Transaction cancelled"],
+    ["card_declined", "Something went wrong"],
+    [SAVED_CARDS_UNAVAILABLE, "Saved cards are not available."],
+  ])("words an SDK error %s as %j", (code, message) => {
+    const error = new PlatformError(code, "Saved cards are not available.");
+    expect(StripeService.getPlatformExceptionErrorResult(error)).toEqual({ message, success: false });
   });
 
   it("gives 'Transaction cancelled' when the card form is closed, before any PaymentIntent is made", async () => {

@@ -1,7 +1,13 @@
 // Card payments. The PaymentIntent is made by our payments backend, which alone holds the Stripe
 // secret key; the card-payment SDK collects the card and confirms the payment on the phone.
 import { signedInFamily } from "./fire_store_database";
-import { type CardRecord, type PaymentMethod, type Platform, PlatformError } from "./platform/ports";
+import {
+  type CardRecord,
+  type PaymentMethod,
+  type Platform,
+  PlatformError,
+  SAVED_CARDS_UNAVAILABLE,
+} from "./platform/ports";
 import type { DocData } from "./wire/documents";
 
 /** The outcome of one payment attempt. */
@@ -72,6 +78,7 @@ export class StripeService {
   }
 
   static getPlatformExceptionErrorResult(error: PlatformError): StripeTransactionResponse {
+    if (error.code === SAVED_CARDS_UNAVAILABLE) return { message: error.message, success: false };
     return {
       message: error.code === "cancelled" ? "Transaction cancelled" : "Something went wrong",
       success: false,

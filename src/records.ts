@@ -229,6 +229,47 @@ export function liveLocationPath(requestId: string, liveLocationDocumentId: stri
 /** Finder's fee added to every accepted bid, in whole dollars. */
 export const FINDERS_FEE = 4;
 
+/**
+ * Every change of a family's `bank` leaves one entry here (`customers/<uid>/ledger/<id>`), written
+ * by the backend in the same transaction; the family reads its own, no client writes any.
+ */
+export const LEDGER = "ledger";
+
+export type LedgerKind = "top-up" | "payment" | "sample-card charge" | "operator credit";
+
+export interface TopUpReference {
+  paymentIntentId: string;
+  cardBrand: string | null;
+  cardLast4: string | null;
+}
+
+export interface PaymentReference {
+  requestId: string;
+  title: string;
+  nannyName: string;
+  /** The nanny's bid and the finder's fee, whole dollars; their sum is what was paid. */
+  bid: number;
+  fee: number;
+}
+
+export interface OperatorCreditReference {
+  creditId: string;
+}
+
+export interface LedgerEntry {
+  kind: LedgerKind;
+  /** Signed whole dollars: + into the piggy bank, − out of it. */
+  amount: number;
+  balanceAfter: number;
+  /** Milliseconds since 1970. */
+  time: number;
+  reference: TopUpReference | PaymentReference | OperatorCreditReference;
+}
+
+export function ledgerCollection(uid: string): string {
+  return `${CUSTOMERS}/${uid}/${LEDGER}`;
+}
+
 // ---------- reviews ----------
 // Only the submitReview handler writes these; every signed-in family and approved nanny reads them.
 // nannyReviews/<nannyUid> is the nanny's summary (one read gives her average and latest reviews);

@@ -54,7 +54,7 @@ export function PaymentScreen1() {
 
   return (
     <>
-      <TitleBar title="ADD FUNDS" />
+      <TitleBar title="ADD FUNDS" onBack={() => navigator.close()} />
       <div
         style={{ margin: 20, display: "flex", flexDirection: "column", alignItems: "flex-start", flex: 1 }}
       >
@@ -77,7 +77,7 @@ export function PaymentScreen1() {
           />
           <span style={{ whiteSpace: "pre", minWidth: 52 }}>{`$ ${whole}`}</span>
         </div>
-        <List sx={{ alignSelf: "stretch", flex: 1 }}>
+        <List component="div" sx={{ alignSelf: "stretch", flex: 1 }}>
           <ListItemButton onClick={() => onItemPress(0)}>
             <ListItemIcon sx={{ minWidth: 40 }}>
               <i
@@ -88,7 +88,7 @@ export function PaymentScreen1() {
             </ListItemIcon>
             <ListItemText primary="add funds" />
           </ListItemButton>
-          <Divider component="li" />
+          <Divider component="div" />
           {/* Shows nothing, yet leads to the saved cards. */}
           <ListItemButton
             onClick={() => onItemPress(1)}

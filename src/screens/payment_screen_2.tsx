@@ -18,6 +18,10 @@ interface CardEntry {
   showBackView: boolean;
 }
 
+// Raw 4-digit numbers are refused by the card processor; in test mode each sample is charged as
+// the processor's published test payment method of its brand.
+const TEST_PAYMENT_METHODS: Record<string, string> = { "4242": "pm_card_visa", "5555": "pm_card_mastercard" };
+
 export const SAMPLE_CARDS: readonly CardEntry[] = [
   {
     cardNumber: "4242",
@@ -46,6 +50,7 @@ export function cardRecordOf(entry: CardEntry): CardRecord {
     number: entry.cardNumber,
     expMonth: Number.parseInt(month, 10),
     expYear: Number.parseInt(year, 10),
+    testPaymentMethod: TEST_PAYMENT_METHODS[entry.cardNumber],
   };
 }
 

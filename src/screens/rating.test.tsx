@@ -108,6 +108,31 @@ describe("rating after Mark as completed", () => {
   });
 });
 
+describe("a rating the server refuses", () => {
+  it("stays open with the server's own words and working buttons", async () => {
+    const ada = await family();
+    const nanny = await nannyAccount();
+    const id = await job(ada, nanny, "Twice job");
+    const user = userEvent.setup();
+    renderApp(ada.platform, "activescreen");
+    const section = await screen.findByRole("region", { name: "Completed" });
+    await within(section).findByText("Rate Ana Lopez");
+    // Another phone of the family rates the job meanwhile.
+    await ada.gateway.submitReview({ requestID: id, stars: 3, text: null, edit: false });
+    await user.click(within(section).getByText("Twice job"));
+    const dialog = await screen.findByRole("dialog", { name: "Rate Ana Lopez" });
+    await user.click(within(dialog).getByRole("radio", { name: "1 star" }));
+    await user.click(within(dialog).getByRole("button", { name: "Submit" }));
+    expect((await within(dialog).findByRole("alert")).textContent).toBe(
+      "You have already reviewed this job.",
+    );
+    expect(within(dialog).getByRole("button", { name: "Submit" }).hasAttribute("disabled")).toBe(false);
+    await user.click(within(dialog).getByRole("button", { name: "Not now" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(await summaryOf(ada, nanny.data.uid)).toMatchObject({ count: 1, sum: 3 });
+  });
+});
+
 describe("rating later from the Completed section", () => {
   it("rates a completed job, then edits that review; the summary follows", async () => {
     const ada = await family();

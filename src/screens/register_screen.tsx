@@ -7,8 +7,8 @@ import { useMounted } from "../navigation/use_mounted";
 import { pickPicture, uploadPic } from "../picture_upload";
 import type { PickedImage } from "../platform/ports";
 import {
+  AccountForm,
   Avatar,
-  accountColumn,
   ChooseImageButton,
   HeaderPicture,
   screenBox,
@@ -19,6 +19,7 @@ import { InputField } from "../ui_modules/input_field";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
 import { useSnackBar } from "../ui_modules/snack_bar";
+import { ScreenHeading } from "../ui_modules/title_bar";
 
 export interface RegistrationForm {
   firstName?: string;
@@ -103,10 +104,14 @@ export function RegistrationScreen() {
   }
 
   return (
-    <div style={screenBox}>
+    <main style={screenBox}>
       <ProgressOverlay busy={busy}>
-        <HeaderPicture src="images/registerscreenheader4.png" />
-        <div style={accountColumn}>
+        <ScreenHeading title="Register" />
+        <HeaderPicture
+          src="images/registerscreenheader4.png"
+          onBack={navigator.canGoBack() ? () => navigator.close() : undefined}
+        />
+        <AccountForm onSubmit={() => void register()}>
           <Avatar
             src={picked ? picked.previewUrl : "images/userclipart2.png"}
             fit={picked ? "cover" : "fill"}
@@ -114,14 +119,22 @@ export function RegistrationScreen() {
           />
           <ChooseImageButton onClick={getProfileImage} />
           <div style={{ display: "flex", gap: 10 }}>
-            <InputField hint="First Name" {...field("firstName")} />
-            <InputField hint="Last Name" {...field("lastName")} />
+            <InputField
+              hint="First Name"
+              {...field("firstName")}
+              slotProps={{ htmlInput: { autoComplete: "given-name" } }}
+            />
+            <InputField
+              hint="Last Name"
+              {...field("lastName")}
+              slotProps={{ htmlInput: { autoComplete: "family-name" } }}
+            />
           </div>
           <InputField
             hint="Enter your contact number"
             type="tel"
             {...field("phone")}
-            slotProps={{ htmlInput: { inputMode: "tel" } }}
+            slotProps={{ htmlInput: { inputMode: "tel", autoComplete: "tel" } }}
           />
           <InputField
             hint="Enter your email"
@@ -141,13 +154,17 @@ export function RegistrationScreen() {
             {...field("confirmation")}
             slotProps={{ htmlInput: { autoComplete: "new-password" } }}
           />
-          <InputField hint="Enter Your address" {...field("address")} />
+          <InputField
+            hint="Enter Your address"
+            {...field("address")}
+            slotProps={{ htmlInput: { autoComplete: "street-address" } }}
+          />
           {/* Empty: the column's gap on either side makes the 24 above the button. */}
           <div style={{ height: 0, flexShrink: 0 }} />
-          <RoundedNavigationButton colour={kAccentColor} text="Register" action={register} />
-        </div>
+          <RoundedNavigationButton colour={kAccentColor} text="Register" action={register} submits />
+        </AccountForm>
       </ProgressOverlay>
       {snackBar}
-    </div>
+    </main>
   );
 }
