@@ -7,9 +7,9 @@ interface Message {
   durationMs: number;
 }
 
-export const DEFAULT_SNACK_BAR_MS = 4000;
+const DEFAULT_SNACK_BAR_MS = 4000;
 /** Distance of the message bar from the bottom of the screen: clear of the bottom bar. */
-export const SNACK_BAR_BOTTOM = 82;
+const SNACK_BAR_BOTTOM = 82;
 
 /**
  * A screen's message bar near the bottom of the screen, above the bottom bar, without an action button.
