@@ -25,7 +25,7 @@ import { requestDocument } from "./request_shape";
 import type { DocData, DocValue } from "./wire/documents";
 import { readReview, readSummary } from "./wire/reviews";
 
-export interface AcceptBidArgs {
+interface AcceptBidArgs {
   requestID: string;
   nannyData: NannyData;
   /** Whole dollars: the bid's amount plus the finder's fee. */
@@ -41,7 +41,7 @@ export interface SubmitReviewArgs {
   edit: boolean;
 }
 
-export interface AddToBankArgs {
+interface AddToBankArgs {
   /** Whole dollars, as charged; the server credits the PaymentIntent's own amount. */
   amount: number;
   paymentIntentId: string;

@@ -41,7 +41,7 @@ const kHistoryLink = "#5c4a3d";
 const kTileText = { ...kNexaBoldWhite, color: "#000", fontWeight: 400 } as const;
 
 /** One row of "My info": an icon and a text that wraps when long. */
-export function InfoTile({ icon, name }: { icon: string; name: string }) {
+function InfoTile({ icon, name }: { icon: string; name: string }) {
   return (
     <div style={{ display: "flex", alignItems: "center", marginBottom: 20 }}>
       <span style={{ width: 20, flexShrink: 0 }} />
@@ -63,7 +63,7 @@ interface Shown {
 }
 
 /** The record as the screen shows it; a record it cannot show is a failure with a plain text. */
-export function shownFromRecord(record: CustomerRecord | null, loadingPicture: string): Shown {
+function shownFromRecord(record: CustomerRecord | null, loadingPicture: string): Shown {
   if (!record) throw NO_RECORD_MESSAGE;
   if (!Number.isInteger(record.bank)) throw BAD_BALANCE_MESSAGE;
   return {
