@@ -16,8 +16,11 @@ import { DocumentStore } from "./store/document_store";
 
 export interface Backend {
   ctx: BackendContext;
+  accounts: Accounts;
   register(router: Router): void;
   attachWebSockets(server: Server): void;
+  /** The address the server listens on, once it does; reset links point there unless configured. */
+  listening(url: string): void;
   /** Ends every open listener connection, so that the HTTP server can finish closing. */
   closeWebSockets(): void;
   close(): Promise<void>;
@@ -54,6 +57,9 @@ export function createBackend(settings: ServerSettings): Backend {
   const closers: (() => void | Promise<void>)[] = [];
   const { db, documents, accounts, adminStore } = openStores(settings.dataDir);
   let listeners: Listeners | null = null;
+  let listenUrl = `http://127.0.0.1:${settings.port}`;
+  const linkOrigin = () => (process.env.TENDORA_PUBLIC_URL || listenUrl).replace(/\/+$/, "");
+  const isApprovedNanny = (uid: string) => accounts.isApprovedNanny(uid);
 
   const authenticate = async (req: IncomingMessage): Promise<Caller> => {
     const token = bearerToken(req);
@@ -71,10 +77,15 @@ export function createBackend(settings: ServerSettings): Backend {
 
   return {
     ctx,
+    accounts,
     register(router) {
-      registerAuthRoutes(router, accounts, settings.dataDir);
-      registerDocumentRoutes(router, documents, authenticate);
-      registerFileRoutes(router, db, settings.dataDir, authenticate);
+      registerAuthRoutes(router, accounts, {
+        dataDir: settings.dataDir,
+        limits: settings.limits,
+        linkOrigin,
+      });
+      registerDocumentRoutes(router, documents, authenticate, isApprovedNanny);
+      registerFileRoutes(router, db, settings.dataDir, authenticate, settings.limits);
       router.add("POST", "/api/functions/acceptBid", async (req, res) => {
         const caller = await authenticate(req);
         const input = await readJson(req);
@@ -86,7 +97,10 @@ export function createBackend(settings: ServerSettings): Backend {
       });
     },
     attachWebSockets(server) {
-      listeners = attachListeners(server, documents, accounts);
+      listeners = attachListeners(server, documents, accounts, settings.limits);
+    },
+    listening(url) {
+      listenUrl = url;
     },
     closeWebSockets() {
       listeners?.terminateAll();

@@ -1,10 +1,12 @@
 import type { IncomingMessage } from "node:http";
 import type { AdminStore, Caller } from "./handlers/admin_store";
 import type { Router } from "./http";
+import type { Limits } from "./limits";
 
 export interface ServerSettings {
   port: number;
   dataDir: string;
+  limits: Limits;
 }
 
 export interface BackendContext {

@@ -4,7 +4,9 @@ import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import { createBackend } from "./backend";
 import { distDir } from "./build";
+import { approveSampleNannies } from "./companion/sample_accounts";
 import { HttpError, Router, sendError, sendJson } from "./http";
+import { type Limits, resolveLimits } from "./limits";
 import { localAppConfig } from "./local_config";
 import { featureModules } from "./route_modules";
 
@@ -14,6 +16,8 @@ export interface ServerOptions {
   host?: string;
   /** Serve the built app from dist/ (off for backend-only tests). */
   serveApp?: boolean;
+  /** Overrides of the limits' defaults and environment settings. */
+  limits?: Partial<Limits>;
 }
 
 export interface RunningServer {
@@ -60,7 +64,12 @@ function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const backend = createBackend({ port: options.port, dataDir: options.dataDir });
+  const backend = createBackend({
+    port: options.port,
+    dataDir: options.dataDir,
+    limits: resolveLimits(options.limits),
+  });
+  await approveSampleNannies(backend.accounts);
   const router = new Router();
   router.add("GET", "/config.json", (req, res) => sendJson(res, 200, localAppConfig(originOf(req))));
   backend.register(router);
@@ -96,8 +105,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     server.listen(options.port, options.host ?? "127.0.0.1", () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  const url = `http://${options.host && options.host !== "0.0.0.0" ? options.host : "127.0.0.1"}:${port}`;
+  backend.listening(url);
   return {
-    url: `http://${options.host && options.host !== "0.0.0.0" ? options.host : "127.0.0.1"}:${port}`,
+    url,
     port,
     async close() {
       await new Promise<void>((resolve) => {

@@ -6,6 +6,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import type { DocumentChange } from "../../src/platform/ports";
 import type { Accounts } from "../auth/accounts";
 import { HttpError } from "../http";
+import type { Limits } from "../limits";
 import { canRead, type Lookup, principalFor } from "../rules";
 import type { Change, DocumentStore } from "../store/document_store";
 import { parseCollectionPath } from "./paths";
@@ -19,9 +20,28 @@ function send(socket: WebSocket, message: unknown): void {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
 }
 
-export function attachListeners(server: Server, store: DocumentStore, accounts: Accounts): Listeners {
+const SIGNED_OUT = new HttpError(401, "unauthenticated", "You are not signed in.");
+
+export function attachListeners(
+  server: Server,
+  store: DocumentStore,
+  accounts: Accounts,
+  limits: Pick<Limits, "listenersPerAccount">,
+): Listeners {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const lookup: Lookup = (path) => store.get(path)?.data ?? null;
+  const isApprovedNanny = (uid: string) => accounts.isApprovedNanny(uid);
+  // Open listeners by account, each with the session token it was opened with.
+  const open = new Map<string, Map<WebSocket, string>>();
+
+  // A listener lives only as long as its session: sign-out, deletion and a new password end it now.
+  accounts.onSessionsEnded((uid) => {
+    for (const [ws, token] of open.get(uid) ?? []) {
+      if (accounts.session(token)?.uid === uid) continue;
+      send(ws, { type: "error", code: SIGNED_OUT.code, message: SIGNED_OUT.message });
+      ws.close(1008, SIGNED_OUT.code);
+    }
+  });
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? "/", "http://localhost");
@@ -40,7 +60,16 @@ export function attachListeners(server: Server, store: DocumentStore, accounts: 
     };
     const token = url.searchParams.get("token");
     const account = token ? accounts.session(token) : null;
-    if (!account) return refuse(new HttpError(401, "unauthenticated", "You are not signed in."));
+    if (!token || !account) return refuse(SIGNED_OUT);
+    const mine = open.get(account.uid) ?? new Map<WebSocket, string>();
+    if (mine.size >= limits.listenersPerAccount)
+      return refuse(
+        new HttpError(
+          429,
+          "resource-exhausted",
+          `This account already has ${limits.listenersPerAccount} live connections open; close one and try again.`,
+        ),
+      );
     let collection: string;
     try {
       collection = parseCollectionPath(url.searchParams.get("collection") ?? "");
@@ -48,7 +77,13 @@ export function attachListeners(server: Server, store: DocumentStore, accounts: 
       return refuse(error as HttpError);
     }
     const uid = account.uid;
-    const first = principalFor(uid, lookup);
+    mine.set(ws, token);
+    open.set(uid, mine);
+    const forget = () => {
+      mine.delete(ws);
+      if (mine.size === 0 && open.get(uid) === mine) open.delete(uid);
+    };
+    const first = principalFor(uid, lookup, isApprovedNanny);
     const initial: DocumentChange[] = store
       .query(collection)
       .filter((doc) => canRead(first, doc.path, doc.data, lookup))
@@ -59,7 +94,7 @@ export function attachListeners(server: Server, store: DocumentStore, accounts: 
       const mine = changes.filter((change) => change.parent === collection);
       if (mine.length === 0) return;
       // The caller's standing (family or nanny) may change while listening, so decide it per commit.
-      const p = principalFor(uid, lookup);
+      const p = principalFor(uid, lookup, isApprovedNanny);
       const out: DocumentChange[] = [];
       for (const change of mine) {
         const saw = change.before !== null && canRead(p, change.path, change.before, lookup);
@@ -70,8 +105,12 @@ export function attachListeners(server: Server, store: DocumentStore, accounts: 
       }
       if (out.length > 0) send(ws, { type: "changes", changes: out });
     });
-    ws.on("close", unsubscribe);
-    ws.on("error", unsubscribe);
+    const stop = () => {
+      unsubscribe();
+      forget();
+    };
+    ws.on("close", stop);
+    ws.on("error", stop);
     ws.on("message", () => undefined);
   };
 

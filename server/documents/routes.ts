@@ -4,7 +4,7 @@ import type { IncomingMessage } from "node:http";
 import type { DocData, DocValue, Equality } from "../../src/platform/ports";
 import type { Caller } from "../handlers/admin_store";
 import { HttpError, type Router, readJson, sendJson } from "../http";
-import { canRead, canWrite, type Lookup, type Principal, principalFor } from "../rules";
+import { canQuery, canRead, canWrite, type Lookup, type Principal, principalFor } from "../rules";
 import {
   type DocumentStore,
   newDocumentId,
@@ -78,10 +78,11 @@ export function registerDocumentRoutes(
   router: Router,
   store: DocumentStore,
   authenticate: (req: IncomingMessage) => Promise<Caller>,
+  isApprovedNanny: (uid: string) => boolean,
 ): void {
   const lookup: Lookup = (path) => store.get(path)?.data ?? null;
   const principal = async (req: IncomingMessage): Promise<Principal> =>
-    principalFor((await authenticate(req)).uid, lookup);
+    principalFor((await authenticate(req)).uid, lookup, isApprovedNanny);
   const ruleCheck =
     (p: Principal): WriteCheck =>
     (write, before, after, current) => {
@@ -100,6 +101,7 @@ export function registerDocumentRoutes(
     const p = await principal(req);
     const collection = parseCollectionPath(rawPathAfter(req.url, "/api/query/"));
     const where = parseWhere(url.searchParams.get("where"));
+    if (!canQuery(p, collection, where, lookup)) throw permissionDenied();
     const docs = store
       .query(collection, where)
       .filter((doc) => canRead(p, doc.path, doc.data, lookup))
