@@ -8,10 +8,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium, type Page } from "playwright-core";
-import { openStores } from "../server/backend";
 import { distDir, ensureBuilt, projectRoot } from "../server/build";
-import type { DocData } from "../src/platform/ports";
+import { openStores } from "../server/stores";
 import { newCustomerRecord, newRequestRecord } from "../src/records";
+import type { DocData } from "../src/wire/documents";
 
 const FAMILIES = 1000;
 const REQUESTS_PER_FAMILY = 10;

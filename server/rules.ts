@@ -2,7 +2,6 @@
 // firestore.rules states the same rules for the hosted database, rule for rule (each function here
 // names the `allow` line it mirrors), and server/access_cases.test.ts holds the one table of cases
 // both answer to. Handlers and operator tools use the admin store and are not bound by these rules.
-import type { DocData, DocValue, Equality } from "../src/platform/ports";
 import {
   CUSTOMER_KEYS,
   CUSTOMERS,
@@ -15,7 +14,8 @@ import {
   PROFILE_KEYS,
   REQUESTS,
 } from "../src/records";
-import { changedKeys, deepEqual, fieldValue, isPlainObject } from "./documents/values";
+import type { DocData, DocValue, Equality } from "../src/wire/documents";
+import { changedKeys, deepEqual, fieldValue, isPlainObject } from "../src/wire/record_values";
 
 /** Bids one request may hold; the hosted rules check each entry one by one, so the count is bounded. */
 export const MAX_BIDS_PER_REQUEST = 50;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { creditFamily } from "../server/operator_cli";
 import { FireStoreDatabase } from "./fire_store_database";
-import type { DocData, Platform } from "./platform/ports";
+import type { Platform } from "./platform/ports";
 import {
   CUSTOMER_KEYS,
   type NannyData,
@@ -13,6 +13,7 @@ import {
   SLOT_COUNT,
 } from "./records";
 import { startTestBackend, type TestBackend } from "./test/harness";
+import type { DocData } from "./wire/documents";
 
 let backend: TestBackend;
 let accounts = 0;

@@ -1,7 +1,7 @@
 // The app's one gateway to the family and request records. Screens create one per call.
 // Balance changes run on the server (acceptBid, creditTopUp) so no phone ever writes `bank`;
 // array and map rewrites run as transactions so a nanny's bid added meanwhile is never lost.
-import { type DocData, type DocValue, type Platform, ServiceError } from "./platform/ports";
+import { type Platform, ServiceError } from "./platform/ports";
 import {
   CUSTOMERS,
   type CustomerRecord,
@@ -15,6 +15,7 @@ import {
   type RequestFormValues,
   type RequestRecord,
 } from "./records";
+import type { DocData, DocValue } from "./wire/documents";
 
 export interface AcceptBidArgs {
   requestID: string;
@@ -30,7 +31,7 @@ export interface AddToBankArgs {
 }
 
 /** JSON leaves out undefined keys anyway; dropping them keeps the value a plain record. */
-function toDocData(value: object): DocData {
+function withoutUndefinedKeys(value: object): DocData {
   const data: DocData = {};
   for (const [key, entry] of Object.entries(value)) {
     if (entry !== undefined) data[key] = entry as DocValue;
@@ -82,7 +83,7 @@ export class FireStoreDatabase {
 
   async updateRequestData(values: Partial<RequestFormValues> = {}): Promise<void> {
     const record = newRequestRecord(values, this.requireUid());
-    await this.db.create(REQUESTS, toDocData(record));
+    await this.db.create(REQUESTS, withoutUndefinedKeys(record));
   }
 
   /** The family's own requests, of every status, in the database's order. */
@@ -99,7 +100,7 @@ export class FireStoreDatabase {
   async acceptBid({ requestID, nannyData, amountToCut }: AcceptBidArgs): Promise<boolean> {
     const answer = await this.platform.functions.call<{ accepted: boolean }>("acceptBid", {
       requestID,
-      nannyData: toDocData(nannyData),
+      nannyData: withoutUndefinedKeys(nannyData),
       amountToCut,
     });
     return answer.accepted === true;

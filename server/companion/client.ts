@@ -1,6 +1,6 @@
 // The companion's HTTP client: it plays a nanny's phone, so it signs in as a nanny account of its
 // own and goes through the same API and access rules as any app.
-import type { DocData } from "../../src/platform/ports";
+import type { DocData } from "../../src/wire/documents";
 
 export const DEFAULT_SERVER = "http://127.0.0.1:5173";
 /** Local use only; set TENDORA_COMPANION_PASSWORD to use another one. */

@@ -1,9 +1,9 @@
 // Three sample nannies the companion bids as. Their pictures are generated and uploaded through
 // the file API on first use.
 import { deflateSync } from "node:zlib";
-import type { DocData } from "../../src/platform/ports";
 import { NANNY_UID } from "../../src/records";
-import { addDays, dayKey } from "../../src/request_model";
+import { addDays, dayKey } from "../../src/wire/day_keys";
+import type { DocData } from "../../src/wire/documents";
 import { ApiError, type CompanionClient } from "./client";
 
 interface SampleNanny {

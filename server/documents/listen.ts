@@ -3,7 +3,7 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import type { DocumentChange } from "../../src/platform/ports";
+import type { DocumentChange } from "../../src/wire/documents";
 import type { Accounts } from "../auth/accounts";
 import { HttpError } from "../http";
 import type { Limits } from "../limits";

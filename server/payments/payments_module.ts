@@ -1,7 +1,7 @@
 // The payments endpoints of the local backend, and the Stripe double they talk to by default.
 import type { IncomingMessage } from "node:http";
-import { handlerHttpError } from "../backend";
 import type { BackendModule } from "../context";
+import { handlerHttpError } from "../core_backend";
 import { createPaymentIntentHandler, creditTopUpHandler, type PaymentDeps } from "../handlers/payments";
 import { readJson, sendJson } from "../http";
 import { createStripeDouble, STRIPE_DOUBLE_PATH } from "./stripe_double";

@@ -1,9 +1,9 @@
 // Documents in SQLite: one row per document with its collection, JSON data, version and creation
 // order. Every change goes through commit(), which is atomic and reports what changed.
 import { randomInt } from "node:crypto";
-import type { DocData, Equality } from "../../src/platform/ports";
+import type { DocData, Equality } from "../../src/wire/documents";
+import { deepEqual, fieldValue } from "../../src/wire/record_values";
 import { parseCollectionPath, parseDocPath } from "../documents/paths";
-import { deepEqual, fieldValue } from "../documents/values";
 import { HttpError } from "../http";
 import type { Db } from "./database";
 

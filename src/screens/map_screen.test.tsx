@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type DocData, type MapViewProps, type Platform, PlatformError } from "../platform/ports";
+import { type MapViewProps, type Platform, PlatformError } from "../platform/ports";
 import {
   liveLocationPath,
   type NannyData,
@@ -14,6 +14,7 @@ import {
 } from "../records";
 import type { FakeDevice } from "../test/fake_device";
 import { renderScreen, startTestBackend, type TestBackend } from "../test/harness";
+import type { DocData } from "../wire/documents";
 import {
   directionsUrl,
   initialMapState,

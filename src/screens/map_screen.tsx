@@ -5,8 +5,6 @@ import { MapFunctions, normalizeLatLng } from "../map_functions";
 import { usePlatform } from "../navigation/platform_context";
 import {
   type DevicePosition,
-  type DocData,
-  type DocumentChange,
   type LatLng,
   type MapCircle,
   type MapController,
@@ -18,6 +16,7 @@ import {
   type Unsubscribe,
 } from "../platform/ports";
 import { LIVE_LOCATION, liveLocationPath, REQUESTS, type RequestDocument } from "../records";
+import type { DocData, DocumentChange } from "../wire/documents";
 
 export const DIRECTIONS_PATH = "/maps/api/directions/json";
 export const INITIAL_ZOOM = 14.4746;

@@ -4,7 +4,8 @@
 // Key order is not part of this contract (Firestore sorts map keys).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newCustomerRecord, newRequestRecord } from "../../records";
-import type { DocData, DocumentChange, DocumentDatabase } from "../ports";
+import type { DocData, DocumentChange } from "../../wire/documents";
+import type { DocumentDatabase } from "../ports";
 
 export interface ContractAccount {
   uid: string;

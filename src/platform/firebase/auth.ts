@@ -9,8 +9,8 @@ import {
   signOut,
   type User,
 } from "firebase/auth";
+import { AUTH_ERRORS, authMessageFor } from "../../wire/auth_messages";
 import { type AuthPort, type AuthUser, ServiceError } from "../ports";
-import { AUTH_ERRORS, authMessageFor } from "../shared/auth_messages";
 import { toServiceError } from "./errors";
 
 // Texts of the hosted service's native SDKs, which the web SDK does not carry; the local backend

@@ -1,19 +1,28 @@
+import { getFirestore } from "firebase/firestore";
 import type { AppConfig } from "../../config";
 import { createDeviceServices } from "../device/device_platform";
 import type { Platform } from "../ports";
-import { createFirebaseBackend } from "./backend";
+import { firebaseApp } from "./app";
+import { createFirebaseAuth } from "./auth";
 import { createStripeCardSdk } from "./card_sdk";
+import { createFirestoreDatabase } from "./documents";
+import { createFirebaseFunctions } from "./functions";
 import { createGoogleGeocoding } from "./geocoding";
 import { createFirebaseHttp } from "./http";
 import { loadGoogleMapView } from "./map_view";
+import { createFirebaseFileStore } from "./storage";
 
-/** Production: Firebase, Stripe.js, Google's services. */
+/** Production: accounts, records and pictures on Firebase, money through our server functions, Stripe.js, Google's services. */
 export async function createFirebasePlatform(config: AppConfig): Promise<Platform> {
-  const firebaseBackend = createFirebaseBackend(config);
+  const app = firebaseApp(config);
+  const auth = createFirebaseAuth(app);
   return {
     config,
     ...createDeviceServices(),
-    ...firebaseBackend,
+    auth,
+    db: createFirestoreDatabase(getFirestore(app)),
+    functions: createFirebaseFunctions(config.payments.backendUrl, auth),
+    files: createFirebaseFileStore(app),
     cards: createStripeCardSdk(),
     geocoding: createGoogleGeocoding(config),
     http: createFirebaseHttp(),

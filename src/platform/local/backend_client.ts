@@ -1,18 +1,16 @@
 // The app's side of the local backend: accounts, documents (with live listeners over a WebSocket),
 // server functions and files, all on the page's own origin.
+
+import type { DocData, DocumentChange, Equality, StoredDocument } from "../../wire/documents";
 import {
   type AuthPort,
   type AuthUser,
   type BackendFunctions,
-  type DocData,
-  type DocumentChange,
   type DocumentDatabase,
   type DocumentTransaction,
-  type Equality,
   type FileStore,
   type Platform,
   ServiceError,
-  type StoredDocument,
 } from "../ports";
 import { backendAnswer, NETWORK_MESSAGE, sendToBackend } from "../shared/backend_answer";
 

@@ -1,7 +1,7 @@
-// Core backend: accounts, documents with access rules and live listeners, files, and the
-// acceptBid handler. Everything lives in one SQLite file plus a files folder under the data folder.
+// The core of the local backend: accounts, documents with access rules and live listeners, files,
+// and the acceptBid handler. Everything lives in one SQLite file plus a files folder under the data folder.
 import type { IncomingMessage, Server } from "node:http";
-import { Accounts } from "./auth/accounts";
+import type { Accounts } from "./auth/accounts";
 import { registerAuthRoutes } from "./auth/routes";
 import type { BackendContext, ServerSettings } from "./context";
 import { attachListeners, type Listeners } from "./documents/listen";
@@ -10,9 +10,7 @@ import { registerFileRoutes } from "./files/routes";
 import { type Caller, HandlerError } from "./handlers/admin_store";
 import { acceptBidHandler } from "./handlers/money";
 import { bearerToken, HttpError, type Router, readJson, sendJson } from "./http";
-import { SqliteAdminStore } from "./store/admin_store_sqlite";
-import { type Db, openDatabase } from "./store/database";
-import { DocumentStore } from "./store/document_store";
+import { openStores } from "./stores";
 
 export interface Backend {
   ctx: BackendContext;
@@ -39,18 +37,6 @@ export function handlerHttpError(error: unknown): unknown {
   return error instanceof HandlerError
     ? new HttpError(HANDLER_STATUS[error.code], error.code, error.message)
     : error;
-}
-
-/** The core store pieces over one data folder (also what the operator CLI opens). */
-export function openStores(dataDir: string): {
-  db: Db;
-  documents: DocumentStore;
-  accounts: Accounts;
-  adminStore: SqliteAdminStore;
-} {
-  const db = openDatabase(dataDir);
-  const documents = new DocumentStore(db);
-  return { db, documents, accounts: new Accounts(db), adminStore: new SqliteAdminStore(documents) };
 }
 
 export function createBackend(settings: ServerSettings): Backend {
