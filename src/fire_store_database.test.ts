@@ -2,7 +2,7 @@
 // acceptance, and rewrites of bids and status that never lose another device's change.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { creditFamily } from "../server/operator_cli";
-import { FireStoreDatabase } from "./fire_store_database";
+import { FireStoreDatabase, REQUEST_GONE } from "./fire_store_database";
 import type { Platform } from "./platform/ports";
 import {
   CUSTOMER_KEYS,
@@ -310,12 +310,17 @@ describe("on a request that no longer exists", () => {
       operation: "completeJob",
       run: (db: FireStoreDatabase, id: string) => db.completeJob({ requestID: id }),
     },
-  ])("$operation fails and recreates nothing", async ({ run }) => {
+    {
+      operation: "deleteRequest",
+      run: (db: FireStoreDatabase, id: string) => db.deleteRequest(id),
+    },
+  ])("$operation fails, saying so, and recreates nothing", async ({ run }) => {
     const family = await registerFamily();
     const id = await postRequest(family);
     await new FireStoreDatabase(family.platform).deleteRequest(id);
     await expect(run(new FireStoreDatabase(family.platform), id)).rejects.toMatchObject({
       code: "not-found",
+      message: REQUEST_GONE,
     });
     expect(await readRequest(family, id)).toBeNull();
   });

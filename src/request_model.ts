@@ -103,9 +103,10 @@ export function listadder(now: Date): string[] {
 
 // ---------- sliders ----------
 
-/** A slider's real value at a position, computed in double precision as the slider itself does. */
+/** A slider's real value at a position. Multiplying before dividing keeps every position that lands on a
+ * whole number exactly whole, so truncation never turns 29 into 28.999… → 28. */
 export function sliderValue(position: number, steps: number, min: number, max: number): number {
-  return (position / steps) * (max - min) + min;
+  return (position * (max - min)) / steps + min;
 }
 
 export const AGE_SLIDER = { steps: 100, min: 0, max: 15 } as const;

@@ -75,6 +75,12 @@ export interface DocumentDatabase {
     onChanges: (changes: DocumentChange[]) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe;
+  /** Reports one document's data now and after every change; null while it does not exist. */
+  listenDocument(
+    path: string,
+    onData: (data: DocData | null) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
   /** Runs fn atomically; retried when another writer changed what it read. */
   runTransaction<T>(fn: (tx: DocumentTransaction) => Promise<T>): Promise<T>;
 }

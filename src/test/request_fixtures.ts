@@ -11,7 +11,7 @@ import {
 } from "../records";
 import type { DocValue } from "../wire/documents";
 import type { FakeDevice } from "./fake_device";
-import type { TestBackend } from "./harness";
+import type { TestBackend } from "./test_backend";
 
 let accounts = 0;
 

@@ -21,9 +21,10 @@ export function dayKey(date: Date): string {
   return `${date.getDate()}${monthNames[date.getMonth()]}`;
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** The moment `days` × 24 hours after `from`. */
+/** The calendar day `days` after `from` in the phone's time zone, at the same wall-clock time where
+ * that exists: a clock change makes one day 23 or 25 hours long, so adding 24 hours would skip or repeat one. */
 export function addDays(from: Date, days: number): Date {
-  return new Date(from.getTime() + days * DAY_MS);
+  const date = new Date(from.getTime());
+  date.setDate(from.getDate() + days);
+  return date;
 }

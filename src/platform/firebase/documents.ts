@@ -86,6 +86,20 @@ export function createFirestoreDatabase(db: Firestore): DocumentDatabase {
       }
     },
 
+    listenDocument(path, onData, onError) {
+      const fail = (error: unknown) => onError?.(toServiceError(error));
+      try {
+        return onSnapshot(
+          doc(db, path),
+          (snapshot) => onData(snapshot.exists() ? (recordFromFirestore(snapshot.data()) ?? {}) : null),
+          fail,
+        );
+      } catch (error) {
+        queueMicrotask(() => fail(error));
+        return () => {};
+      }
+    },
+
     runTransaction: (fn) =>
       guarded(() =>
         runTransaction(db, (tx) => {

@@ -300,6 +300,25 @@ function createDatabase(origin: string, sessions: SessionStore): DocumentDatabas
     listen(collectionPath, onChanges, onError) {
       return listen(origin, token(), collectionPath, onChanges, onError);
     },
+    listenDocument(path, onData, onError) {
+      // The server sends only what the caller may read, so following the parent and keeping one id is safe.
+      const cut = path.lastIndexOf("/");
+      const id = path.slice(cut + 1);
+      let first = true;
+      return listen(
+        origin,
+        token(),
+        path.slice(0, cut),
+        (changes) => {
+          const mine = changes.filter((change) => change.id === id);
+          const last = mine[mine.length - 1];
+          if (last) onData(last.type === "removed" ? null : last.data);
+          else if (first) onData(null);
+          first = false;
+        },
+        onError,
+      );
+    },
     async runTransaction(fn) {
       for (let tries = 1; ; tries++) {
         try {
