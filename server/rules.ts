@@ -234,6 +234,16 @@ export function canQuery(p: Principal, collectionPath: string, where: Equality[]
   }
 }
 
+/**
+ * Whether the caller may listen to a collection. Listeners on the top collections see only the
+ * documents canRead lets through (the app follows its own records that way); a live-location
+ * listener is refused outright unless the caller is a side of that active request.
+ */
+export function canListen(p: Principal, collectionPath: string, lookup: Lookup): boolean {
+  if (collectionPath === CUSTOMERS || collectionPath === REQUESTS) return true;
+  return canQuery(p, collectionPath, [], lookup);
+}
+
 /** Whether the caller may turn `before` into `after` (null meaning absent) at path. */
 export function canWrite(
   p: Principal,

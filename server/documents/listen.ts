@@ -7,7 +7,7 @@ import type { DocumentChange } from "../../src/wire/documents";
 import type { Accounts } from "../auth/accounts";
 import { HttpError } from "../http";
 import type { Limits } from "../limits";
-import { canRead, type Lookup, principalFor } from "../rules";
+import { canListen, canRead, type Lookup, principalFor } from "../rules";
 import type { Change, DocumentStore } from "../store/document_store";
 import { parseCollectionPath } from "./paths";
 
@@ -77,6 +77,8 @@ export function attachListeners(
       return refuse(error as HttpError);
     }
     const uid = account.uid;
+    if (!canListen(principalFor(uid, lookup, isApprovedNanny), collection, lookup))
+      return refuse(new HttpError(403, "permission-denied", "Missing or insufficient permissions."));
     mine.set(ws, token);
     open.set(uid, mine);
     const forget = () => {
