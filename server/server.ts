@@ -64,11 +64,7 @@ function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const backend = createBackend({
-    port: options.port,
-    dataDir: options.dataDir,
-    limits: resolveLimits(options.limits),
-  });
+  const backend = createBackend({ dataDir: options.dataDir, limits: resolveLimits(options.limits) });
   await approveSampleNannies(backend.accounts);
   const router = new Router();
   router.add("GET", "/config.json", (req, res) => sendJson(res, 200, localAppConfig(originOf(req))));

@@ -2,9 +2,11 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import { bearerToken, HttpError, type Router, readBody, readJson, sendJson } from "../http";
+import { bearerToken } from "../call_edge";
+import { HttpError, type Router, readBody, readJson, sendJson } from "../http";
 import type { Limits } from "../limits";
 import { type Accounts, authError, normaliseEmail } from "./accounts";
+import { signedInAccount } from "./session_check";
 import { SignInThrottle } from "./throttle";
 
 /**
@@ -127,10 +129,8 @@ export function registerAuthRoutes(router: Router, accounts: Accounts, options: 
   });
 
   const signedIn = (req: IncomingMessage) => {
-    const token = bearerToken(req);
-    const account = token ? accounts.session(token) : null;
-    if (!token || !account) throw new HttpError(401, "unauthenticated", "You are not signed in.");
-    return { token, account };
+    const token = bearerToken(req.headers.authorization);
+    return { token, account: signedInAccount(accounts, token) };
   };
 
   router.add("GET", "/api/auth/me", (req, res) => {
@@ -144,7 +144,7 @@ export function registerAuthRoutes(router: Router, accounts: Accounts, options: 
   });
 
   router.add("POST", "/api/auth/signout", (req, res) => {
-    const token = bearerToken(req);
+    const token = bearerToken(req.headers.authorization);
     if (token) accounts.signOut(token);
     sendJson(res, 200, {});
   });

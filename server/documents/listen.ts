@@ -4,7 +4,8 @@ import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { DocumentChange } from "../../src/wire/documents";
-import type { Accounts } from "../auth/accounts";
+import type { Account, Accounts } from "../auth/accounts";
+import { NOT_SIGNED_IN, signedInAccount } from "../auth/session_check";
 import { HttpError } from "../http";
 import type { Limits } from "../limits";
 import { canListen, canRead, type Lookup, principalFor } from "../rules";
@@ -20,7 +21,7 @@ function send(socket: WebSocket, message: unknown): void {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
 }
 
-const SIGNED_OUT = new HttpError(401, "unauthenticated", "You are not signed in.");
+const SIGNED_OUT = new HttpError(401, "unauthenticated", NOT_SIGNED_IN);
 
 export function attachListeners(
   server: Server,
@@ -54,13 +55,17 @@ export function attachListeners(
   server.on("upgrade", onUpgrade);
 
   const start = (ws: WebSocket, url: URL) => {
-    const refuse = (error: HttpError) => {
+    const refuse = (error: { code: string; message: string }) => {
       send(ws, { type: "error", code: error.code, message: error.message });
       ws.close(1008, error.code);
     };
-    const token = url.searchParams.get("token");
-    const account = token ? accounts.session(token) : null;
-    if (!token || !account) return refuse(SIGNED_OUT);
+    const token = url.searchParams.get("token") ?? "";
+    let account: Account;
+    try {
+      account = signedInAccount(accounts, token);
+    } catch (error) {
+      return refuse(error as { code: string; message: string });
+    }
     const mine = open.get(account.uid) ?? new Map<WebSocket, string>();
     if (mine.size >= limits.listenersPerAccount)
       return refuse(
@@ -74,7 +79,7 @@ export function attachListeners(
     try {
       collection = parseCollectionPath(url.searchParams.get("collection") ?? "");
     } catch (error) {
-      return refuse(error as HttpError);
+      return refuse(error as { code: string; message: string });
     }
     const uid = account.uid;
     if (!canListen(principalFor(uid, lookup, isApprovedNanny), collection, lookup))

@@ -3,8 +3,8 @@
 // top-up nor a second acceptance can be lost, and a failure leaves nothing half-written.
 import { CUSTOMERS, FINDERS_FEE, REQUESTS } from "../../src/records";
 import type { DocData } from "../../src/wire/documents";
+import { ID_PATTERN } from "../../src/wire/paths";
 import { deepEqual, isPlainObject } from "../../src/wire/record_values";
-import { ID_PATTERN } from "../documents/paths";
 import { type AdminStore, type Caller, HandlerError } from "./admin_store";
 
 interface AcceptBidInput {

@@ -11,6 +11,7 @@ import {
   reviewSummaryPath,
 } from "../../src/records";
 import type { DocData } from "../../src/wire/documents";
+import { ID_PATTERN } from "../../src/wire/paths";
 import { isPlainObject } from "../../src/wire/record_values";
 import {
   cleanReviewText,
@@ -20,7 +21,6 @@ import {
   shownFirstName,
   summaryAfter,
 } from "../../src/wire/reviews";
-import { ID_PATTERN } from "../documents/paths";
 import { type AdminStore, type Caller, HandlerError } from "./admin_store";
 
 interface SubmitReviewInput {

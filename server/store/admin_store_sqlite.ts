@@ -5,7 +5,8 @@
 
 import type { DocData } from "../../src/wire/documents";
 import type { AdminStore, AdminTransaction } from "../handlers/admin_store";
-import { type DocumentStore, type ReadCheck, StoreError, type Write } from "./document_store";
+import type { DocumentStore, ReadCheck, Write } from "./document_store";
+import { StoreError } from "./store_error";
 
 const MAX_ATTEMPTS = 60;
 
