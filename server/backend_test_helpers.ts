@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { WebSocket } from "ws";
 import { newCustomerRecord, newRequestRecord } from "../src/records";
 import type { DocData, DocumentChange } from "../src/wire/documents";
+import type { Limits } from "./limits";
 import { setNannyApproval } from "./operator_cli";
 import { type RunningServer, startServer } from "./server";
 
@@ -16,8 +17,11 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(dataDir = mkdtempSync(join(tmpdir(), "tendora-backend-"))) {
-  const server = await startServer({ port: 0, dataDir, serveApp: false });
+export async function startTestServer(
+  dataDir = mkdtempSync(join(tmpdir(), "tendora-backend-")),
+  limits: Partial<Limits> = {},
+) {
+  const server = await startServer({ port: 0, dataDir, serveApp: false, limits });
   return { url: server.url, dataDir, server, close: () => server.close() } satisfies TestServer;
 }
 

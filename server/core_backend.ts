@@ -36,7 +36,8 @@ export function createBackend(settings: ServerSettings): Backend {
   const authenticate = (req: IncomingMessage): Promise<Caller> =>
     sessionCheck.verify(bearerToken(req.headers.authorization) ?? "");
 
-  const ctx: BackendContext = { settings, adminStore, authenticate, sessionCheck };
+  const nannies = { isApproved: async (uid: string) => isApprovedNanny(uid) };
+  const ctx: BackendContext = { settings, adminStore, nannies, authenticate, sessionCheck };
 
   return {
     ctx,

@@ -35,7 +35,11 @@ export const handlerRoutesModule: BackendModule = {
           { method: "POST", authorization: req.headers.authorization, body },
           ctx.sessionCheck,
           (caller, input) =>
-            entry.run({ store: ctx.adminStore, payments: () => paymentsFor(req) }, caller, input),
+            entry.run(
+              { store: ctx.adminStore, nannies: ctx.nannies, payments: () => paymentsFor(req) },
+              caller,
+              input,
+            ),
           (...values) => console.log("backend error", ...values),
         );
         sendJson(res, answer.status, answer.body);

@@ -36,6 +36,15 @@ const deps: HandlerDeps = {
   get store() {
     return adminStore();
   },
+  nannies: {
+    // The custom claim an operator sets (npm run operator:firebase -- approve-nanny <email>).
+    async isApproved(uid) {
+      const user = await getAuth()
+        .getUser(uid)
+        .catch(() => null);
+      return user?.customClaims?.nanny === true;
+    },
+  },
   payments: () => ({
     stripeApiBase: stripeApiBase.value(),
     stripeSecretKey: stripeSecretKey.value(),
@@ -63,8 +72,13 @@ function endpoint(name: HandlerName) {
 }
 
 export const acceptBid = endpoint("acceptBid");
+export const rejectBid = endpoint("rejectBid");
+export const completeJob = endpoint("completeJob");
 export const createPaymentIntent = endpoint("createPaymentIntent");
 export const creditTopUp = endpoint("creditTopUp");
 
 // Firebase names a function by its export; this fails to compile when a handler has none.
-({ acceptBid, createPaymentIntent, creditTopUp }) satisfies Record<HandlerName, unknown>;
+({ acceptBid, rejectBid, completeJob, createPaymentIntent, creditTopUp }) satisfies Record<
+  HandlerName,
+  unknown
+>;

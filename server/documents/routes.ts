@@ -7,6 +7,7 @@ import type { Caller } from "../handlers/admin_store";
 import { HttpError, type Router, readJson, sendJson } from "../http";
 import { canQuery, canRead, canWrite, type Lookup, type Principal, principalFor } from "../rules";
 import {
+  checkQueryFields,
   type DocumentStore,
   newDocumentId,
   type ReadCheck,
@@ -101,6 +102,7 @@ export function registerDocumentRoutes(
     const p = await principal(req);
     const collection = parseCollectionPath(rawPathAfter(req.url, "/api/query/"));
     const where = parseWhere(url.searchParams.get("where"));
+    checkQueryFields(where);
     if (!canQuery(p, collection, where, lookup)) throw permissionDenied();
     const docs = store
       .query(collection, where)
