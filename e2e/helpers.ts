@@ -285,6 +285,13 @@ export async function signIn(page: Page, email: string, password: string): Promi
 
 /** Registers a family from the welcome or registration screen, picture and all; waits for the dashboard. */
 export async function registerFamily(page: Page, family: FamilyInput = newFamily()): Promise<FamilyInput> {
+  await submitRegistration(page, family);
+  await page.getByText("My info").waitFor();
+  return family;
+}
+
+/** Fills the registration form, picture and all, and taps "Register". */
+export async function submitRegistration(page: Page, family: FamilyInput): Promise<void> {
   const phoneField = page.getByRole("textbox", { name: "Enter your contact number" });
   if (!(await phoneField.isVisible()))
     await page.getByRole("button", { name: "Register", exact: true }).click();
@@ -299,8 +306,6 @@ export async function registerFamily(page: Page, family: FamilyInput = newFamily
   await page.getByLabel("Confirm your password").fill(family.password);
   await page.getByRole("textbox", { name: "Enter Your address" }).fill(family.address);
   await page.getByRole("button", { name: "Register", exact: true }).click();
-  await page.getByText("My info").waitFor();
-  return family;
 }
 
 export type TabName = "POST REQUEST" | "POSTED" | "ACTIVE" | "SETTINGS";

@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ACCESS_CASES, type AccessCase, accessTableText, buildWorld, type World } from "./access_cases";
+import { creditFamily, setNannyApproval } from "./operator_cli";
 import {
   approvedNanny,
   call,
@@ -10,8 +11,7 @@ import {
   signUp,
   startTestServer,
   type TestServer,
-} from "./backend_test_helpers";
-import { creditFamily, setNannyApproval } from "./operator_cli";
+} from "./test/backend_helpers";
 
 let t: TestServer;
 let w: World;

@@ -7,6 +7,9 @@ import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { LIVE_LOCATION, newCustomerRecord, newRequestRecord, REQUESTS } from "../src/records";
 import type { DocData, Equality } from "../src/wire/documents";
+import { LOCAL_LIVE_LOCATION_DOCUMENT_ID } from "./local_config";
+import { MAX_BIDS_PER_REQUEST } from "./rules";
+import { openStores } from "./stores";
 import {
   type Account,
   bidEntry,
@@ -16,10 +19,7 @@ import {
   postRequest,
   type Reply,
   type TestServer,
-} from "./backend_test_helpers";
-import { LOCAL_LIVE_LOCATION_DOCUMENT_ID } from "./local_config";
-import { MAX_BIDS_PER_REQUEST } from "./rules";
-import { openStores } from "./stores";
+} from "./test/backend_helpers";
 
 export type Who =
   | "family"

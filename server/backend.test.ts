@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AUTH_ERRORS } from "../src/wire/auth_messages";
 import type { DocData } from "../src/wire/documents";
+import { creditFamily } from "./operator_cli";
 import {
   type Account,
   appendBid,
@@ -16,8 +17,7 @@ import {
   signUp,
   startTestServer,
   type TestServer,
-} from "./backend_test_helpers";
-import { creditFamily } from "./operator_cli";
+} from "./test/backend_helpers";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 

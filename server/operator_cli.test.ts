@@ -2,6 +2,7 @@ import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { projectRoot } from "./build";
 import {
   type Account,
   call,
@@ -9,8 +10,7 @@ import {
   signUp,
   startTestServer,
   type TestServer,
-} from "./backend_test_helpers";
-import { projectRoot } from "./build";
+} from "./test/backend_helpers";
 
 const run = promisify(execFile);
 

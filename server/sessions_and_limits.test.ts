@@ -6,6 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AUTH_ERRORS } from "../src/wire/auth_messages";
+import { companionPassword, nannyEmail } from "./companion/client";
+import { SAMPLE_NANNIES } from "./companion/sample_nannies";
+import { DEFAULT_LIMITS, resolveLimits } from "./limits";
+import { openDatabase } from "./store/database";
 import {
   type Account,
   call,
@@ -16,11 +20,7 @@ import {
   signUp,
   startTestServer,
   type TestServer,
-} from "./backend_test_helpers";
-import { companionPassword, nannyEmail } from "./companion/client";
-import { SAMPLE_NANNIES } from "./companion/sample_nannies";
-import { DEFAULT_LIMITS, resolveLimits } from "./limits";
-import { openDatabase } from "./store/database";
+} from "./test/backend_helpers";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 const LIMITS = {
@@ -76,7 +76,10 @@ describe("live listeners end with their session", () => {
 
   it("a new password closes every listener of the account", async () => {
     const account = await registerFamily(t.url);
-    const phones = [listen(t.url, "requests", account.token), listen(t.url, "requests", await secondSession(account))];
+    const phones = [
+      listen(t.url, "requests", account.token),
+      listen(t.url, "requests", await secondSession(account)),
+    ];
     await Promise.all(phones.map((phone) => phone.waitFor(1)));
     await call(t.url, "POST", "/api/auth/reset", { json: { email: account.email } });
     const token = resetTokens(account.email).at(-1) ?? "";
@@ -91,7 +94,10 @@ function resetLinks(email: string, dataDir = t.dataDir): string[] {
   return readdirSync(outbox)
     .filter((name) => name.endsWith(`-${email}.eml`))
     .sort()
-    .map((name) => /http\S+\/reset-password\?token=\S+/.exec(readFileSync(join(outbox, name), "utf8"))?.[0] ?? "");
+    .map(
+      (name) =>
+        /http\S+\/reset-password\?token=\S+/.exec(readFileSync(join(outbox, name), "utf8"))?.[0] ?? "",
+    );
 }
 
 function resetTokens(email: string): string[] {
@@ -130,7 +136,9 @@ describe("password-reset links", () => {
     try {
       const account = await signUp(t.url);
       await call(t.url, "POST", "/api/auth/reset", { json: { email: account.email } });
-      expect(resetLinks(account.email)[0].startsWith("https://tendora.example/reset-password?token=")).toBe(true);
+      expect(resetLinks(account.email)[0].startsWith("https://tendora.example/reset-password?token=")).toBe(
+        true,
+      );
     } finally {
       delete process.env.TENDORA_PUBLIC_URL;
     }
@@ -138,7 +146,8 @@ describe("password-reset links", () => {
 
   it("issuing a link ends the older ones, and using one ends them all", async () => {
     const account = await signUp(t.url);
-    for (let i = 0; i < 3; i++) await call(t.url, "POST", "/api/auth/reset", { json: { email: account.email } });
+    for (let i = 0; i < 3; i++)
+      await call(t.url, "POST", "/api/auth/reset", { json: { email: account.email } });
     const [oldest, older, newest] = resetTokens(account.email);
     const use = (token: string, password: string) =>
       call(t.url, "POST", "/reset-password", { json: { token, password } });
@@ -151,7 +160,6 @@ describe("password-reset links", () => {
 });
 
 describe("limits", () => {
-
   it("blocks sign-in on an account after too many wrong passwords, right password included", async () => {
     const account = await signUp(t.url);
     for (let i = 0; i < LIMITS.signInFailuresPerAccount; i++)
@@ -165,7 +173,7 @@ describe("limits", () => {
   });
 
   it("blocks one address guessing across many accounts", async () => {
-      // A server of its own: the per-address count would otherwise spill into the other cases.
+    // A server of its own: the per-address count would otherwise spill into the other cases.
     const own = await startTestServer(undefined, LIMITS);
     try {
       const codes: string[] = [];
@@ -175,9 +183,9 @@ describe("limits", () => {
         });
         codes.push(String(reply.body.error.code));
       }
-      expect(codes.slice(0, LIMITS.signInFailuresPerAddress).every((code) => code === "auth/user-not-found")).toBe(
-        true,
-      );
+      expect(
+        codes.slice(0, LIMITS.signInFailuresPerAddress).every((code) => code === "auth/user-not-found"),
+      ).toBe(true);
       expect(codes.at(-1)).toBe("auth/too-many-requests");
     } finally {
       await own.close();
@@ -241,7 +249,9 @@ describe("the companion's sample nannies", () => {
 
   it("a fresh account is not", async () => {
     const account = await signUp(t.url);
-    expect((await call(t.url, "GET", "/api/auth/me", { token: account.token })).body.nanny).toBe(false as never);
+    expect((await call(t.url, "GET", "/api/auth/me", { token: account.token })).body.nanny).toBe(
+      false as never,
+    );
   });
 });
 
@@ -249,7 +259,9 @@ describe("a damaged database", () => {
   it("stops the server with a clear message instead of failing later", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "tendora-damaged-"));
     const db = openDatabase(dataDir);
-    const insert = db.prepare("INSERT INTO files (name, content_type, size, download_token, owner, created) VALUES (?, 'image/png', 1, ?, 'x', 0)");
+    const insert = db.prepare(
+      "INSERT INTO files (name, content_type, size, download_token, owner, created) VALUES (?, 'image/png', 1, ?, 'x', 0)",
+    );
     for (let i = 0; i < 2000; i++) insert.run(`file${i}.png`, "t".repeat(40));
     db.pragma("wal_checkpoint(TRUNCATE)");
     db.close();

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { newCustomerRecord, newRequestRecord } from "../../src/records";
 import type { DocData } from "../../src/wire/documents";
-import { bidEntry } from "../backend_test_helpers";
 import { openStores } from "../stores";
+import { bidEntry } from "../test/backend_helpers";
 import { completeJobHandler, rejectBidHandler } from "./bids";
 
 type Stores = ReturnType<typeof openStores>;
@@ -20,7 +20,11 @@ const bids = [50, 60, 70, 80, 90].map((amount, i) => bidEntry(amount, { uid: `na
 function seeded(status: DocData = { status: "posted" }) {
   const stores = openStores(mkdtempSync(join(tmpdir(), "tendora-bids-")));
   opened.push(stores);
-  const request = { ...(newRequestRecord({ title: "Care" }, FAMILY.uid) as unknown as DocData), status, bids };
+  const request = {
+    ...(newRequestRecord({ title: "Care" }, FAMILY.uid) as unknown as DocData),
+    status,
+    bids,
+  };
   stores.documents.commit(
     [],
     [
@@ -37,7 +41,9 @@ const ACTIVE = { status: "active", paid: 54, nanny: bids[0].nanny, family: newCu
 describe("rejectBid", () => {
   it("rejecting the third bid of five changes only that entry's status", async () => {
     const { stores, read, before } = seeded();
-    expect(await rejectBidHandler(stores.adminStore, FAMILY, { requestID: "req1", bidListNumber: 2 })).toEqual({});
+    expect(
+      await rejectBidHandler(stores.adminStore, FAMILY, { requestID: "req1", bidListNumber: 2 }),
+    ).toEqual({});
     const after = read();
     expect(after.bids).toEqual(bids.map((bid, i) => (i === 2 ? { ...bid, status: "rejected" } : bid)));
     expect({ ...after, bids: before.bids }).toEqual(before);

@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { newCustomerRecord, newRequestRecord } from "../../src/records";
 import type { DocData } from "../../src/wire/documents";
 import { fieldValue } from "../../src/wire/record_values";
+import { creditFamily } from "../operator_cli";
+import { openStores } from "../stores";
 import {
   appendBid,
   approvedNanny,
@@ -13,9 +15,7 @@ import {
   postRequest,
   registerFamily,
   startTestServer,
-} from "../backend_test_helpers";
-import { creditFamily } from "../operator_cli";
-import { openStores } from "../stores";
+} from "../test/backend_helpers";
 import type { AdminStore, NannyApprovals } from "./admin_store";
 import { HandlerError } from "./admin_store";
 import { acceptBidHandler } from "./money";
@@ -103,11 +103,17 @@ describe("acceptBid", () => {
     ["a negative amount", { requestID: "req0", nannyData: {}, amountToCut: -5 }, "invalid-argument"],
     ["an amount as text", { requestID: "req0", nannyData: {}, amountToCut: "54" }, "invalid-argument"],
     ["a missing request", { requestID: "gone", nannyData: NANNY, amountToCut: 5 }, "not-found"],
-    ["nanny data without an account", { requestID: "req0", nannyData: {}, amountToCut: 54 }, "failed-precondition"],
+    [
+      "nanny data without an account",
+      { requestID: "req0", nannyData: {}, amountToCut: 54 },
+      "failed-precondition",
+    ],
   ])("refuses %s and writes nothing", async (_name, input, code) => {
     const stores = storesIn();
     seed(stores, 100);
-    await expect(acceptBidHandler(stores.adminStore, APPROVED, FAMILY, input)).rejects.toMatchObject({ code });
+    await expect(acceptBidHandler(stores.adminStore, APPROVED, FAMILY, input)).rejects.toMatchObject({
+      code,
+    });
     expect(bankOf(stores)).toBe(100);
   });
 
@@ -134,14 +140,20 @@ describe("acceptBid", () => {
     const [id] = seed(stores, 100);
     const stranger = bidEntry(50, { uid: "selfMade" });
     const request = stores.documents.get(`requests/${id}`)?.data ?? {};
-    stores.documents.commit([], [{ op: "set", path: `requests/${id}`, data: { ...request, bids: [stranger] } }]);
+    stores.documents.commit(
+      [],
+      [{ op: "set", path: `requests/${id}`, data: { ...request, bids: [stranger] } }],
+    );
     await expect(
       acceptBidHandler(stores.adminStore, APPROVED, FAMILY, {
         requestID: id,
         nannyData: stranger.nanny,
         amountToCut: 54,
       }),
-    ).rejects.toMatchObject({ code: "failed-precondition", message: "This bid is not from an approved nanny." });
+    ).rejects.toMatchObject({
+      code: "failed-precondition",
+      message: "This bid is not from an approved nanny.",
+    });
     expect(bankOf(stores)).toBe(100);
   });
 
@@ -160,7 +172,11 @@ describe("acceptBid", () => {
       ],
     );
     await expect(
-      acceptBidHandler(stores.adminStore, APPROVED, FAMILY, { requestID: id, nannyData: NANNY, amountToCut: 54 }),
+      acceptBidHandler(stores.adminStore, APPROVED, FAMILY, {
+        requestID: id,
+        nannyData: NANNY,
+        amountToCut: 54,
+      }),
     ).rejects.toMatchObject({ code: "failed-precondition" });
     expect(bankOf(stores)).toBe(100);
   });
@@ -227,7 +243,11 @@ describe("balance changes racing", () => {
       ...Array.from({ length: 50 }, () => () => credit(stores.adminStore, 10).then(() => undefined)),
       ...ids.map(
         (id) => () =>
-          acceptBidHandler(stores.adminStore, APPROVED, FAMILY, { requestID: id, nannyData: NANNY, amountToCut: 54 }),
+          acceptBidHandler(stores.adminStore, APPROVED, FAMILY, {
+            requestID: id,
+            nannyData: NANNY,
+            amountToCut: 54,
+          }),
       ),
     ].sort(() => Math.random() - 0.5);
     const results = await Promise.all(jobs.map((job) => job()));

@@ -48,7 +48,8 @@ export function SplashScreen() {
       if (decided.current) return;
       decided.current = true;
       const user = currentUser.current;
-      console.log(user ? `${user.uid} ${user.email ?? ""}` : null);
+      // Whether someone is signed in, never who: the console is no place for ids or addresses.
+      console.log(user ? "signed in" : null);
       navigator.replace(user ? "dashboardscreen" : "correctionredirectscreen");
     }, SPLASH_DELAY_MS);
     return () => {

@@ -1,4 +1,5 @@
-// What a screen shows for a failed call: the failure's own words, never wording of our own.
+// What a screen shows for a failed call: the failure's own words. The one text of our own is for a call
+// made with nobody signed in, which has no failure of a service to quote.
 
 export const NOT_SIGNED_IN = "No user is signed in.";
 

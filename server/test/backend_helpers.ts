@@ -4,11 +4,11 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { newCustomerRecord, newRequestRecord } from "../src/records";
-import type { DocData, DocumentChange } from "../src/wire/documents";
-import type { Limits } from "./limits";
-import { setNannyApproval } from "./operator_cli";
-import { type RunningServer, startServer } from "./server";
+import { newCustomerRecord, newRequestRecord } from "../../src/records";
+import type { DocData, DocumentChange } from "../../src/wire/documents";
+import type { Limits } from "../limits";
+import { setNannyApproval } from "../operator_cli";
+import { type RunningServer, startServer } from "../server";
 
 export interface TestServer {
   url: string;
