@@ -53,7 +53,7 @@ describe("rejectBid", () => {
     ["another family's request", { uid: "family2", email: null }, { bidListNumber: 1 }, "permission-denied"],
     ["a bid number past the end", FAMILY, { bidListNumber: 5 }, "not-found"],
     ["a fractional bid number", FAMILY, { bidListNumber: 1.5 }, "invalid-argument"],
-    ["a negative bid number", FAMILY, { bidListNumber: -1 }, "invalid-argument"],
+    ["a negative bid number", FAMILY, { bidListNumber: -1 }, "not-found"],
     ["a missing request", FAMILY, { requestID: "gone", bidListNumber: 1 }, "not-found"],
     ["a bad request id", FAMILY, { requestID: "../x", bidListNumber: 1 }, "invalid-argument"],
   ])("refuses %s and changes nothing", async (_name, caller, input, code) => {

@@ -34,14 +34,14 @@ function statusOf(request: Awaited<ReturnType<typeof ownRequest>>) {
 export async function rejectBidHandler(store: AdminStore, caller: Caller, input: unknown): Promise<object> {
   const requestID = requestIdOf(input);
   const bidListNumber = isPlainObject(input) ? input.bidListNumber : undefined;
-  if (typeof bidListNumber !== "number" || !Number.isSafeInteger(bidListNumber) || bidListNumber < 0)
+  if (typeof bidListNumber !== "number" || !Number.isSafeInteger(bidListNumber))
     throw new HandlerError("invalid-argument", "bidListNumber must be a bid's place in the list.");
   return store.runTransaction(async (tx) => {
     const request = await ownRequest(tx, caller, requestID);
     if (statusOf(request).status !== "posted")
       throw new HandlerError("failed-precondition", "A bid on this request has already been accepted.");
     const bids = Array.isArray(request.bids) ? [...request.bids] : [];
-    const bid = bids[bidListNumber];
+    const bid = bidListNumber >= 0 ? bids[bidListNumber] : undefined;
     if (!isPlainObject(bid))
       throw new HandlerError("not-found", `There is no bid number ${bidListNumber} on this request.`);
     bids[bidListNumber] = { ...bid, status: "rejected" };

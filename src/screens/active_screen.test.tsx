@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { creditFamily } from "../../server/operator_cli";
+import { creditFamily, setNannyApproval } from "../../server/operator_cli";
 import { FireStoreDatabase } from "../fire_store_database";
 import type { Platform } from "../platform/ports";
 import { liveLocationPath, type NannyData, newCustomerRecord, SLOT_COUNT } from "../records";
@@ -82,13 +82,16 @@ async function familyWithJobs(): Promise<{
   const ids = Object.fromEntries((await gateway.fetchRequestsData()).map((doc) => [doc.data.title, doc.id]));
 
   const { platform: nanny } = backend.platform();
-  await nanny.auth.createAccount(`nanny${count}@example.com`, "secret123");
+  const nannyEmail = `nanny${count}@example.com`;
+  const nannyUser = await nanny.auth.createAccount(nannyEmail, "secret123");
+  setNannyApproval(backend.dataDir, nannyEmail, true);
+  const nannyData = { ...NANNY, uid: nannyUser.uid };
   for (const title of ["Active job", "Done job"]) {
-    await nanny.db.update(`requests/${ids[title]}`, { bids: [{ amount: 20, nanny: NANNY as DocData }] });
+    await nanny.db.update(`requests/${ids[title]}`, { bids: [{ amount: 20, nanny: nannyData as DocData }] });
   }
   await creditFamily(backend.dataDir, email, "100");
   for (const title of ["Active job", "Done job"]) {
-    expect(await gateway.acceptBid({ requestID: ids[title], nannyData: NANNY, amountToCut: 24 })).toBe(true);
+    expect(await gateway.acceptBid({ requestID: ids[title], nannyData, amountToCut: 24 })).toBe(true);
   }
   await new FireStoreDatabase(platform).completeJob({ requestID: ids["Done job"] });
   return { platform, device, ids };
