@@ -5,7 +5,15 @@
 // app and companion rows are the calls those clients really make.
 import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { LIVE_LOCATION, newCustomerRecord, newRequestRecord, REQUESTS } from "../src/records";
+import {
+  LEDGER,
+  LIVE_LOCATION,
+  NANNY_REVIEWS,
+  newCustomerRecord,
+  newRequestRecord,
+  REQUESTS,
+  REVIEWS,
+} from "../src/records";
 import type { DocData, Equality } from "../src/wire/documents";
 import { LOCAL_LIVE_LOCATION_DOCUMENT_ID } from "./local_config";
 import { MAX_BIDS_PER_REQUEST } from "./rules";
@@ -47,6 +55,10 @@ export type RuleName =
   | "liveLocation.read"
   | "liveLocation.write"
   | "liveLocation.delete"
+  | "ledger.read"
+  | "ledger.write"
+  | "reviews.read"
+  | "reviews.write"
   | "other"
   | "files.list"
   | "files.get"
@@ -905,6 +917,73 @@ export const ACCESS_CASES: AccessCase[] = [
     expected: "refused",
     source: "attack",
     run: (w) => remove(w, "family", live(w.active)),
+  },
+
+  // ---------- what the server alone writes ----------
+  {
+    rules: ["ledger.read"],
+    who: "family",
+    what: "lists what moved its balance",
+    doc: "its ledger",
+    expected: "allowed",
+    source: "app",
+    run: (w) => query(w, "family", `customers/${uid(w, "family")}/${LEDGER}`),
+  },
+  {
+    rules: ["ledger.read"],
+    who: "another family",
+    what: "lists another family's ledger",
+    doc: "a family's ledger",
+    expected: "refused",
+    source: "attack",
+    run: (w) => query(w, "another family", `customers/${uid(w, "family")}/${LEDGER}`),
+  },
+  {
+    rules: ["ledger.write"],
+    who: "family",
+    what: "writes itself a credit into its ledger",
+    doc: "its ledger",
+    expected: "refused",
+    source: "attack",
+    run: (w) => write(w, "family", "PUT", `customers/${uid(w, "family")}/${LEDGER}/x1`, { amount: 500 }),
+  },
+  {
+    rules: ["reviews.read"],
+    who: "family",
+    what: "reads a nanny's reviews",
+    doc: "a nanny's reviews",
+    expected: "allowed",
+    source: "app",
+    run: (w) => query(w, "family", `${NANNY_REVIEWS}/${uid(w, "nanny")}/${REVIEWS}`),
+  },
+  {
+    rules: ["reviews.read", "signedIn"],
+    who: "signed out",
+    what: "reads a nanny's reviews",
+    doc: "a nanny's reviews",
+    expected: "refused",
+    source: "attack",
+    status: 401,
+    run: (w) => query(w, "signed out", `${NANNY_REVIEWS}/${uid(w, "nanny")}/${REVIEWS}`),
+  },
+  {
+    rules: ["reviews.write"],
+    who: "family",
+    what: "writes a review past the server",
+    doc: "a nanny's reviews",
+    expected: "refused",
+    source: "attack",
+    run: (w) =>
+      write(w, "family", "PUT", `${NANNY_REVIEWS}/${uid(w, "nanny")}/${REVIEWS}/${w.active}`, { stars: 5 }),
+  },
+  {
+    rules: ["reviews.write"],
+    who: "nanny",
+    what: "raises her own review summary",
+    doc: "her review summary",
+    expected: "refused",
+    source: "attack",
+    run: (w) => write(w, "nanny", "PUT", `${NANNY_REVIEWS}/${uid(w, "nanny")}`, { count: 10, sum: 50 }),
   },
 
   // ---------- everything else ----------

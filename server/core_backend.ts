@@ -36,8 +36,16 @@ export function createBackend(settings: ServerSettings): Backend {
   const authenticate = (req: IncomingMessage): Promise<Caller> =>
     sessionCheck.verify(bearerToken(req.headers.authorization) ?? "");
 
+  const closers: (() => void | Promise<void>)[] = [];
   const nannies = { isApproved: async (uid: string) => isApprovedNanny(uid) };
-  const ctx: BackendContext = { settings, adminStore, nannies, authenticate, sessionCheck };
+  const ctx: BackendContext = {
+    settings,
+    adminStore,
+    nannies,
+    authenticate,
+    sessionCheck,
+    onClose: (fn) => closers.push(fn),
+  };
 
   return {
     ctx,
@@ -61,6 +69,7 @@ export function createBackend(settings: ServerSettings): Backend {
       listeners?.terminateAll();
     },
     async close() {
+      for (const fn of closers.reverse()) await fn();
       await listeners?.close();
       db.close();
     },

@@ -6,13 +6,16 @@ import {
   CUSTOMER_KEYS,
   CUSTOMERS,
   FAMILY_LIVE_KEYS,
+  LEDGER,
   LIVE_LOCATION,
   MAX_BID_AMOUNT,
   NANNY_DATA_TYPES,
   NANNY_LIVE_KEYS,
+  NANNY_REVIEWS,
   NANNY_UID,
   PROFILE_KEYS,
   REQUESTS,
+  REVIEWS,
 } from "../src/records";
 import type { DocData, DocValue, Equality } from "../src/wire/documents";
 import { changedKeys, deepEqual, fieldValue, isPlainObject } from "../src/wire/record_values";
@@ -44,14 +47,19 @@ type Place =
   | { kind: "customer"; uid: string }
   | { kind: "request"; id: string }
   | { kind: "liveLocation"; requestId: string }
+  | { kind: "ledger"; uid: string }
+  | { kind: "review" }
   | { kind: "other" };
 
 function placeOf(path: string): Place {
   const s = path.split("/");
   if (s.length === 2 && s[0] === CUSTOMERS) return { kind: "customer", uid: s[1] };
   if (s.length === 2 && s[0] === REQUESTS) return { kind: "request", id: s[1] };
+  if (s.length === 4 && s[0] === CUSTOMERS && s[2] === LEDGER) return { kind: "ledger", uid: s[1] };
   if (s.length === 4 && s[0] === REQUESTS && s[2] === LIVE_LOCATION)
     return { kind: "liveLocation", requestId: s[1] };
+  if (s[0] === NANNY_REVIEWS && (s.length === 2 || (s.length === 4 && s[2] === REVIEWS)))
+    return { kind: "review" };
   return { kind: "other" };
 }
 
@@ -216,6 +224,12 @@ export function canRead(p: Principal, path: string, data: DocData | null, lookup
       return requestRead(p, data);
     case "liveLocation":
       return liveRead(p, lookup(`${REQUESTS}/${place.requestId}`));
+    case "ledger":
+      // [ledger.read] A family reads what moved its own balance.
+      return place.uid === p.uid;
+    case "review":
+      // [reviews.read] Reviews help every family choose; they name a family by its first name only.
+      return true;
     case "other":
       return false;
   }
@@ -229,6 +243,10 @@ export function canQuery(p: Principal, collectionPath: string, where: Equality[]
       return requestQuery(p, where);
     case "liveLocation":
       return liveRead(p, lookup(`${REQUESTS}/${place.requestId}`));
+    case "ledger":
+      return place.uid === p.uid;
+    case "review":
+      return true;
     default:
       return false;
   }
@@ -265,6 +283,12 @@ export function canWrite(
       // [liveLocation.delete] Nothing deletes a live-location record.
       if (!after) return false;
       return liveWrite(p, lookup(`${REQUESTS}/${place.requestId}`), before, after);
+    case "ledger":
+      // [ledger.write] Only the backend's handlers write the ledger, with the balance change.
+      return false;
+    case "review":
+      // [reviews.write] Only the submitReview handler writes reviews, each from a paid, completed job.
+      return false;
     case "other":
       // [other] Everything else (the payments ledger among it) is for server handlers only.
       return false;

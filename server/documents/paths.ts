@@ -2,7 +2,7 @@
 import { ID_PATTERN, pathKind } from "../../src/wire/paths";
 import { StoreError } from "../store/store_error";
 
-export interface DocPath {
+interface DocPath {
   path: string;
   parent: string;
   id: string;

@@ -9,6 +9,7 @@ import type { Platform } from "../platform/ports";
 import { liveLocationPath, type NannyData, newCustomerRecord, SLOT_COUNT } from "../records";
 import type { FakeDevice } from "../test/fake_device";
 import { renderApp, startTestBackend, type TestBackend } from "../test/harness";
+import { COMPLETED_HEADING } from "../ui_modules/completed_jobs";
 import type { DocData } from "../wire/documents";
 
 // The map's marker pictures are app assets; jsdom has no asset bundle, so they come from public/.
@@ -103,11 +104,13 @@ describe("active assignments", () => {
     const view = renderApp(platform, "activescreen");
     await screen.findByText("Active job");
     expect(screen.getByText("ACTIVE ASSIGNMENTS")).toBeTruthy();
-    expect(screen.getByText("$ 64")).toBeTruthy();
-    expect(screen.getByText("active")).toBeTruthy();
+    expect(screen.getAllByText("$ 64").length).toBeGreaterThan(0);
+    // One active card; the done job shows only in the Completed section below it.
+    expect(screen.getAllByText("active")).toHaveLength(1);
     expect(screen.getByText("assigned to: Ana Lopez")).toBeTruthy();
     expect(screen.queryByText("Posted job")).toBeNull();
-    expect(screen.queryByText("Done job")).toBeNull();
+    await screen.findByText(COMPLETED_HEADING);
+    expect(screen.getByText("Done job")).toBeTruthy();
     view.unmount();
 
     const { platform: empty } = backend.platform();
@@ -172,15 +175,18 @@ describe("active assignments", () => {
     logged.mockRestore();
   });
 
-  it("marks the job completed, keeping what was paid, and the next visit no longer lists it", async () => {
+  it("marks the job completed, keeping what was paid, and the open list drops it at once", async () => {
     const { platform, ids } = await familyWithJobs();
     const user = userEvent.setup();
     const view = renderApp(platform, "activescreen");
     await user.click(await screen.findByText("Active job"));
     await user.click(await screen.findByRole("button", { name: "Mark as completed" }));
-    // Back on the list, which is not reloaded by coming back.
+    // The family is offered to rate the nanny it paid; not now.
+    await user.click(await screen.findByRole("button", { name: "Not now" }));
+    await waitFor(() => expect(screen.queryByText("CURRENT ASSIGNMENT")).toBeNull());
     await screen.findByText("ACTIVE ASSIGNMENTS");
-    expect(screen.queryByText("CURRENT ASSIGNMENT")).toBeNull();
+    // The list below followed the record: no visit of the tab needed.
+    await waitFor(() => expect(screen.queryAllByText("active")).toHaveLength(0));
     await waitFor(async () => {
       const status = (await platform.db.get(`requests/${ids["Active job"]}`))?.status as DocData;
       expect(status.status).toBe("complete");
@@ -190,7 +196,7 @@ describe("active assignments", () => {
     });
     view.unmount();
     renderApp(platform, "activescreen");
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(screen.queryByText("Active job")).toBeNull();
+    await screen.findByText(COMPLETED_HEADING);
+    expect(screen.queryAllByText("active")).toHaveLength(0);
   });
 });

@@ -2,16 +2,15 @@ import { ButtonBase, Checkbox, IconButton, Typography } from "@mui/material";
 import { type ReactElement, useCallback, useEffect, useReducer, useState } from "react";
 import { kAccentColor } from "../constants";
 import { MyLocationClass } from "../custom_functions";
-import { FireStoreDatabase } from "../fire_store_database";
+import { signedInFamily } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 import { pickPicture, uploadPic } from "../picture_upload";
 import type { PickedImage } from "../platform/ports";
-import { ServiceError } from "../platform/ports";
 import { initialRequestForm, requestFormReducer, requestValues } from "../request_form";
 import { addChild, addDay, type DayChange, submissionProblem } from "../request_model";
-import { failureText, NOT_SIGNED_IN, reportFailure } from "../ui_modules/failure_text";
+import { failureText, reportFailure } from "../ui_modules/failure_text";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import {
   ChildRows,
@@ -86,12 +85,11 @@ export function PostRequestFormScreen() {
     try {
       let requestImageUrl: string | null = null;
       if (pickedImage) requestImageUrl = await uploadPic(platform, pickedImage);
-      const user = await platform.auth.currentUser();
-      if (!user) throw new ServiceError("unauthenticated", NOT_SIGNED_IN);
+      const { db } = await signedInFamily(platform);
       // The form closes without waiting for the write; its failure can only be logged.
-      new FireStoreDatabase(platform, { uid: user.uid })
-        .updateRequestData(requestValues(form, requestImageUrl))
-        .catch((failure: unknown) => console.log(failure));
+      db.updateRequestData(requestValues(form, requestImageUrl)).catch((failure: unknown) =>
+        console.log(failure),
+      );
       if (!isMounted()) return;
       navigator.close();
       setIsPosting(false);

@@ -14,7 +14,7 @@ export interface ReadCheck {
 }
 
 /** The writes a client may put in a commit (creating under a generated id is its own call). */
-export const CLIENT_WRITE_OPS = ["set", "update", "delete"] as const;
+const CLIENT_WRITE_OPS = ["set", "update", "delete"] as const;
 
 export type ClientWrite =
   | { op: "set"; path: string; data: DocData }

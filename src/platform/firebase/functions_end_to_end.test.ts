@@ -15,7 +15,14 @@ import { setNannyClaim } from "../../../functions/src/operator_cli";
 import { type AuthEmulator, startAuthEmulator } from "../../../scripts/auth_emulator";
 import { localAppConfig } from "../../../server/local_config";
 import { type RunningServer, startServer } from "../../../server/server";
-import { CUSTOMERS, newCustomerRecord, newRequestRecord, REQUESTS } from "../../records";
+import {
+  CUSTOMERS,
+  newCustomerRecord,
+  newRequestRecord,
+  REQUESTS,
+  reviewPath,
+  reviewSummaryPath,
+} from "../../records";
 import { createLocalCardSdk } from "../local/card_sdk";
 import type { BackendFunctions } from "../ports";
 import { createFirebaseAuth } from "./auth";
@@ -226,5 +233,24 @@ describe("Cloud Functions end to end", () => {
     expect((await refusal(accept())).code).toBe("failed-precondition");
     await setNannyClaim(getAuth(), "bea@nanny.example", true);
     expect(await accept()).toEqual({ accepted: true });
+  });
+
+  it("keeps a review and the nanny's summary together on Firestore, and refuses a second one", async () => {
+    const ada = await family(0);
+    const ref = await admin.collection(REQUESTS).add({
+      ...newRequestRecord({ title: "Done", budget: "40" }, ada.uid),
+      status: { status: "complete", paid: 44, nanny: NANNY },
+    });
+    const review = { requestID: ref.id, stars: 4, text: " Kind ", edit: false };
+    expect(await ada.functions.call("submitReview", review)).toEqual({ count: 1, sum: 4 });
+    expect((await admin.doc(reviewPath(NANNY.uid, ref.id)).get()).data()).toMatchObject({
+      stars: 4,
+      text: "Kind",
+      familyFirstName: "Ada",
+    });
+    expect((await refusal(ada.functions.call("submitReview", review))).message).toBe(
+      "You have already reviewed this job.",
+    );
+    expect((await admin.doc(reviewSummaryPath(NANNY.uid)).get()).data()).toMatchObject({ count: 1, sum: 4 });
   });
 });

@@ -3,7 +3,7 @@ import { type PathKind, pathKind } from "../../wire/paths";
 import { ServiceError } from "../ports";
 import { backendAnswer, sendToBackend } from "../shared/backend_answer";
 
-export interface CallOptions {
+interface CallOptions {
   token?: string | null;
   body?: unknown;
   raw?: Blob;

@@ -4,7 +4,7 @@ import type { AuthUser } from "../ports";
 
 export const SESSION_KEY = "tendora.session";
 
-export interface Session {
+interface Session {
   token: string;
   user: AuthUser | null;
 }
