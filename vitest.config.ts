@@ -14,6 +14,8 @@ export default defineConfig({
             "scripts/**/*.test.ts",
           ],
           testTimeout: 20000,
+          // Google's server libraries otherwise probe the cloud metadata address to learn where they run.
+          env: { METADATA_SERVER_DETECTION: "none" },
         },
       },
       {

@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { openStores } from "../server/backend";
 import { startServer } from "../server/server";
-import type { DocData } from "../src/platform/ports";
+import { openStores } from "../server/stores";
 import { newCustomerRecord, newRequestRecord } from "../src/records";
+import type { DocData } from "../src/wire/documents";
 
 const FAMILIES = 1000;
 const PER_FAMILY = 10;

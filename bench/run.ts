@@ -302,10 +302,7 @@ async function phoneFigures(browser: Browser, appUrl: string, minimalUrl: string
   const mapTap = (await pageRecord(page)).lastTap;
   const mapShown = await timeWhen(
     page,
-    () =>
-      Boolean(
-        document.querySelector('img[alt="nanny"]') && document.querySelector('img[alt="home"]'),
-      ),
+    () => Boolean(document.querySelector('img[alt="nanny"]') && document.querySelector('img[alt="home"]')),
     null,
   );
   const mapTrips = roundTripsInARow(await phone.exchanges(), mapTap, mapShown);

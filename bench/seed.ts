@@ -1,9 +1,9 @@
 // The benchmark's backend data: one signed-up family with a few posted requests and one active
 // assignment (nanny on her way, live-location record written), one nanny account, and a large number
 // of other families' requests, two of three of them posted.
-import { openStores } from "../server/backend";
+
 import { LOCAL_LIVE_LOCATION_DOCUMENT_ID } from "../server/local_config";
-import type { DocData } from "../src/platform/ports";
+import { openStores } from "../server/stores";
 import {
   liveLocationPath,
   newCustomerRecord,
@@ -11,6 +11,7 @@ import {
   type RequestDocument,
   type RequestRecord,
 } from "../src/records";
+import type { DocData } from "../src/wire/documents";
 
 export const PASSWORD = "bench-password";
 export const FAMILY_EMAIL = "family@bench.local";

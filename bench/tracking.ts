@@ -9,11 +9,11 @@ import { join } from "node:path";
 import { WebSocket as NodeWebSocket } from "ws";
 import { localAppConfig } from "../server/local_config";
 import { startServer } from "../server/server";
+import { ArrivalTracker } from "../src/arrival_tracker";
 import { parseConfig } from "../src/config";
 import { createLocalPlatform } from "../src/platform/local/local_platform";
 import type { DocumentDatabase, HttpClient, Platform } from "../src/platform/ports";
 import { liveLocationPath } from "../src/records";
-import { MapTracker } from "../src/screens/map_screen";
 import { FakeGeolocation } from "../src/test/fake_device";
 import { FAMILY_EMAIL, NANNY_EMAIL, PASSWORD, seedAssignment } from "./seed";
 
@@ -108,13 +108,18 @@ export async function drive(options: DriveOptions): Promise<DriveFigures> {
 
     const reportedAt = new Map<number, number>();
     const reports: { lat: number; at: number; shownAt: number | null }[] = [];
-    const tracker = new MapTracker({ ...base, db, http, geolocation }, requestData, (state) => {
-      const lat = state.nannyMarker?.position.lat;
-      if (lat === undefined || !reportedAt.has(lat)) return;
-      const now = simNow();
-      const index = reportedAt.get(lat) as number;
-      for (let i = index; i >= 0 && reports[i].shownAt === null; i--) reports[i].shownAt = now;
-    });
+    const tracker = new ArrivalTracker(
+      { ...base, db, http, geolocation },
+      requestData,
+      (state) => {
+        const lat = state.nannyMarker?.position.lat;
+        if (lat === undefined || !reportedAt.has(lat)) return;
+        const now = simNow();
+        const index = reportedAt.get(lat) as number;
+        for (let i = index; i >= 0 && reports[i].shownAt === null; i--) reports[i].shownAt = now;
+      },
+      { debug: () => {} },
+    );
     tracker.setMapController({});
     await tracker.beginOperation();
 

@@ -9,12 +9,12 @@ import { WebSocket as NodeWebSocket } from "ws";
 import { ensureBuilt } from "../server/build";
 import { localAppConfig } from "../server/local_config";
 import { startServer } from "../server/server";
+import { ArrivalTracker } from "../src/arrival_tracker";
 import { parseConfig } from "../src/config";
 import { FireStoreDatabase } from "../src/fire_store_database";
 import { createLocalPlatform } from "../src/platform/local/local_platform";
 import type { Platform } from "../src/platform/ports";
 import { liveLocationPath, newCustomerRecord, type RequestDocument, SLOT_COUNT } from "../src/records";
-import { MapTracker } from "../src/screens/map_screen";
 import { FakeGeolocation } from "../src/test/fake_device";
 
 const SECONDS = Number(process.env.TRACKING_BENCH_SECONDS ?? 30);
@@ -109,12 +109,7 @@ async function main(): Promise<void> {
           },
         },
       };
-      const tracker = new MapTracker(
-        platform,
-        requestData,
-        () => counts.redraws++,
-        () => {},
-      );
+      const tracker = new ArrivalTracker(platform, requestData, () => counts.redraws++, { debug: () => {} });
       tracker.setMapController({});
       await tracker.beginOperation();
 

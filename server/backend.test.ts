@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DocData } from "../src/platform/ports";
-import { AUTH_ERRORS } from "../src/platform/shared/auth_messages";
+import { AUTH_ERRORS } from "../src/wire/auth_messages";
+import type { DocData } from "../src/wire/documents";
 import {
   type Account,
   appendBid,

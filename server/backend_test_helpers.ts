@@ -4,8 +4,8 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import type { DocData, DocumentChange } from "../src/platform/ports";
 import { newCustomerRecord, newRequestRecord } from "../src/records";
+import type { DocData, DocumentChange } from "../src/wire/documents";
 import { type RunningServer, startServer } from "./server";
 
 export interface TestServer {

@@ -1,9 +1,9 @@
 import type { IncomingMessage } from "node:http";
+import type { SessionCheck } from "./call_edge";
 import type { AdminStore, Caller } from "./handlers/admin_store";
 import type { Router } from "./http";
 
 export interface ServerSettings {
-  port: number;
   dataDir: string;
 }
 
@@ -11,14 +11,13 @@ export interface BackendContext {
   settings: ServerSettings;
   /** The database with the access rules lifted: only handlers and operator tools use it. */
   adminStore: AdminStore;
-  /** The caller proven by the request's Bearer ID token; throws HttpError 401 when there is none. */
+  /** The caller proven by the request's Bearer session token; throws HttpError 401 when there is none. */
   authenticate(req: IncomingMessage): Promise<Caller>;
-  /** Runs when the server stops. */
-  onClose(fn: () => void | Promise<void>): void;
+  /** The same proof as handler calls take it. */
+  sessionCheck: SessionCheck;
 }
 
 /** One feature's HTTP endpoints, mounted on the local backend. */
 export interface BackendModule {
-  name: string;
   register(router: Router, ctx: BackendContext): void;
 }

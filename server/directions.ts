@@ -102,7 +102,6 @@ function answer(res: ServerResponse, status: string, routes: unknown[], errorMes
 }
 
 export const directionsModule: BackendModule = {
-  name: "directions",
   register(router) {
     // Per server, so that test servers in one process do not share it.
     const overrideState: DirectionsOverride = { fail: false, emptyRoutes: false, steps: null };

@@ -141,7 +141,6 @@ function coordinate(url: URL, key: string, limit: number): number {
 }
 
 export const geocodingModule: BackendModule = {
-  name: "geocoding",
   register(router) {
     router.add("GET", "/api/geocode", (_req, res, _params, url) => {
       try {

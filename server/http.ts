@@ -1,5 +1,6 @@
 // A small router and the request/response helpers every backend module shares.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { FAILURE_STATUS, isCodedFailure } from "./call_edge";
 
 export class HttpError extends Error {
   constructor(
@@ -98,13 +99,10 @@ export function sendError(res: ServerResponse, error: unknown): void {
     sendJson(res, error.status, { error: { code: error.code, message: error.message } });
     return;
   }
+  if (isCodedFailure(error)) {
+    sendJson(res, FAILURE_STATUS[error.code], { error: { code: error.code, message: error.message } });
+    return;
+  }
   console.log("backend error", error);
   sendJson(res, 500, { error: { code: "internal", message: "An internal error occurred" } });
-}
-
-export function bearerToken(req: IncomingMessage): string | null {
-  const header = req.headers.authorization;
-  if (!header) return null;
-  const match = /^Bearer (.+)$/.exec(header);
-  return match ? match[1] : null;
 }

@@ -3,7 +3,7 @@
 // Works on TENDORA_DATA_DIR directly, also while the server runs (SQLite in WAL mode).
 import { resolve } from "node:path";
 import { CUSTOMERS } from "../src/records";
-import { openStores } from "./backend";
+import { openStores } from "./stores";
 
 const USAGE = "Usage: npm run operator -- credit <email> <dollars>";
 

@@ -1,7 +1,7 @@
 import type { BackendModule } from "./context";
 import { directionsModule } from "./directions";
 import { geocodingModule } from "./geocoding";
-import { paymentsModule } from "./payments/payments_module";
+import { handlerRoutesModule } from "./handler_routes";
 
 /** Feature modules mounted next to the core backend (accounts, documents, files). */
-export const featureModules: BackendModule[] = [geocodingModule, directionsModule, paymentsModule];
+export const featureModules: BackendModule[] = [geocodingModule, directionsModule, handlerRoutesModule];

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DocData } from "../src/platform/ports";
 import { newCustomerRecord, newRequestRecord } from "../src/records";
+import type { DocData } from "../src/wire/documents";
 import {
   type Account,
   appendBid,

@@ -1,7 +1,6 @@
 // Who may read and write which record. Every client call of the local backend passes through here;
 // firestore.rules states the same rules for the hosted database. Handlers and operator tools use
 // the admin store and are not bound by these rules.
-import type { DocData, DocValue } from "../src/platform/ports";
 import {
   CUSTOMER_KEYS,
   CUSTOMERS,
@@ -11,7 +10,8 @@ import {
   PROFILE_KEYS,
   REQUESTS,
 } from "../src/records";
-import { changedKeys, deepEqual, fieldValue, isPlainObject } from "./documents/values";
+import type { DocData, DocValue } from "../src/wire/documents";
+import { changedKeys, deepEqual, fieldValue, isPlainObject } from "../src/wire/record_values";
 
 /** A signed-in caller; a family is an account with a customers record, every other account is a nanny. */
 export interface Principal {

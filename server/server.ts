@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createBackend } from "./backend";
 import { distDir } from "./build";
+import { createBackend } from "./core_backend";
 import { HttpError, Router, sendError, sendJson } from "./http";
 import { localAppConfig } from "./local_config";
 import { featureModules } from "./route_modules";
@@ -26,7 +26,7 @@ function originOf(req: IncomingMessage): string {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const backend = createBackend({ port: options.port, dataDir: options.dataDir });
+  const backend = createBackend({ dataDir: options.dataDir });
   const router = new Router();
   const app = new StaticFiles(distDir);
   router.add("GET", "/config.json", (req, res) => sendJson(res, 200, localAppConfig(originOf(req))));

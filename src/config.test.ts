@@ -19,6 +19,15 @@ describe("parseConfig", () => {
     expect(parseConfig(good)).toEqual(good);
   });
 
+  it("accepts emulator hosts for the Firebase binding", () => {
+    const emulators = {
+      auth: "127.0.0.1:9099",
+      firestore: "127.0.0.1:8080",
+      functions: "http://127.0.0.1:5001/p/r",
+    };
+    expect(parseConfig({ ...good, emulators }).emulators).toEqual(emulators);
+  });
+
   it.each([
     ["a missing store address", without("companionStoreUrl"), 'Setting "companionStoreUrl" is missing'],
     [
@@ -36,6 +45,11 @@ describe("parseConfig", () => {
     ["a short live-location id", { ...good, liveLocationDocumentId: "abc" }, "liveLocationDocumentId"],
     ["a missing loading picture", without("loadingPictureUrl"), 'Setting "loadingPictureUrl" is missing'],
     ["no settings at all", null, 'Setting "config.json"'],
+    [
+      "an emulator without its port",
+      { ...good, emulators: { auth: "127.0.0.1" } },
+      'Setting "emulators.auth" must be host:port',
+    ],
   ])("refuses %s, naming the setting", (_case, raw, message) => {
     let failure: unknown;
     try {

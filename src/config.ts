@@ -14,6 +14,20 @@ const firebaseWebConfig = z.object({
   messagingSenderId: z.string().optional(),
 });
 
+// "127.0.0.1:9099": where a local Firebase emulator listens.
+const hostAndPort = z.string().regex(/^[A-Za-z0-9.-]+:\d{1,5}$/, "must be host:port");
+
+/**
+ * Points the Firebase binding at local emulators instead of the hosted services; tests set it, a
+ * shipped build never does. `functions` replaces `payments.backendUrl`.
+ */
+const firebaseEmulators = z.object({
+  auth: hostAndPort.optional(),
+  firestore: hostAndPort.optional(),
+  storage: hostAndPort.optional(),
+  functions: z.string().url({ message: "must be a web address" }).optional(),
+});
+
 export const appConfigSchema = z
   .object({
     binding: z.enum(["local", "firebase"], { message: 'must be "local" or "firebase"' }),
@@ -31,6 +45,7 @@ export const appConfigSchema = z
     companionStoreUrl: z.string().url({ message: "must be a web address" }),
     loadingPictureUrl: z.string().min(1),
     mapTileUrl: z.string().min(1).optional(),
+    emulators: firebaseEmulators.optional(),
   })
   .superRefine((value, ctx) => {
     if (value.binding === "firebase" && !value.firebase) {

@@ -2,8 +2,8 @@
 // acceptance, and rewrites of bids and status that never lose another device's change.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { creditFamily } from "../server/operator_cli";
-import { FireStoreDatabase } from "./fire_store_database";
-import type { DocData, Platform } from "./platform/ports";
+import { FireStoreDatabase, REQUEST_GONE } from "./fire_store_database";
+import type { Platform } from "./platform/ports";
 import {
   CUSTOMER_KEYS,
   type NannyData,
@@ -13,6 +13,7 @@ import {
   SLOT_COUNT,
 } from "./records";
 import { startTestBackend, type TestBackend } from "./test/harness";
+import type { DocData } from "./wire/documents";
 
 let backend: TestBackend;
 let accounts = 0;
@@ -309,12 +310,17 @@ describe("on a request that no longer exists", () => {
       operation: "completeJob",
       run: (db: FireStoreDatabase, id: string) => db.completeJob({ requestID: id }),
     },
-  ])("$operation fails and recreates nothing", async ({ run }) => {
+    {
+      operation: "deleteRequest",
+      run: (db: FireStoreDatabase, id: string) => db.deleteRequest(id),
+    },
+  ])("$operation fails, saying so, and recreates nothing", async ({ run }) => {
     const family = await registerFamily();
     const id = await postRequest(family);
     await new FireStoreDatabase(family.platform).deleteRequest(id);
     await expect(run(new FireStoreDatabase(family.platform), id)).rejects.toMatchObject({
       code: "not-found",
+      message: REQUEST_GONE,
     });
     expect(await readRequest(family, id)).toBeNull();
   });

@@ -1,7 +1,7 @@
 // The app's one gateway to the family and request records. Screens create one per call.
 // Balance changes run on the server (acceptBid, creditTopUp) so no phone ever writes `bank`;
 // array and map rewrites run as transactions so a nanny's bid added meanwhile is never lost.
-import { type DocData, type DocValue, type Platform, ServiceError } from "./platform/ports";
+import { type Platform, ServiceError, type Unsubscribe } from "./platform/ports";
 import {
   CUSTOMERS,
   type CustomerRecord,
@@ -13,8 +13,9 @@ import {
   REQUESTS,
   type RequestDocument,
   type RequestFormValues,
-  type RequestRecord,
 } from "./records";
+import { requestDocument } from "./request_shape";
+import type { DocData, DocValue } from "./wire/documents";
 
 export interface AcceptBidArgs {
   requestID: string;
@@ -30,7 +31,7 @@ export interface AddToBankArgs {
 }
 
 /** JSON leaves out undefined keys anyway; dropping them keeps the value a plain record. */
-function toDocData(value: object): DocData {
+function withoutUndefinedKeys(value: object): DocData {
   const data: DocData = {};
   for (const [key, entry] of Object.entries(value)) {
     if (entry !== undefined) data[key] = entry as DocValue;
@@ -38,8 +39,10 @@ function toDocData(value: object): DocData {
   return data;
 }
 
-function missingRequest(requestID: string): ServiceError {
-  return new ServiceError("not-found", `No document to update: ${REQUESTS}/${requestID}`);
+export const REQUEST_GONE = "This request no longer exists.";
+
+function missingRequest(): ServiceError {
+  return new ServiceError("not-found", REQUEST_GONE);
 }
 
 export class FireStoreDatabase {
@@ -82,24 +85,42 @@ export class FireStoreDatabase {
 
   async updateRequestData(values: Partial<RequestFormValues> = {}): Promise<void> {
     const record = newRequestRecord(values, this.requireUid());
-    await this.db.create(REQUESTS, toDocData(record));
+    await this.db.create(REQUESTS, withoutUndefinedKeys(record));
   }
 
   /** The family's own requests, of every status, in the database's order. */
   async fetchRequestsData(): Promise<RequestDocument[]> {
     const docs = await this.db.query(REQUESTS, [{ field: "postedBy", equals: this.requireUid() }]);
-    return docs.map((doc) => ({ id: doc.id, data: doc.data as unknown as RequestRecord }));
+    return docs.map((doc) => requestDocument(doc.id, doc.data));
   }
 
+  /** Follows one of the family's requests: its record as stored now and after every change, null once deleted. */
+  followRequest(
+    requestID: string,
+    onRecord: (request: RequestDocument | null) => void,
+    onError: (failure: Error) => void,
+  ): Unsubscribe {
+    return this.db.listenDocument(
+      `${REQUESTS}/${requestID}`,
+      (data) => onRecord(data ? requestDocument(requestID, data) : null),
+      onError,
+    );
+  }
+
+  /** Deletes a request; one deleted meanwhile is reported rather than taken as done. */
   async deleteRequest(requestID: string): Promise<void> {
-    await this.db.delete(`${REQUESTS}/${requestID}`);
+    const path = `${REQUESTS}/${requestID}`;
+    await this.db.runTransaction(async (tx) => {
+      if (!(await tx.get(path))) throw missingRequest();
+      tx.delete(path);
+    });
   }
 
   /** True when paid and accepted; false when the balance is too low (then nothing is written). */
   async acceptBid({ requestID, nannyData, amountToCut }: AcceptBidArgs): Promise<boolean> {
     const answer = await this.platform.functions.call<{ accepted: boolean }>("acceptBid", {
       requestID,
-      nannyData: toDocData(nannyData),
+      nannyData: withoutUndefinedKeys(nannyData),
       amountToCut,
     });
     return answer.accepted === true;
@@ -109,7 +130,7 @@ export class FireStoreDatabase {
     const path = `${REQUESTS}/${requestID}`;
     await this.db.runTransaction(async (tx) => {
       const stored = await tx.get(path);
-      if (!stored) throw missingRequest(requestID);
+      if (!stored) throw missingRequest();
       const bids = Array.isArray(stored.bids) ? [...stored.bids] : [];
       const entry = bids[bidListNumber];
       if (
@@ -130,7 +151,7 @@ export class FireStoreDatabase {
     const path = `${REQUESTS}/${requestID}`;
     await this.db.runTransaction(async (tx) => {
       const stored = await tx.get(path);
-      if (!stored) throw missingRequest(requestID);
+      if (!stored) throw missingRequest();
       const status = stored.status;
       const map = typeof status === "object" && status !== null && !Array.isArray(status) ? status : {};
       tx.update(path, { status: { ...map, status: "complete" } });

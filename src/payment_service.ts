@@ -1,12 +1,7 @@
 // Card payments. The PaymentIntent is made by our payments backend, which alone holds the Stripe
 // secret key; the card-payment SDK collects the card and confirms the payment on the phone.
-import {
-  type CardRecord,
-  type DocData,
-  type PaymentMethod,
-  type Platform,
-  PlatformError,
-} from "./platform/ports";
+import { type CardRecord, type PaymentMethod, type Platform, PlatformError } from "./platform/ports";
+import type { DocData } from "./wire/documents";
 
 /** The outcome of one payment attempt. */
 export interface StripeTransactionResponse {

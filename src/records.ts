@@ -1,7 +1,7 @@
 // The shared backend records. The companion nanny app reads and writes the same keys, so names,
 // types, status words and key order here are a wire format. Used by the app, the backend and the
 // companion CLI alike.
-import type { DocData, DocValue } from "./platform/ports";
+import type { DocData, DocValue } from "./wire/documents";
 
 export const CUSTOMERS = "customers";
 export const REQUESTS = "requests";
@@ -24,7 +24,7 @@ export const CUSTOMER_KEYS = [
   "cards",
 ] as const;
 
-/** The nine keys the profile writes; `bank` and `cards` are never written by a client. */
+/** The nine keys the profile writes; a client writes `bank` and `cards` only when it creates the record (0, empty). */
 export const PROFILE_KEYS = CUSTOMER_KEYS.slice(0, 9) as readonly ProfileKey[];
 export type ProfileKey =
   | "firstName"
@@ -82,6 +82,8 @@ export type StatusWord = "posted" | "active" | "complete";
 
 /** Nanny data as written by the companion app; only the keys this app reads are named. */
 export interface NannyData {
+  /** The bidding nanny's account id; readers that do not know it ignore it. */
+  uid?: string;
   profileImageUrl?: string | null;
   firstName?: string | null;
   lastName?: string | null;
@@ -96,6 +98,31 @@ export interface NannyData {
   /** Availability texts under day keys such as "5Mar". */
   [dayKeyOrOther: string]: DocValue | undefined;
 }
+
+/**
+ * The keys a bid's nanny map must hold, with their wire types (null allowed where listed). Day keys
+ * with availability texts and further keys of the companion app may come besides.
+ */
+export const NANNY_DATA_TYPES = {
+  uid: ["string"],
+  profileImageUrl: ["string"],
+  firstName: ["string"],
+  lastName: ["string"],
+  locationName: ["string", "null"],
+  phone: ["string", "null"],
+  email: ["string"],
+  weightCapacity: ["number"],
+  specialCapacity: ["boolean"],
+  travelCapacity: ["boolean"],
+  latitude: ["number"],
+  longitude: ["number"],
+} as const satisfies Record<string, readonly ("string" | "number" | "boolean" | "null")[]>;
+
+/** The key of nanny data that names the nanny's account. */
+export const NANNY_UID = "uid";
+
+/** Largest amount a nanny may ask in one bid, in whole dollars. */
+export const MAX_BID_AMOUNT = 100_000;
 
 export interface BidEntry {
   amount: number;
@@ -201,3 +228,50 @@ export function liveLocationPath(requestId: string, liveLocationDocumentId: stri
 
 /** Finder's fee added to every accepted bid, in whole dollars. */
 export const FINDERS_FEE = 4;
+
+// ---------- reviews ----------
+// Only the submitReview handler writes these; every signed-in family and approved nanny reads them.
+// nannyReviews/<nannyUid> is the nanny's summary (one read gives her average and latest reviews);
+// nannyReviews/<nannyUid>/reviews/<requestId> is one family's review of one paid, completed job.
+
+export const NANNY_REVIEWS = "nannyReviews";
+export const REVIEWS = "reviews";
+
+/** The keys of a review, in the order they are written. */
+export const REVIEW_KEYS = ["stars", "text", "familyFirstName", "createdAt", "updatedAt"] as const;
+
+export interface ReviewRecord {
+  /** Whole stars, 1 to 5. */
+  stars: number;
+  /** Trimmed text, null when the family wrote none. */
+  text: string | null;
+  /** The reviewing family's first name only. */
+  familyFirstName: string;
+  /** Milliseconds since 1970, server clock. */
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** A review as listed in the summary: the review plus the request it is about. */
+export interface LatestReview extends ReviewRecord {
+  requestId: string;
+}
+
+/** The keys of a nanny's summary, in the order they are written. */
+export const REVIEW_SUMMARY_KEYS = ["count", "sum", "latest"] as const;
+
+export interface ReviewSummary {
+  count: number;
+  /** Sum of all stars, so that the average is sum / count. */
+  sum: number;
+  /** The newest reviews first, at most LATEST_REVIEW_COUNT of them. */
+  latest: LatestReview[];
+}
+
+export function reviewSummaryPath(nannyUid: string): string {
+  return `${NANNY_REVIEWS}/${nannyUid}`;
+}
+
+export function reviewPath(nannyUid: string, requestId: string): string {
+  return `${NANNY_REVIEWS}/${nannyUid}/${REVIEWS}/${requestId}`;
+}

@@ -1,7 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   addChild,
   addDay,
+  addDays,
   agePosition,
   dayChangeCall,
   dayKey,
@@ -16,6 +17,7 @@ import {
   recalculate,
   type SubmissionFields,
   submissionProblem,
+  WEIGHT_SLIDER,
   weightPosition,
 } from "./request_model";
 
@@ -153,6 +155,39 @@ describe("labels", () => {
     expect(dayKey(date)).toBe(key);
   });
 
+  describe("in a zone with clock changes", () => {
+    const zone = process.env.TZ;
+    beforeAll(() => {
+      process.env.TZ = "America/New_York";
+    });
+    afterAll(() => {
+      process.env.TZ = zone;
+    });
+
+    it("offers consecutive calendar days across the spring change: 14 Mar once, 21 Mar never", () => {
+      const options = listadder(new Date(2026, 11, 20, 23, 30));
+      expect(new Date(2026, 11, 20, 23, 30).getTimezoneOffset()).toBe(300);
+      expect(options.filter((label) => label === "14 Mar")).toHaveLength(1);
+      expect(options).not.toContain("21 Mar");
+      expect(options.slice(83, 86)).toEqual(["13 Mar", "14 Mar", "15 Mar"]);
+      expect(options[90]).toBe("20 Mar");
+    });
+
+    it("offers 21 Mar where it belongs, at the end of 91 days from 21 Dec", () => {
+      expect(listadder(new Date(2026, 11, 21, 23, 30))[90]).toBe("21 Mar");
+    });
+
+    // Dates are built inside the test, once the zone is set.
+    it.each([
+      ["13 Mar 23:30", [2027, 2, 13, 23, 30], 1, "14Mar"],
+      ["13 Mar 00:30", [2027, 2, 13, 0, 30], 2, "15Mar"],
+      ["6 Nov 23:30", [2027, 10, 6, 23, 30], 1, "7Nov"],
+      ["6 Nov 23:30", [2027, 10, 6, 23, 30], 2, "8Nov"],
+    ] as const)("%s, %j, plus %i days is %s", (_name, [y, m, d, h, min], days, key) => {
+      expect(dayKey(addDays(new Date(y, m, d, h, min), days))).toBe(key);
+    });
+  });
+
   it("offers 91 day labels from today, across month and year ends", () => {
     const options = listadder(new Date(2026, 11, 19, 10, 0));
     expect(options).toHaveLength(91);
@@ -179,18 +214,10 @@ describe("sliders", () => {
     expect([0, 1, 25].map((p) => hourLabel(hourAtPosition(p)))).toEqual(["12am", "12am", "12am"]);
   });
 
-  it.each([
-    [29, 28],
-    [57, 56],
-    [58, 57],
-    [113, 112],
-    [114, 113],
-    [115, 114],
-    [116, 115],
-    [30, 30],
-    [200, 200],
-  ])("weight position %i truncates to %i lb", (position, whole) => {
-    expect(Math.trunc(weightPosition(position))).toBe(whole);
+  it("every whole weight from 0 to the top can be chosen, 29, 58 and 116 among them", () => {
+    const positions = Array.from({ length: WEIGHT_SLIDER.steps + 1 }, (_, p) => p);
+    expect(positions.map((p) => Math.trunc(weightPosition(p)))).toEqual(positions);
+    expect([29, 58, 116].map(weightPosition)).toEqual([29, 58, 116]);
   });
 
   it("ages truncate: the first seven positions give 0, only the last gives 15", () => {

@@ -1,6 +1,10 @@
 // The request form's model: children, day entries with their hours, the running fee, and the
 // encodings stored in a request record (and read back by the timeline and the companion app).
 import { SLOT_COUNT } from "./records";
+import { addDays, monthNames } from "./wire/day_keys";
+
+// Screens read the day-key rule through the model, as every other day rule.
+export { addDays, dayKey, monthNames } from "./wire/day_keys";
 
 export const MAX_CHILDREN = 6;
 export const MAX_DAYS = SLOT_COUNT;
@@ -15,21 +19,6 @@ export const REGULAR_HOURS_PER_DAY = 8;
 export const MINIMUM_JOB_HOURS = 3;
 /** How many day labels the day chooser offers, today first. */
 export const DAY_OPTION_COUNT = 91;
-
-export const monthNames = [
-  "Jan",
-  "Feb",
-  "Mar",
-  "Apr",
-  "May",
-  "Jun",
-  "Jul",
-  "Aug",
-  "Sep",
-  "Oct",
-  "Nov",
-  "Dec",
-] as const;
 
 export const MESSAGES = {
   tooManyChildren: "A maximum of 6 children can be added!",
@@ -107,18 +96,6 @@ export function dayLabel(date: Date): string {
   return `${date.getDate()} ${monthNames[date.getMonth()]}`;
 }
 
-/** The key of a day in a nanny's availability, e.g. "7Mar" (no space, unlike the day label). */
-export function dayKey(date: Date): string {
-  return `${date.getDate()}${monthNames[date.getMonth()]}`;
-}
-
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** The moment `days` × 24 hours after `from`. */
-export function addDays(from: Date, days: number): Date {
-  return new Date(from.getTime() + days * DAY_MS);
-}
-
 /** The day chooser's labels: today and the 90 days after it. */
 export function listadder(now: Date): string[] {
   return Array.from({ length: DAY_OPTION_COUNT }, (_, i) => dayLabel(addDays(now, i)));
@@ -126,9 +103,10 @@ export function listadder(now: Date): string[] {
 
 // ---------- sliders ----------
 
-/** A slider's real value at a position, computed in double precision as the slider itself does. */
+/** A slider's real value at a position. Multiplying before dividing keeps every position that lands on a
+ * whole number exactly whole, so truncation never turns 29 into 28.999… → 28. */
 export function sliderValue(position: number, steps: number, min: number, max: number): number {
-  return (position / steps) * (max - min) + min;
+  return (position * (max - min)) / steps + min;
 }
 
 export const AGE_SLIDER = { steps: 100, min: 0, max: 15 } as const;

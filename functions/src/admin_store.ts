@@ -2,8 +2,8 @@
 // access rules. Firestore transactions retry on contention, so concurrent changes are never lost.
 import { FieldPath, type Firestore, type Transaction } from "firebase-admin/firestore";
 import type { AdminStore, AdminTransaction } from "../../server/handlers/admin_store";
-import { toDocData } from "../../src/platform/firebase/values";
-import type { DocData } from "../../src/platform/ports";
+import type { DocData } from "../../src/wire/documents";
+import { recordFromFirestore } from "../../src/wire/firestore_values";
 
 class FirestoreAdminTransaction implements AdminTransaction {
   constructor(
@@ -13,7 +13,7 @@ class FirestoreAdminTransaction implements AdminTransaction {
 
   async get(path: string): Promise<DocData | null> {
     const snapshot = await this.tx.get(this.db.doc(path));
-    return snapshot.exists ? toDocData(snapshot.data()) : null;
+    return snapshot.exists ? recordFromFirestore(snapshot.data()) : null;
   }
 
   set(path: string, data: DocData): void {

@@ -1,20 +1,15 @@
-// Cloud Functions for production: the same money and payment handlers the local backend runs,
-// over Firestore through firebase-admin. Each one is its own HTTPS endpoint at
-// <payments backend address>/<name>, called with the family's Firebase ID token.
+// Cloud Functions for production: every handler of the backend's handler table, over Firestore
+// through firebase-admin. Each one is its own HTTPS endpoint at <payments backend address>/<name>,
+// called with the family's Firebase ID token.
 import { initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
 import { defineSecret, defineString } from "firebase-functions/params";
 import { type HttpsOptions, onRequest } from "firebase-functions/v2/https";
-import type { AdminStore, Caller } from "../../server/handlers/admin_store";
-import { acceptBidHandler } from "../../server/handlers/money";
-import {
-  createPaymentIntentHandler,
-  creditTopUpHandler,
-  type PaymentDeps,
-} from "../../server/handlers/payments";
+import { runCall, type SessionCheck } from "../../server/call_edge";
+import type { AdminStore } from "../../server/handlers/admin_store";
+import { BACKEND_HANDLERS, type HandlerDeps, type HandlerName } from "../../server/handlers/entrance";
 import { createFirestoreAdminStore } from "./admin_store";
-import { type CallHandler, runCall } from "./http_call";
 
 // Set with `firebase functions:secrets:set STRIPE_SECRET_KEY`; it never appears in code or the app.
 const stripeSecretKey = defineSecret("STRIPE_SECRET_KEY");
@@ -28,43 +23,48 @@ function adminStore(): AdminStore {
   return store;
 }
 
-async function verifyIdToken(token: string): Promise<Caller> {
-  // Revoked sessions (a signed-out or deleted account) must not move money.
-  const decoded = await getAuth().verifyIdToken(token, true);
-  return { uid: decoded.uid, email: decoded.email ?? null };
-}
+const idTokenCheck: SessionCheck = {
+  refusal: "Your sign-in has expired. Please sign in again.",
+  async verify(token) {
+    // Revoked sessions (a signed-out or deleted account) must not move money.
+    const decoded = await getAuth().verifyIdToken(token, true);
+    return { uid: decoded.uid, email: decoded.email ?? null };
+  },
+};
 
-function paymentDeps(): PaymentDeps {
-  return {
+const deps: HandlerDeps = {
+  get store() {
+    return adminStore();
+  },
+  payments: () => ({
     stripeApiBase: stripeApiBase.value(),
     stripeSecretKey: stripeSecretKey.value(),
     fetch: globalThis.fetch,
-  };
-}
+  }),
+};
 
 // The app authenticates with a Bearer token, not cookies, so any origin (the Android shell's
 // included) may call; the token is what is checked.
 const options: HttpsOptions = { cors: true, invoker: "public" };
 
-function endpoint(handler: CallHandler, extra: HttpsOptions = {}) {
-  return onRequest({ ...options, ...extra }, async (req, res) => {
-    const answer = await runCall(
-      { method: req.method, authorization: req.get("authorization"), body: req.body },
-      verifyIdToken,
-      handler,
-    );
-    res.status(answer.status).set("cache-control", "no-store").json(answer.body);
-  });
+function endpoint(name: HandlerName) {
+  const entry = BACKEND_HANDLERS[name];
+  return onRequest(
+    { ...options, ...(entry.usesStripe ? { secrets: [stripeSecretKey] } : {}) },
+    async (req, res) => {
+      const answer = await runCall(
+        { method: req.method, authorization: req.get("authorization"), body: req.body },
+        idTokenCheck,
+        (caller, input) => entry.run(deps, caller, input),
+      );
+      res.status(answer.status).set("cache-control", "no-store").json(answer.body);
+    },
+  );
 }
 
-export const acceptBid = endpoint((caller, input) => acceptBidHandler(adminStore(), caller, input));
+export const acceptBid = endpoint("acceptBid");
+export const createPaymentIntent = endpoint("createPaymentIntent");
+export const creditTopUp = endpoint("creditTopUp");
 
-export const createPaymentIntent = endpoint(
-  (caller, input) => createPaymentIntentHandler(paymentDeps(), adminStore(), caller, input),
-  { secrets: [stripeSecretKey] },
-);
-
-export const creditTopUp = endpoint(
-  (caller, input) => creditTopUpHandler(paymentDeps(), adminStore(), caller, input),
-  { secrets: [stripeSecretKey] },
-);
+// Firebase names a function by its export; this fails to compile when a handler has none.
+({ acceptBid, createPaymentIntent, creditTopUp }) satisfies Record<HandlerName, unknown>;

@@ -7,7 +7,7 @@ import {
   type AuthErrorName,
   isWellFormedEmail,
   MIN_PASSWORD_LENGTH,
-} from "../../src/platform/shared/auth_messages";
+} from "../../src/wire/auth_messages";
 import { HttpError } from "../http";
 import type { Db } from "../store/database";
 

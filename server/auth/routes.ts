@@ -2,8 +2,10 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import { bearerToken, HttpError, type Router, readBody, readJson, sendJson } from "../http";
+import { bearerToken } from "../call_edge";
+import { HttpError, type Router, readBody, readJson, sendJson } from "../http";
 import type { Accounts } from "./accounts";
+import { signedInAccount } from "./session_check";
 
 /** The address links in e-mails point at: a configured one, else the Host the request came to. */
 export function publicOrigin(req: IncomingMessage): string {
@@ -102,10 +104,8 @@ export function registerAuthRoutes(router: Router, accounts: Accounts, dataDir: 
   });
 
   const signedIn = (req: IncomingMessage) => {
-    const token = bearerToken(req);
-    const account = token ? accounts.session(token) : null;
-    if (!token || !account) throw new HttpError(401, "unauthenticated", "You are not signed in.");
-    return { token, account };
+    const token = bearerToken(req.headers.authorization);
+    return { token, account: signedInAccount(accounts, token) };
   };
 
   router.add("GET", "/api/auth/me", (req, res) => {
@@ -114,7 +114,7 @@ export function registerAuthRoutes(router: Router, accounts: Accounts, dataDir: 
   });
 
   router.add("POST", "/api/auth/signout", (req, res) => {
-    const token = bearerToken(req);
+    const token = bearerToken(req.headers.authorization);
     if (token) accounts.signOut(token);
     sendJson(res, 200, {});
   });

@@ -1,6 +1,6 @@
 // The companion's HTTP client: it plays a nanny's phone, so it signs in as a nanny account of its
 // own and goes through the same API and access rules as any app.
-import type { DocData } from "../../src/platform/ports";
+import type { DocData } from "../../src/wire/documents";
 
 export const DEFAULT_SERVER = "http://127.0.0.1:5173";
 /** Local use only; set TENDORA_COMPANION_PASSWORD to use another one. */
@@ -36,6 +36,8 @@ export interface RequestOptions {
 
 export class CompanionClient {
   private token: string | null = null;
+  /** The signed-in nanny's account id, which every bid carries. */
+  uid: string | null = null;
 
   constructor(readonly server: string) {}
 
@@ -77,7 +79,7 @@ export class CompanionClient {
   /** Signs in as the nanny's account, creating it on first use. */
   async signInAsNanny(name: string): Promise<void> {
     const credentials = { email: nannyEmail(name), password: companionPassword() };
-    let answer: { token: string };
+    let answer: { token: string; uid: string };
     try {
       answer = await this.call("POST", "/api/auth/signin", { body: credentials, signedIn: false });
     } catch (error) {
@@ -90,6 +92,7 @@ export class CompanionClient {
       answer = await this.call("POST", "/api/auth/signup", { body: credentials, signedIn: false });
     }
     this.token = answer.token;
+    this.uid = answer.uid;
   }
 
   async getDoc(path: string): Promise<{ data: DocData | null; version: number }> {

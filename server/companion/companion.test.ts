@@ -58,7 +58,13 @@ describe("bid", () => {
       [55, "Chloe"],
     ]);
     const nanny = bids[1].nanny;
+    const me = await fetch(`${backend.server.url}/api/auth/signin`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: "nanny.chloe@companion.local", password: "companion-local-only" }),
+    });
     expect(nanny).toMatchObject({
+      uid: ((await me.json()) as { uid: string }).uid,
       lastName: "Martin",
       locationName: expect.any(String),
       phone: expect.any(String),

@@ -1,8 +1,9 @@
 // Three sample nannies the companion bids as. Their pictures are generated and uploaded through
 // the file API on first use.
 import { deflateSync } from "node:zlib";
-import type { DocData } from "../../src/platform/ports";
-import { addDays, dayKey } from "../../src/request_model";
+import { NANNY_UID } from "../../src/records";
+import { addDays, dayKey } from "../../src/wire/day_keys";
+import type { DocData } from "../../src/wire/documents";
 import { ApiError, type CompanionClient } from "./client";
 
 interface SampleNanny {
@@ -85,14 +86,16 @@ export function availability(nanny: SampleNanny, from: Date): Record<string, str
   return days;
 }
 
-/** The nanny data a bid carries. */
+/** The nanny data a bid carries, naming the bidding account by its id. */
 export function nannyData(
   nanny: SampleNanny,
+  uid: string,
   email: string,
   profileImageUrl: string,
   from: Date = new Date(),
 ): DocData {
   return {
+    [NANNY_UID]: uid,
     firstName: nanny.firstName,
     lastName: nanny.lastName,
     profileImageUrl,

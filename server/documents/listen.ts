@@ -3,9 +3,9 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import type { DocumentChange } from "../../src/platform/ports";
-import type { Accounts } from "../auth/accounts";
-import { HttpError } from "../http";
+import type { DocumentChange } from "../../src/wire/documents";
+import type { Account, Accounts } from "../auth/accounts";
+import { signedInAccount } from "../auth/session_check";
 import { canRead, type Lookup, principalFor } from "../rules";
 import type { Change, DocumentStore } from "../store/document_store";
 import { parseCollectionPath } from "./paths";
@@ -34,18 +34,21 @@ export function attachListeners(server: Server, store: DocumentStore, accounts: 
   server.on("upgrade", onUpgrade);
 
   const start = (ws: WebSocket, url: URL) => {
-    const refuse = (error: HttpError) => {
+    const refuse = (error: { code: string; message: string }) => {
       send(ws, { type: "error", code: error.code, message: error.message });
       ws.close(1008, error.code);
     };
-    const token = url.searchParams.get("token");
-    const account = token ? accounts.session(token) : null;
-    if (!account) return refuse(new HttpError(401, "unauthenticated", "You are not signed in."));
+    let account: Account;
+    try {
+      account = signedInAccount(accounts, url.searchParams.get("token"));
+    } catch (error) {
+      return refuse(error as { code: string; message: string });
+    }
     let collection: string;
     try {
       collection = parseCollectionPath(url.searchParams.get("collection") ?? "");
     } catch (error) {
-      return refuse(error as HttpError);
+      return refuse(error as { code: string; message: string });
     }
     const uid = account.uid;
     const first = principalFor(uid, lookup);

@@ -1,7 +1,6 @@
 // Document and collection paths: slash-separated, alternating collection and document ids.
-import { HttpError } from "../http";
-
-export const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+import { ID_PATTERN } from "../../src/wire/paths";
+import { StoreError } from "../store/store_error";
 
 export interface DocPath {
   path: string;
@@ -9,8 +8,8 @@ export interface DocPath {
   id: string;
 }
 
-function badPath(text: string): HttpError {
-  return new HttpError(400, "invalid-argument", `Invalid path: ${JSON.stringify(text.slice(0, 200))}`);
+function badPath(text: string): StoreError {
+  return new StoreError("invalid-argument", `Invalid path: ${JSON.stringify(text.slice(0, 200))}`);
 }
 
 function checkSegments(segments: string[], original: string): void {

@@ -1,7 +1,8 @@
 // Document endpoints: read, query, create, set, update, delete and atomic commits, each checked
 // against the access rules with the caller proven by its session token.
 import type { IncomingMessage } from "node:http";
-import type { DocData, DocValue, Equality } from "../../src/platform/ports";
+import type { DocData, DocValue, Equality } from "../../src/wire/documents";
+import { isPlainObject } from "../../src/wire/record_values";
 import type { Caller } from "../handlers/admin_store";
 import { HttpError, type Router, readJson, sendJson } from "../http";
 import { canRead, canWrite, type Lookup, type Principal, principalFor } from "../rules";
@@ -13,7 +14,6 @@ import {
   type WriteCheck,
 } from "../store/document_store";
 import { parseCollectionPath, parseDocPath, rawPathAfter } from "./paths";
-import { isPlainObject } from "./values";
 
 export const MAX_WRITES_PER_COMMIT = 500;
 

@@ -1,6 +1,6 @@
 // What the money and payment handlers need of a database, so that the same handler code runs on
 // the local backend (SQLite) and in Cloud Functions (firebase-admin).
-import type { DocData } from "../../src/platform/ports";
+import type { DocData } from "../../src/wire/documents";
 
 export interface AdminTransaction {
   get(path: string): Promise<DocData | null>;

@@ -2,9 +2,9 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { DocData } from "../../src/platform/ports";
 import { newCustomerRecord, newRequestRecord } from "../../src/records";
-import { openStores } from "../backend";
+import type { DocData } from "../../src/wire/documents";
+import { fieldValue } from "../../src/wire/record_values";
 import {
   appendBid,
   bidEntry,
@@ -14,8 +14,8 @@ import {
   signUp,
   startTestServer,
 } from "../backend_test_helpers";
-import { fieldValue } from "../documents/values";
 import { creditFamily } from "../operator_cli";
+import { openStores } from "../stores";
 import type { AdminStore } from "./admin_store";
 import { HandlerError } from "./admin_store";
 import { acceptBidHandler } from "./money";

@@ -1,10 +1,10 @@
 // Paying for an accepted bid out of the family's balance. One transaction reads the balance,
 // refuses when it is too low, debits it and makes the request active, so neither a concurrent
 // top-up nor a second acceptance can be lost, and a failure leaves nothing half-written.
-import type { DocData } from "../../src/platform/ports";
 import { CUSTOMERS, FINDERS_FEE, REQUESTS } from "../../src/records";
-import { ID_PATTERN } from "../documents/paths";
-import { deepEqual, isPlainObject } from "../documents/values";
+import type { DocData } from "../../src/wire/documents";
+import { ID_PATTERN } from "../../src/wire/paths";
+import { deepEqual, isPlainObject } from "../../src/wire/record_values";
 import { type AdminStore, type Caller, HandlerError } from "./admin_store";
 
 interface AcceptBidInput {

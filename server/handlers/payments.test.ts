@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newCustomerRecord } from "../../src/records";
-import { openStores } from "../backend";
 import { localAppConfig } from "../local_config";
 import { type RunningServer, startServer } from "../server";
+import { openStores } from "../stores";
 import { HandlerError } from "./admin_store";
 import { createPaymentIntentHandler } from "./payments";
 

@@ -1,8 +1,8 @@
 // Card payments, run by the local backend and by Cloud Functions alike. The Stripe secret key
 // lives only here; the app asks for a PaymentIntent and, once paid, for its credit.
 
-import type { DocData, DocValue } from "../../src/platform/ports";
 import { CUSTOMERS } from "../../src/records";
+import type { DocData, DocValue } from "../../src/wire/documents";
 import { type AdminStore, type Caller, HandlerError } from "./admin_store";
 
 export interface PaymentDeps {

@@ -5,7 +5,8 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import { bearerToken, type Params, type Router, readBody, sendJson } from "../http";
+import { bearerToken } from "../call_edge";
+import { type Params, type Router, readBody, sendJson } from "../http";
 import { localAppConfig } from "../local_config";
 
 export const STRIPE_DOUBLE_PATH = "/stripe/v1";
@@ -153,7 +154,7 @@ export function createStripeDouble(dataDir: string): StripeDouble {
     );
 
   function checkKey(req: IncomingMessage, allowPublishable: boolean): "secret" | "publishable" {
-    const key = bearerToken(req);
+    const key = bearerToken(req.headers.authorization);
     if (!key) {
       throw new StripeFailure(401, {
         type: "invalid_request_error",

@@ -2,9 +2,11 @@
 // Transactions in this process run one at a time; each commit also re-checks the versions it read,
 // so a client write or another process (the operator CLI) landing meanwhile makes it run again
 // instead of being overwritten.
-import type { DocData } from "../../src/platform/ports";
+
+import type { DocData } from "../../src/wire/documents";
 import type { AdminStore, AdminTransaction } from "../handlers/admin_store";
-import { type DocumentStore, type ReadCheck, StoreError, type Write } from "./document_store";
+import type { DocumentStore, ReadCheck, Write } from "./document_store";
+import { StoreError } from "./store_error";
 
 const MAX_ATTEMPTS = 60;
 

@@ -1,11 +1,11 @@
 // Documents in SQLite: one row per document with its collection, JSON data, version and creation
 // order. Every change goes through commit(), which is atomic and reports what changed.
 import { randomInt } from "node:crypto";
-import type { DocData, Equality } from "../../src/platform/ports";
+import type { DocData, Equality } from "../../src/wire/documents";
+import { deepEqual, fieldValue } from "../../src/wire/record_values";
 import { parseCollectionPath, parseDocPath } from "../documents/paths";
-import { deepEqual, fieldValue } from "../documents/values";
-import { HttpError } from "../http";
 import type { Db } from "./database";
+import { StoreError } from "./store_error";
 
 export interface StoredDoc {
   path: string;
@@ -43,12 +43,6 @@ export type WriteCheck = (
   after: DocData | null,
   lookup: Lookup,
 ) => void;
-
-export class StoreError extends HttpError {
-  constructor(code: "not-found" | "already-exists" | "aborted", message: string) {
-    super(code === "not-found" ? 404 : 409, code, message);
-  }
-}
 
 const FIELD_PATTERN = /^[A-Za-z0-9_]{1,128}(\.[A-Za-z0-9_]{1,128}){0,7}$/;
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -104,7 +98,7 @@ export class DocumentStore {
     let sql = "SELECT path, parent, id, data, version FROM documents WHERE parent = ?";
     const params: (string | number)[] = [collectionPath];
     for (const { field, equals } of where) {
-      if (!FIELD_PATTERN.test(field)) throw new HttpError(400, "invalid-argument", `Invalid field: ${field}`);
+      if (!FIELD_PATTERN.test(field)) throw new StoreError("invalid-argument", `Invalid field: ${field}`);
       // The field is checked against a plain-name pattern above, so it can sit in the SQL text
       // (where the postedBy index can serve it); the value is always a bound parameter.
       if (typeof equals === "string" || typeof equals === "number") {

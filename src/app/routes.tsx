@@ -1,3 +1,4 @@
+import type { RouteTable } from "../navigation/navigator";
 import { ActiveScreen } from "../screens/active_screen";
 import { CorrectionRedirectScreen } from "../screens/correction_redirect_screen";
 import { DashboardScreen } from "../screens/dashboard_screen";
@@ -12,7 +13,6 @@ import { RegistrationScreen } from "../screens/register_screen";
 import { SplashScreen } from "../screens/splash_screen";
 import { UpdateProfileScreen } from "../screens/update_profile_screen";
 import { WelcomeScreen } from "../screens/welcome_screen";
-import type { RouteTable } from "./navigator";
 
 /** The route table: one fresh screen per visit, so every visit loads its data again. */
 export const routeTable: RouteTable = {

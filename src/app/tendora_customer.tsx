@@ -1,9 +1,9 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { type ReactElement, useEffect } from "react";
+import { Navigator } from "../navigation/navigator";
+import { PlatformContext } from "../navigation/platform_context";
+import type { RouteName } from "../navigation/route_names";
 import type { Platform } from "../platform/ports";
-import { Navigator } from "./navigator";
-import { PlatformContext } from "./platform_context";
-import type { RouteName } from "./route_names";
 import { routeTable } from "./routes";
 import { theme } from "./theme";
 

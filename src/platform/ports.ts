@@ -2,10 +2,7 @@
 // platform/firebase and platform/device; only main.tsx (and test setup) picks them.
 import type { ComponentType } from "react";
 import type { AppConfig } from "../config";
-
-/** JSON-like record values as the document database stores them. */
-export type DocValue = null | boolean | number | string | DocValue[] | { [key: string]: DocValue };
-export type DocData = { [key: string]: DocValue };
+import type { DocData, DocumentChange, Equality, StoredDocument } from "../wire/documents";
 
 export type Unsubscribe = () => void;
 
@@ -54,23 +51,6 @@ export interface AuthPort {
 
 // ---------- document database ----------
 
-/** Paths are slash-separated: "customers/uid", "requests/id/liveLocation/docId". */
-export interface StoredDocument {
-  id: string;
-  data: DocData;
-}
-
-export interface Equality {
-  field: string;
-  equals: DocValue;
-}
-
-export interface DocumentChange {
-  type: "added" | "modified" | "removed";
-  id: string;
-  data: DocData;
-}
-
 export interface DocumentTransaction {
   get(path: string): Promise<DocData | null>;
   set(path: string, data: DocData): void;
@@ -93,6 +73,12 @@ export interface DocumentDatabase {
   listen(
     collectionPath: string,
     onChanges: (changes: DocumentChange[]) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
+  /** Reports one document's data now and after every change; null while it does not exist. */
+  listenDocument(
+    path: string,
+    onData: (data: DocData | null) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe;
   /** Runs fn atomically; retried when another writer changed what it read. */

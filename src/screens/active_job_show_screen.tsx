@@ -1,8 +1,8 @@
 import { ButtonBase, IconButton, Typography } from "@mui/material";
-import { useNavigator } from "../app/navigator";
-import { usePlatform } from "../app/platform_context";
 import { argb, kAccentColor } from "../constants";
 import { FireStoreDatabase } from "../fire_store_database";
+import { useNavigator } from "../navigation/navigator";
+import { usePlatform } from "../navigation/platform_context";
 import type { NannyData, RequestDocument } from "../records";
 import {
   HeadingAndTextInputBox,

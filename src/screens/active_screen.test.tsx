@@ -5,10 +5,11 @@ import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { creditFamily } from "../../server/operator_cli";
 import { FireStoreDatabase } from "../fire_store_database";
-import type { DocData, Platform } from "../platform/ports";
+import type { Platform } from "../platform/ports";
 import { liveLocationPath, type NannyData, newCustomerRecord, SLOT_COUNT } from "../records";
 import type { FakeDevice } from "../test/fake_device";
 import { renderApp, startTestBackend, type TestBackend } from "../test/harness";
+import type { DocData } from "../wire/documents";
 
 // The map's marker pictures are app assets; jsdom has no asset bundle, so they come from public/.
 const realFetch = globalThis.fetch;

@@ -1,10 +1,10 @@
 import { Typography } from "@mui/material";
 import { useEffect, useState } from "react";
-import { useNavigator } from "../app/navigator";
-import { usePlatform } from "../app/platform_context";
-import { useMounted } from "../app/use_mounted";
 import { argb, kAccentColor } from "../constants";
 import { FireStoreDatabase } from "../fire_store_database";
+import { useNavigator } from "../navigation/navigator";
+import { usePlatform } from "../navigation/platform_context";
+import { useMounted } from "../navigation/use_mounted";
 import type { NannyData, RequestDocument } from "../records";
 import { RequestCard } from "../ui_modules/job_info_pieces";
 import { TitleBar } from "../ui_modules/title_bar";

@@ -1,8 +1,8 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
 import { useState } from "react";
-import { useNavigator } from "../app/navigator";
-import { usePlatform } from "../app/platform_context";
 import { kAccentColor, kNexaBoldWhite } from "../constants";
+import { useNavigator } from "../navigation/navigator";
+import { usePlatform } from "../navigation/platform_context";
 import type { Platform } from "../platform/ports";
 
 const DIALOG_TITLE = "Download the Nanny side app";

@@ -1,8 +1,8 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { openStores } from "../../server/backend";
 import { creditFamily } from "../../server/operator_cli";
+import { openStores } from "../../server/stores";
 import { FireStoreDatabase } from "../fire_store_database";
 import { CUSTOMERS } from "../records";
 import { type Account, makeFamily, makeNanny } from "../test/families";

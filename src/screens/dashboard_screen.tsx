@@ -1,10 +1,10 @@
 import { ButtonBase } from "@mui/material";
 import { useCallback, useEffect, useState } from "react";
-import { useNavigator } from "../app/navigator";
-import { usePlatform } from "../app/platform_context";
-import { useMounted } from "../app/use_mounted";
 import { argb, kAccentColor, kNexaBoldWhite } from "../constants";
 import { FireStoreDatabase } from "../fire_store_database";
+import { useNavigator } from "../navigation/navigator";
+import { usePlatform } from "../navigation/platform_context";
+import { useMounted } from "../navigation/use_mounted";
 import type { CustomerRecord } from "../records";
 import { Avatar, screenBox } from "../ui_modules/account_pieces";
 import { failureText } from "../ui_modules/failure_text";

@@ -1,10 +1,10 @@
 import { ButtonBase, Typography } from "@mui/material";
 import { type ReactElement, useRef, useState } from "react";
-import { useNavigator } from "../app/navigator";
-import { usePlatform } from "../app/platform_context";
-import { useMounted } from "../app/use_mounted";
 import { kAccentColor, kNexaBoldWhite, kTitleGrey } from "../constants";
 import { FireStoreDatabase } from "../fire_store_database";
+import { useNavigator } from "../navigation/navigator";
+import { usePlatform } from "../navigation/platform_context";
+import { useMounted } from "../navigation/use_mounted";
 import { ServiceError } from "../platform/ports";
 import { FINDERS_FEE, type NannyData, type RequestDocument, type RequestRecord } from "../records";
 import { NOT_SIGNED_IN, reportFailure } from "../ui_modules/failure_text";

@@ -1,6 +1,8 @@
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ServiceError } from "../platform/ports";
+import { NETWORK_MESSAGE } from "../platform/shared/backend_answer";
 import { makeFamily, makeNanny } from "../test/families";
 import { renderApp, startTestBackend, type TestBackend } from "../test/harness";
 
@@ -77,6 +79,20 @@ describe("LoginScreen", () => {
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(await platform.auth.currentUser()).toBeNull();
     expect(screen.getByRole("button", { name: "Login" })).toBeTruthy();
+  });
+
+  it("signs out again when the family record cannot be read", async () => {
+    const family = await makeFamily(backend);
+    const { platform } = backend.platform();
+    // The connection drops between the sign-in and the record read.
+    const offline = new ServiceError("unavailable", NETWORK_MESSAGE);
+    renderApp({ ...platform, db: { ...platform.db, get: () => Promise.reject(offline) } }, "loginscreen");
+    const user = userEvent.setup();
+    await fill(user, family.email, family.password);
+    await user.click(screen.getByRole("button", { name: "Login" }));
+    expect(await screen.findByText(NETWORK_MESSAGE)).toBeTruthy();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(await platform.auth.currentUser()).toBeNull();
   });
 
   it("signs a family in and replaces itself by the dashboard", async () => {

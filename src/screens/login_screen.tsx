@@ -1,8 +1,8 @@
 import { useState } from "react";
-import { useNavigator } from "../app/navigator";
-import { usePlatform } from "../app/platform_context";
-import { useMounted } from "../app/use_mounted";
 import { kAccentColor } from "../constants";
+import { useNavigator } from "../navigation/navigator";
+import { usePlatform } from "../navigation/platform_context";
+import { useMounted } from "../navigation/use_mounted";
 import { CUSTOMERS } from "../records";
 import { accountColumn, HeaderPicture, screenBox, TappableText } from "../ui_modules/account_pieces";
 import { reportFailure } from "../ui_modules/failure_text";
@@ -39,12 +39,16 @@ export function LoginScreen() {
     setBusy(true);
     try {
       await platform.auth.signIn(email, password);
-      const user = await platform.auth.currentUser();
-      // Only family accounts have a customers record; a nanny account is turned away.
-      const record = user ? await platform.db.get(`${CUSTOMERS}/${user.uid}`) : null;
-      if (!record) {
-        await platform.auth.signOut();
-        throw "User not found";
+      try {
+        const user = await platform.auth.currentUser();
+        // Only family accounts have a customers record; a nanny account is turned away.
+        const record = user ? await platform.db.get(`${CUSTOMERS}/${user.uid}`) : null;
+        if (!record) throw "User not found";
+      } catch (failure) {
+        // Not known as a family, or the record could not be read: a sign-in left standing would
+        // take the next start straight to the dashboard.
+        await platform.auth.signOut().catch((cleanup: unknown) => console.log(cleanup));
+        throw failure;
       }
       navigator.replace("dashboardscreen");
       if (isMounted()) setBusy(false);

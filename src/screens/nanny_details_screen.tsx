@@ -1,7 +1,7 @@
 import { grey } from "@mui/material/colors";
 import { type ReactElement, useEffect, useState } from "react";
-import { useNavigator } from "../app/navigator";
 import { kAccentColor, kCalendarDayTextStyle, kNexaBoldWhite } from "../constants";
+import { useNavigator } from "../navigation/navigator";
 import type { NannyData } from "../records";
 import { addDays, monthNames } from "../request_model";
 import { RoundedPicture } from "../ui_modules/job_info_pieces";

@@ -1,10 +1,10 @@
 import { Divider, List, ListItemButton, ListItemIcon, ListItemText, Slider } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { useNavigator } from "../app/navigator";
-import { usePlatform } from "../app/platform_context";
-import { useMounted } from "../app/use_mounted";
 import { kAccentColor } from "../constants";
 import { FireStoreDatabase } from "../fire_store_database";
+import { useNavigator } from "../navigation/navigator";
+import { usePlatform } from "../navigation/platform_context";
+import { useMounted } from "../navigation/use_mounted";
 import { StripeService } from "../payment_service";
 import type { AuthUser } from "../platform/ports";
 import { useProgressDialog } from "../ui_modules/progress_dialog";

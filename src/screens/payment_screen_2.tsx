@@ -1,10 +1,10 @@
 import { ButtonBase } from "@mui/material";
 import { useEffect } from "react";
-import { useNavigator } from "../app/navigator";
-import { usePlatform } from "../app/platform_context";
-import { useMounted } from "../app/use_mounted";
 import { argb } from "../constants";
 import { FireStoreDatabase } from "../fire_store_database";
+import { useNavigator } from "../navigation/navigator";
+import { usePlatform } from "../navigation/platform_context";
+import { useMounted } from "../navigation/use_mounted";
 import { StripeService } from "../payment_service";
 import type { CardRecord } from "../platform/ports";
 import { useProgressDialog } from "../ui_modules/progress_dialog";

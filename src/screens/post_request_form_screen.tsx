@@ -12,12 +12,12 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactElement, type ReactNode, useCallback, useRef, useState } from "react";
-import { useNavigator } from "../app/navigator";
-import { usePlatform } from "../app/platform_context";
-import { useMounted } from "../app/use_mounted";
 import { kAccentColor } from "../constants";
 import { MyLocationClass } from "../custom_functions";
 import { FireStoreDatabase } from "../fire_store_database";
+import { useNavigator } from "../navigation/navigator";
+import { usePlatform } from "../navigation/platform_context";
+import { useMounted } from "../navigation/use_mounted";
 import { pickPicture, uploadPic } from "../picture_upload";
 import type { PickedImage } from "../platform/ports";
 import { ServiceError } from "../platform/ports";

@@ -1,6 +1,6 @@
 import { ButtonBase } from "@mui/material";
-import { useNavigator } from "../app/navigator";
 import { kAccentColor, kNexaBoldWhite, kTitleGrey } from "../constants";
+import { useNavigator } from "../navigation/navigator";
 import { TitleBar } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
 

@@ -34,7 +34,10 @@ describe("SplashScreen after two seconds", () => {
       expect(screen.getByRole("button", { name: "SETTINGS" }).getAttribute("aria-pressed")).toBe("true"),
     );
     expect(splashLogo()).toBeNull();
-    expect(log.mock.calls.some((call) => String(call[0]).includes(user.uid))).toBe(true);
+    expect(log).toHaveBeenCalledWith("signed in");
+    const lines = log.mock.calls.map((call) => call.map(String).join(" ")).join("\n");
+    expect(lines).not.toContain(user.uid);
+    expect(lines).not.toContain(String(user.email));
   });
 
   it("shows the side check, not the welcome screen, when nobody is signed in", async () => {

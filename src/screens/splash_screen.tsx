@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
-import { useNavigator } from "../app/navigator";
-import { usePlatform } from "../app/platform_context";
 import { argb, kNexaBoldWhite, kTdFontFamily } from "../constants";
+import { useNavigator } from "../navigation/navigator";
+import { usePlatform } from "../navigation/platform_context";
 import type { AuthUser } from "../platform/ports";
 
 export const SPLASH_DELAY_MS = 2000;
@@ -48,7 +48,8 @@ export function SplashScreen() {
       if (decided.current) return;
       decided.current = true;
       const user = currentUser.current;
-      console.log(user ? `${user.uid} ${user.email ?? ""}` : null);
+      // Whether someone is signed in, never who: the console is no place for ids or addresses.
+      console.log(user ? "signed in" : null);
       navigator.replace(user ? "dashboardscreen" : "correctionredirectscreen");
     }, SPLASH_DELAY_MS);
     return () => {

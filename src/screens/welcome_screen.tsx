@@ -1,7 +1,7 @@
 import { Button } from "@mui/material";
 import { type PointerEvent, useLayoutEffect, useRef, useState } from "react";
-import { useNavigator } from "../app/navigator";
 import { kAccentColor, kNexaBoldWhite } from "../constants";
+import { useNavigator } from "../navigation/navigator";
 
 interface Slide {
   picture: string;

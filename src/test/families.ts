@@ -1,7 +1,7 @@
 // Family and nanny accounts made through the real local backend, for screen tests.
 import { FireStoreDatabase } from "../fire_store_database";
 import type { ProfileValues } from "../records";
-import type { TestBackend } from "./harness";
+import type { TestBackend } from "./test_backend";
 
 let counter = 0;
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { FireStoreDatabase } from "../fire_store_database";
 import type { Platform } from "../platform/ports";
 import { makeFamily } from "./families";
-import type { TestBackend } from "./harness";
+import type { TestBackend } from "./test_backend";
 
 /** Every PaymentIntent the local Stripe has seen: id → amount in cents. */
 export function intentAmounts(dataDir: string): Map<string, number> {

@@ -1,7 +1,7 @@
 // Families, requests and bids made through the real local backend and its access rules, for the
 // request screens' tests. Bids come from a nanny account, as the companion app would add them.
 import { FireStoreDatabase } from "../fire_store_database";
-import type { DocValue, Platform } from "../platform/ports";
+import type { Platform } from "../platform/ports";
 import {
   type BidEntry,
   type NannyData,
@@ -9,8 +9,9 @@ import {
   type RequestDocument,
   type RequestFormValues,
 } from "../records";
+import type { DocValue } from "../wire/documents";
 import type { FakeDevice } from "./fake_device";
-import type { TestBackend } from "./harness";
+import type { TestBackend } from "./test_backend";
 
 let accounts = 0;
 

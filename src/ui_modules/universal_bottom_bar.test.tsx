@@ -4,8 +4,8 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useEffect } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
-import { Navigator, type NavigatorApi, type RouteTable, useNavigator } from "../app/navigator";
-import { ROUTE_NAMES, type RouteName } from "../app/route_names";
+import { Navigator, type NavigatorApi, type RouteTable, useNavigator } from "../navigation/navigator";
+import { ROUTE_NAMES, type RouteName } from "../navigation/route_names";
 import { TABS, UniversalBottomBar } from "./universal_bottom_bar";
 
 const mounts: Record<string, number> = {};

@@ -1,7 +1,7 @@
 import { IconButton } from "@mui/material";
-import { useNavigator } from "../app/navigator";
-import type { RouteName } from "../app/route_names";
 import { kAccentColor, kInactiveGrey } from "../constants";
+import { useNavigator } from "../navigation/navigator";
+import type { RouteName } from "../navigation/route_names";
 
 interface Tab {
   label: string;

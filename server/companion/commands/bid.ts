@@ -22,7 +22,9 @@ export const bidCommand: CompanionCommand = {
     const name = context.options.nanny ?? DEFAULT_NANNY;
     const client = await nannyClient(context);
     const nanny = sampleNanny(name);
-    const entry = { amount, nanny: nannyData(nanny, nannyEmail(name), await nannyPicture(client, nanny)) };
+    const picture = await nannyPicture(client, nanny);
+    if (!client.uid) throw new CliError("The nanny account has no id; sign-in did not finish.");
+    const entry = { amount, nanny: nannyData(nanny, client.uid, nannyEmail(name), picture) };
     const path = `requests/${requestId}`;
 
     for (let attempt = 1; ; attempt++) {

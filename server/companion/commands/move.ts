@@ -1,7 +1,7 @@
 // `move <requestId> <lat> <lng> [--heading <deg>]`: reports the nanny's position into the request's
 // live-location record, as the nanny app does while on its way.
-import type { DocData } from "../../../src/platform/ports";
 import { liveLocationPath } from "../../../src/records";
+import type { DocData } from "../../../src/wire/documents";
 import { ApiError, CliError, type CompanionClient } from "../client";
 import { type CommandContext, type CompanionCommand, nannyClient, requireArg } from "../command";
 

@@ -4,7 +4,8 @@
 // Key order is not part of this contract (Firestore sorts map keys).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newCustomerRecord, newRequestRecord } from "../../records";
-import type { DocData, DocumentChange, DocumentDatabase } from "../ports";
+import type { DocData, DocumentChange } from "../../wire/documents";
+import type { DocumentDatabase } from "../ports";
 
 export interface ContractAccount {
   uid: string;
@@ -202,6 +203,37 @@ export function documentDatabaseContract(label: string, start: () => Promise<Con
         stopNanny();
       }
       expect(watched.errors).toEqual([]);
+    });
+
+    it("follows one document: as stored, each other device's write, then null once deleted", async () => {
+      const id = await newRequest("Followed");
+      const path = `requests/${id}`;
+      const seen: (DocData | null)[] = [];
+      const errors: Error[] = [];
+      const until = async (check: () => boolean) => {
+        const deadline = Date.now() + 5000;
+        while (!check()) {
+          if (errors.length) throw errors[0];
+          if (Date.now() > deadline) throw new Error(`not seen; got ${JSON.stringify(seen)}`);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      };
+      const stop = family.db.listenDocument(
+        path,
+        (data) => seen.push(data),
+        (error) => errors.push(error),
+      );
+      try {
+        await until(() => seen.length > 0);
+        expect(seen[0]?.title).toBe("Followed");
+        await nanny.db.update(path, { bids: [bid(40)] });
+        await until(() => seen.some((data) => Array.isArray(data?.bids) && data.bids.length === 1));
+        await family.db.delete(path);
+        await until(() => seen[seen.length - 1] === null);
+      } finally {
+        stop();
+      }
+      expect(errors).toEqual([]);
     });
 
     it("hands an empty first report to a listener of an empty collection and stops when cancelled", async () => {

@@ -2,6 +2,7 @@ import type { FirebaseApp } from "firebase/app";
 import {
   type Auth,
   browserLocalPersistence,
+  connectAuthEmulator,
   createUserWithEmailAndPassword,
   initializeAuth,
   sendPasswordResetEmail,
@@ -9,8 +10,8 @@ import {
   signOut,
   type User,
 } from "firebase/auth";
+import { AUTH_ERRORS, authMessageFor, isWellFormedEmail } from "../../wire/auth_messages";
 import { type AuthPort, type AuthUser, ServiceError } from "../ports";
-import { AUTH_ERRORS, authMessageFor } from "../shared/auth_messages";
 import { toServiceError } from "./errors";
 
 // Texts of the hosted service's native SDKs, which the web SDK does not carry; the local backend
@@ -57,9 +58,11 @@ function toAuthUser(user: User): AuthUser {
   return { uid: user.uid, email: user.email };
 }
 
-export function createFirebaseAuth(app: FirebaseApp): AuthPort {
+/** emulatorHost ("127.0.0.1:9099") points the binding at a local Auth emulator. */
+export function createFirebaseAuth(app: FirebaseApp, emulatorHost?: string): AuthPort {
   // Local persistence: the sign-in outlives the app until "Log out".
   const auth: Auth = initializeAuth(app, { persistence: browserLocalPersistence });
+  if (emulatorHost) connectAuthEmulator(auth, `http://${emulatorHost}`, { disableWarnings: true });
   return {
     async currentUser() {
       await auth.authStateReady();
@@ -70,7 +73,14 @@ export function createFirebaseAuth(app: FirebaseApp): AuthPort {
     createAccount: (email, password) =>
       guardedAuth(async () => toAuthUser((await createUserWithEmailAndPassword(auth, email, password)).user)),
     signOut: () => guardedAuth(() => signOut(auth)),
-    sendPasswordResetEmail: (email) => guardedAuth(() => sendPasswordResetEmail(auth, email)),
+    sendPasswordResetEmail: (email) =>
+      guardedAuth(async () => {
+        // The hosted service refuses such an address as badly formatted; its emulator answers
+        // "user not found" instead. Both bindings say the same, before anything is sent.
+        if (!isWellFormedEmail(email))
+          throw new ServiceError(AUTH_ERRORS.invalidEmail.code, AUTH_ERRORS.invalidEmail.message);
+        await sendPasswordResetEmail(auth, email);
+      }),
     deleteCurrentUser: () =>
       guardedAuth(async () => {
         await auth.authStateReady();

@@ -14,9 +14,10 @@ import {
   updateDoc,
   where,
 } from "firebase/firestore";
-import { type DocData, type DocumentDatabase, type DocumentTransaction, ServiceError } from "../ports";
+import type { DocData } from "../../wire/documents";
+import { recordFromFirestore } from "../../wire/firestore_values";
+import { type DocumentDatabase, type DocumentTransaction, ServiceError } from "../ports";
 import { guarded, toServiceError } from "./errors";
-import { toDocData } from "./values";
 
 /** updateDoc's arguments with every key taken literally: a dot in a key is not a nested path. */
 function literalUpdate(patch: DocData): [FieldPath, unknown, ...unknown[]] | null {
@@ -31,7 +32,7 @@ export function createFirestoreDatabase(db: Firestore): DocumentDatabase {
     get: (path) =>
       guarded(async () => {
         const snapshot = await getDoc(doc(db, path));
-        return snapshot.exists() ? toDocData(snapshot.data()) : null;
+        return snapshot.exists() ? recordFromFirestore(snapshot.data()) : null;
       }),
 
     query: (collectionPath, equalities = []) =>
@@ -40,7 +41,7 @@ export function createFirestoreDatabase(db: Firestore): DocumentDatabase {
           where(new FieldPath(...e.field.split(".")), "==", e.equals),
         );
         const snapshot = await getDocs(query(collection(db, collectionPath), ...constraints));
-        return snapshot.docs.map((d) => ({ id: d.id, data: toDocData(d.data()) ?? {} }));
+        return snapshot.docs.map((d) => ({ id: d.id, data: recordFromFirestore(d.data()) ?? {} }));
       }),
 
     create: (collectionPath, data) =>
@@ -73,7 +74,7 @@ export function createFirestoreDatabase(db: Firestore): DocumentDatabase {
               snapshot.docChanges().map((change) => ({
                 type: change.type,
                 id: change.doc.id,
-                data: toDocData(change.doc.data()) ?? {},
+                data: recordFromFirestore(change.doc.data()) ?? {},
               })),
             ),
           fail,
@@ -85,13 +86,27 @@ export function createFirestoreDatabase(db: Firestore): DocumentDatabase {
       }
     },
 
+    listenDocument(path, onData, onError) {
+      const fail = (error: unknown) => onError?.(toServiceError(error));
+      try {
+        return onSnapshot(
+          doc(db, path),
+          (snapshot) => onData(snapshot.exists() ? (recordFromFirestore(snapshot.data()) ?? {}) : null),
+          fail,
+        );
+      } catch (error) {
+        queueMicrotask(() => fail(error));
+        return () => {};
+      }
+    },
+
     runTransaction: (fn) =>
       guarded(() =>
         runTransaction(db, (tx) => {
           const wrapped: DocumentTransaction = {
             async get(path) {
               const snapshot = await tx.get(doc(db, path));
-              return snapshot.exists() ? toDocData(snapshot.data()) : null;
+              return snapshot.exists() ? recordFromFirestore(snapshot.data()) : null;
             },
             set(path, data) {
               tx.set(doc(db, path), data);

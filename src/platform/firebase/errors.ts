@@ -1,5 +1,16 @@
 import { FirebaseError } from "firebase/app";
 import { ServiceError } from "../ports";
+import { NETWORK_MESSAGE } from "../shared/backend_answer";
+
+// Failures that only mean "no connection": the SDKs word them for developers ("Failed to get
+// document because the client is offline.", "Max retry time for operation exceeded"); the family
+// gets the one network message both bindings use.
+const NO_CONNECTION = new Set([
+  "unavailable",
+  "deadline-exceeded",
+  "storage/retry-limit-exceeded",
+  "auth/network-request-failed",
+]);
 
 /** The service's own text without the SDK's "Firebase: " prefix and "(code)." suffix. */
 export function plainMessage(message: string): string {
@@ -14,6 +25,7 @@ export function plainMessage(message: string): string {
 export function toServiceError(error: unknown, fallbackCode = "unknown"): Error {
   if (error instanceof ServiceError) return error;
   if (error instanceof FirebaseError) {
+    if (NO_CONNECTION.has(error.code)) return new ServiceError(error.code, NETWORK_MESSAGE);
     const message = plainMessage(error.message);
     // The web SDK often says no more than "Error (code)"; the code is then the only clue.
     return new ServiceError(

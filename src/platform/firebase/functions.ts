@@ -1,4 +1,5 @@
-import { type AuthPort, type BackendFunctions, type DocData, ServiceError } from "../ports";
+import type { DocData } from "../../wire/documents";
+import { type AuthPort, type BackendFunctions, ServiceError } from "../ports";
 import { backendAnswer, sendToBackend } from "../shared/backend_answer";
 
 const NAME = /^[A-Za-z0-9_-]{1,100}$/;

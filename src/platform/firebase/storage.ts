@@ -1,5 +1,6 @@
 import type { FirebaseApp } from "firebase/app";
 import {
+  connectStorageEmulator,
   getDownloadURL,
   getMetadata,
   getStorage,
@@ -8,9 +9,14 @@ import {
   uploadBytes,
 } from "firebase/storage";
 import { type FileStore, ServiceError } from "../ports";
+import { splitHost } from "./app";
 import { guarded, toServiceError } from "./errors";
 
 const TAKEN = "already-exists";
+
+// The SDK retries a failing upload for 10 minutes and other calls for 2 by default; a family
+// offline would wait that long under the spinner. 30 s, then the network message.
+export const RETRY_LIMIT_MS = 30_000;
 
 async function exists(object: StorageReference): Promise<boolean> {
   try {
@@ -24,8 +30,11 @@ async function exists(object: StorageReference): Promise<boolean> {
 }
 
 /** Pictures at the bucket root; a name that is taken is reported, never overwritten. */
-export function createFirebaseFileStore(app: FirebaseApp): FileStore {
+export function createFirebaseFileStore(app: FirebaseApp, emulatorHost?: string): FileStore {
   const storage = getStorage(app);
+  storage.maxUploadRetryTime = RETRY_LIMIT_MS;
+  storage.maxOperationRetryTime = RETRY_LIMIT_MS;
+  if (emulatorHost) connectStorageEmulator(storage, ...splitHost(emulatorHost));
   return {
     async upload(name, file) {
       const object = ref(storage, name);

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../../server/server";
-import { AUTH_ERRORS } from "../shared/auth_messages";
+import { AUTH_ERRORS } from "../../wire/auth_messages";
 import { createLocalBackend } from "./backend_client";
 
 const running: RunningServer[] = [];

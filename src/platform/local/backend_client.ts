@@ -1,18 +1,16 @@
 // The app's side of the local backend: accounts, documents (with live listeners over a WebSocket),
 // server functions and files, all on the page's own origin.
+
+import type { DocData, DocumentChange, Equality, StoredDocument } from "../../wire/documents";
 import {
   type AuthPort,
   type AuthUser,
   type BackendFunctions,
-  type DocData,
-  type DocumentChange,
   type DocumentDatabase,
   type DocumentTransaction,
-  type Equality,
   type FileStore,
   type Platform,
   ServiceError,
-  type StoredDocument,
 } from "../ports";
 import { backendAnswer, NETWORK_MESSAGE, sendToBackend } from "../shared/backend_answer";
 
@@ -301,6 +299,25 @@ function createDatabase(origin: string, sessions: SessionStore): DocumentDatabas
     },
     listen(collectionPath, onChanges, onError) {
       return listen(origin, token(), collectionPath, onChanges, onError);
+    },
+    listenDocument(path, onData, onError) {
+      // The server sends only what the caller may read, so following the parent and keeping one id is safe.
+      const cut = path.lastIndexOf("/");
+      const id = path.slice(cut + 1);
+      let first = true;
+      return listen(
+        origin,
+        token(),
+        path.slice(0, cut),
+        (changes) => {
+          const mine = changes.filter((change) => change.id === id);
+          const last = mine[mine.length - 1];
+          if (last) onData(last.type === "removed" ? null : last.data);
+          else if (first) onData(null);
+          first = false;
+        },
+        onError,
+      );
     },
     async runTransaction(fn) {
       for (let tries = 1; ; tries++) {

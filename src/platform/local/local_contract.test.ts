@@ -1,8 +1,9 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket as NodeWebSocket } from "ws";
 import { startServer } from "../../../server/server";
+import { authContract } from "../contract/auth.contract";
 import { documentDatabaseContract } from "../contract/document_database.contract";
 import { createLocalBackend } from "./backend_client";
 
@@ -24,6 +25,22 @@ documentDatabaseContract("local backend", async () => {
     family: await account("family@example.com"),
     nanny: await account("nanny@example.com"),
     filtersListenersByRules: true,
+    close: () => server.close(),
+  };
+});
+
+authContract("local backend", async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "tendora-auth-contract-"));
+  const server = await startServer({ port: 0, dataDir, serveApp: false });
+  return {
+    newDevice: () => createLocalBackend(server.url).auth,
+    async resetMailsTo(email) {
+      try {
+        return readdirSync(join(dataDir, "outbox")).filter((name) => name.endsWith(`-${email}.eml`)).length;
+      } catch {
+        return 0;
+      }
+    },
     close: () => server.close(),
   };
 });

@@ -4,7 +4,8 @@ import type { Platform } from "../ports";
 import { createLocalBackend, type LocalBackendOptions } from "./backend_client";
 import { createLocalCardSdk } from "./card_sdk";
 import { createLocalGeocoding } from "./geocoding";
-import { createLocalHttp, loadLocalMapView } from "./map_and_http";
+import { createLocalHttp } from "./http";
+import { loadLocalMapView } from "./map_view";
 
 /** Everything on the local backend served from the same origin as the app. */
 export function createLocalPlatform(

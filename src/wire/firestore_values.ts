@@ -1,14 +1,14 @@
 // Plain record values out of what Firestore hands back (the web SDK and firebase-admin alike).
-import type { DocData, DocValue } from "../ports";
+import type { DocData, DocValue } from "./documents";
 
 /**
  * The records hold only JSON-like values; the companion app may still store other types
  * (timestamps, geo points, references, bytes), which arrive in a readable plain form.
  */
-export function toDocValue(value: unknown): DocValue {
+export function valueFromFirestore(value: unknown): DocValue {
   if (value === null || value === undefined) return null;
   if (typeof value === "boolean" || typeof value === "number" || typeof value === "string") return value;
-  if (Array.isArray(value)) return value.map(toDocValue);
+  if (Array.isArray(value)) return value.map(valueFromFirestore);
   if (typeof value === "object") {
     const object = value as Record<string, unknown>;
     if (!isPlain(value)) {
@@ -20,7 +20,7 @@ export function toDocValue(value: unknown): DocValue {
       if (typeof object.toBase64 === "function") return (object.toBase64 as () => string).call(value);
     }
     const data: DocData = {};
-    for (const [key, inner] of Object.entries(object)) data[key] = toDocValue(inner);
+    for (const [key, inner] of Object.entries(object)) data[key] = valueFromFirestore(inner);
     return data;
   }
   return String(value);
@@ -31,6 +31,6 @@ function isPlain(value: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
-export function toDocData(data: Record<string, unknown> | undefined): DocData | null {
-  return data ? (toDocValue(data) as DocData) : null;
+export function recordFromFirestore(data: Record<string, unknown> | undefined): DocData | null {
+  return data ? (valueFromFirestore(data) as DocData) : null;
 }

@@ -1,5 +1,4 @@
-import type { AppConfig } from "../../config";
-import type { HttpClient, MapViewComponent } from "../ports";
+import type { HttpClient } from "../ports";
 
 /** Plain fetch: on the local backend everything is reachable from the page's own origin. */
 export function createLocalHttp(): HttpClient {
@@ -17,10 +16,4 @@ export function createLocalHttp(): HttpClient {
       return { status: response.status, body: await response.text() };
     },
   };
-}
-
-/** The Leaflet view is a separate chunk, loaded only when a map is first shown. */
-export async function loadLocalMapView(config: AppConfig): Promise<MapViewComponent> {
-  const { createLeafletMapView } = await import("./leaflet_map_view");
-  return createLeafletMapView(config);
 }

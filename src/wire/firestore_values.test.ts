@@ -1,8 +1,8 @@
 import { Bytes, GeoPoint, Timestamp } from "firebase/firestore";
 import { describe, expect, it } from "vitest";
-import { toDocData } from "./values";
+import { recordFromFirestore } from "./firestore_values";
 
-describe("toDocData", () => {
+describe("recordFromFirestore", () => {
   it("keeps record values as they are, maps with position keys included", () => {
     const nanny = { firstName: "Amara", latitude: 51.5, longitude: -0.12, weightCapacity: 40, phone: null };
     const record = {
@@ -11,7 +11,7 @@ describe("toDocData", () => {
       status: { status: "active", nanny },
       bids: [{ amount: 50, nanny }],
     };
-    expect(toDocData(record)).toEqual(record);
+    expect(recordFromFirestore(record)).toEqual(record);
   });
 
   it.each([
@@ -19,13 +19,13 @@ describe("toDocData", () => {
     ["a geo point", new GeoPoint(51.5, -0.12), { latitude: 51.5, longitude: -0.12 }],
     ["bytes", Bytes.fromUint8Array(new Uint8Array([1, 2, 3])), "AQID"],
   ])("turns %s the companion app may store into a plain value", (_what, stored, plain) => {
-    expect(toDocData({ nested: { value: stored }, list: [stored] })).toEqual({
+    expect(recordFromFirestore({ nested: { value: stored }, list: [stored] })).toEqual({
       nested: { value: plain },
       list: [plain],
     });
   });
 
   it("reads a missing document as null", () => {
-    expect(toDocData(undefined)).toBeNull();
+    expect(recordFromFirestore(undefined)).toBeNull();
   });
 });

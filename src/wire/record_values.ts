@@ -1,5 +1,6 @@
-// Helpers over JSON record values.
-import type { DocData, DocValue } from "../../src/platform/ports";
+// Comparing and reading JSON record values; the same rules serve the access checks, the store and
+// the handlers.
+import type { DocData, DocValue } from "./documents";
 
 export function isPlainObject(value: unknown): value is DocData {
   return typeof value === "object" && value !== null && !Array.isArray(value);

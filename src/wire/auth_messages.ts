@@ -1,5 +1,5 @@
-// The account service's error texts, worded as the hosted service words them, so both bindings
-// show the same message for the same failure.
+// The account service's error texts, worded as the hosted service words them, so the local
+// backend and both bindings show the same message for the same failure.
 
 export const AUTH_ERRORS = {
   wrongPassword: {
@@ -19,7 +19,6 @@ export const AUTH_ERRORS = {
 } as const;
 
 export type AuthErrorName = keyof typeof AUTH_ERRORS;
-export type AuthErrorCode = (typeof AUTH_ERRORS)[AuthErrorName]["code"];
 
 /** The message for an account-service error code, or null when the code is not one of ours. */
 export function authMessageFor(code: string): string | null {

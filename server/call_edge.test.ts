@@ -1,11 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
-import { type Caller, HandlerError } from "../../server/handlers/admin_store";
-import { type CallRequest, runCall } from "./http_call";
+import { type CallRequest, runCall, type SessionCheck } from "./call_edge";
+import { type Caller, HandlerError } from "./handlers/admin_store";
 
 const family: Caller = { uid: "family-1", email: "family@example.com" };
-const verify = async (token: string): Promise<Caller> => {
-  if (token !== "good-token") throw new Error("Firebase ID token has expired");
-  return family;
+const verify: SessionCheck = {
+  refusal: "Your sign-in has expired. Please sign in again.",
+  verify: async (token) => {
+    if (token !== "good-token") throw new Error("Firebase ID token has expired");
+    return family;
+  },
 };
 const post = (authorization: string | undefined, body: unknown = { requestID: "r1" }): CallRequest => ({
   method: "POST",

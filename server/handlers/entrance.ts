@@ -1,0 +1,38 @@
+// Every backend handler by the name the app calls it with. The local server and Cloud Functions
+// both serve exactly this table, so a new handler is one entry here.
+import type { AdminStore, Caller } from "./admin_store";
+import { acceptBidHandler } from "./money";
+import { createPaymentIntentHandler, creditTopUpHandler, type PaymentDeps } from "./payments";
+
+/** What a handler may use; `payments` is asked for only by handlers that talk to Stripe. */
+export interface HandlerDeps {
+  store: AdminStore;
+  payments(): PaymentDeps;
+}
+
+export interface HandlerEntry {
+  /** Needs the Stripe secret (Cloud Functions then binds it to the endpoint). */
+  usesStripe: boolean;
+  run(deps: HandlerDeps, caller: Caller, input: unknown): Promise<unknown>;
+}
+
+export const BACKEND_HANDLERS = {
+  acceptBid: {
+    usesStripe: false,
+    run: (deps, caller, input) => acceptBidHandler(deps.store, caller, input),
+  },
+  createPaymentIntent: {
+    usesStripe: true,
+    run: (deps, caller, input) => createPaymentIntentHandler(deps.payments(), deps.store, caller, input),
+  },
+  creditTopUp: {
+    usesStripe: true,
+    run: (deps, caller, input) => creditTopUpHandler(deps.payments(), deps.store, caller, input),
+  },
+} satisfies Record<string, HandlerEntry>;
+
+export type HandlerName = keyof typeof BACKEND_HANDLERS;
+
+export function handlerEntries(): [HandlerName, HandlerEntry][] {
+  return Object.entries(BACKEND_HANDLERS) as [HandlerName, HandlerEntry][];
+}

@@ -1,0 +1,115 @@
+// A family's review of the nanny it paid, once the job is complete. The review and the nanny's
+// summary change in one transaction, so two families reviewing the same nanny at once both count
+// and an average never disagrees with the reviews behind it.
+
+import {
+  CUSTOMERS,
+  type LatestReview,
+  REQUESTS,
+  type ReviewRecord,
+  reviewPath,
+  reviewSummaryPath,
+} from "../../src/records";
+import type { DocData } from "../../src/wire/documents";
+import { ID_PATTERN } from "../../src/wire/paths";
+import { isPlainObject } from "../../src/wire/record_values";
+import {
+  cleanReviewText,
+  readReview,
+  readSummary,
+  reviewProblem,
+  shownFirstName,
+  summaryAfter,
+} from "../../src/wire/reviews";
+import { type AdminStore, type Caller, HandlerError } from "./admin_store";
+
+interface SubmitReviewInput {
+  requestID: string;
+  stars: number;
+  text: string | null;
+  /** True to change the family's earlier review of this job; a second new review is refused. */
+  edit: boolean;
+}
+
+function parseInput(input: unknown): SubmitReviewInput {
+  if (!isPlainObject(input)) throw new HandlerError("invalid-argument", "The review is missing.");
+  const { requestID, stars, text, edit } = input;
+  if (typeof requestID !== "string" || !ID_PATTERN.test(requestID))
+    throw new HandlerError("invalid-argument", "requestID must be a request's document id.");
+  const problem = reviewProblem(stars, text);
+  if (problem) throw new HandlerError("invalid-argument", problem);
+  if (edit !== undefined && typeof edit !== "boolean")
+    throw new HandlerError("invalid-argument", "edit must be true or false.");
+  return {
+    requestID,
+    stars: stars as number,
+    text: cleanReviewText(text as string | null),
+    edit: edit === true,
+  };
+}
+
+/** The review's keys in their written order. */
+function reviewDoc(review: ReviewRecord): DocData {
+  const { stars, text, familyFirstName, createdAt, updatedAt } = review;
+  return { stars, text, familyFirstName, createdAt, updatedAt };
+}
+
+export interface SubmitReviewAnswer {
+  count: number;
+  sum: number;
+}
+
+export async function submitReviewHandler(
+  store: AdminStore,
+  caller: Caller,
+  input: unknown,
+  now: () => number = Date.now,
+): Promise<SubmitReviewAnswer> {
+  const { requestID, stars, text, edit } = parseInput(input);
+  return store.runTransaction(async (tx) => {
+    const family = await tx.get(`${CUSTOMERS}/${caller.uid}`);
+    if (!family) throw new HandlerError("permission-denied", "Only a family account can write a review.");
+    const request = await tx.get(`${REQUESTS}/${requestID}`);
+    if (!request) throw new HandlerError("not-found", "This request no longer exists.");
+    if (request.postedBy !== caller.uid)
+      throw new HandlerError("permission-denied", "Only the family that posted this job can review it.");
+    const status = request.status;
+    if (!isPlainObject(status) || status.status !== "complete")
+      throw new HandlerError("failed-precondition", "Only a completed job can be reviewed.");
+    const paid = status.paid;
+    if (typeof paid !== "number" || !Number.isSafeInteger(paid) || paid <= 0)
+      throw new HandlerError("failed-precondition", "Only a paid job can be reviewed.");
+    const nannyUid = isPlainObject(status.nanny) ? status.nanny.uid : undefined;
+    if (typeof nannyUid !== "string" || !ID_PATTERN.test(nannyUid))
+      throw new HandlerError("failed-precondition", "This job's nanny has no account to review.");
+
+    const path = reviewPath(nannyUid, requestID);
+    const summaryPath = reviewSummaryPath(nannyUid);
+    const storedReview = await tx.get(path);
+    const previous = readReview(storedReview);
+    if (storedReview && !previous)
+      throw new HandlerError("failed-precondition", "The earlier review of this job cannot be read.");
+    if (storedReview && !edit)
+      throw new HandlerError("failed-precondition", "You have already reviewed this job.");
+    if (!storedReview && edit) throw new HandlerError("not-found", "There is no review of this job to edit.");
+    const summary = readSummary(await tx.get(summaryPath));
+
+    const time = now();
+    const review: ReviewRecord = {
+      stars,
+      text,
+      familyFirstName: shownFirstName(family.firstName),
+      createdAt: previous?.createdAt ?? time,
+      updatedAt: time,
+    };
+    const listed: LatestReview = { ...review, requestId: requestID };
+    const next = summaryAfter(summary, listed, previous);
+    tx.set(path, reviewDoc(review));
+    tx.set(summaryPath, {
+      count: next.count,
+      sum: next.sum,
+      latest: next.latest.map((entry) => ({ requestId: entry.requestId, ...reviewDoc(entry) })),
+    });
+    return { count: next.count, sum: next.sum };
+  });
+}

@@ -1,0 +1,17 @@
+// The local backend's stores over one data folder: what the server, the operator CLI and tests open.
+import { Accounts } from "./auth/accounts";
+import { SqliteAdminStore } from "./store/admin_store_sqlite";
+import { type Db, openDatabase } from "./store/database";
+import { DocumentStore } from "./store/document_store";
+
+/** The core store pieces over one data folder (also what the operator CLI opens). */
+export function openStores(dataDir: string): {
+  db: Db;
+  documents: DocumentStore;
+  accounts: Accounts;
+  adminStore: SqliteAdminStore;
+} {
+  const db = openDatabase(dataDir);
+  const documents = new DocumentStore(db);
+  return { db, documents, accounts: new Accounts(db), adminStore: new SqliteAdminStore(documents) };
+}

@@ -1,0 +1,361 @@
+// The arrival tracker: follows the phone, uploads its position into the request's live-location
+// record, and follows the nanny in that record with a driving route on every change. No drawing: the
+// map screen draws the states it hands out.
+import { MapFunctions, normalizeLatLng } from "./map_functions";
+import {
+  type DevicePosition,
+  type LatLng,
+  type MapCircle,
+  type MapController,
+  type MapMarker,
+  type Platform,
+  PlatformError,
+  type Unsubscribe,
+} from "./platform/ports";
+import {
+  FAMILY_LIVE_KEYS,
+  LIVE_LOCATION,
+  type LiveLocationRecord,
+  liveLocationPath,
+  NANNY_LIVE_KEYS,
+  REQUESTS,
+  type RequestDocument,
+} from "./records";
+import type { DocData, DocumentChange } from "./wire/documents";
+
+export const DIRECTIONS_PATH = "/maps/api/directions/json";
+const ACCURACY_BLUE = 0xff2196f3;
+const ACCURACY_FILL = 0x462196f3; // the same blue at alpha 70
+
+export interface MapState {
+  isLoaded: boolean;
+  startLatitude: number | null;
+  startLongitude: number | null;
+  homeMarker: MapMarker | null;
+  nannyMarker: MapMarker | null;
+  accuracyCircle: MapCircle | null;
+  routePoints: LatLng[];
+}
+
+export const initialMapState: MapState = {
+  isLoaded: false,
+  startLatitude: null,
+  startLongitude: null,
+  homeMarker: null,
+  nannyMarker: null,
+  accuracyCircle: null,
+  routePoints: [],
+};
+
+export type DebugLine = (...parts: unknown[]) => void;
+
+/** The Directions request, keys in the order origin, destination, mode, key. */
+export function directionsUrl(
+  host: string,
+  origin: [unknown, unknown],
+  destination: [number, number],
+  apiKey: string,
+): string {
+  const base = /^https?:\/\//.test(host) ? host : `https://${host}`;
+  return (
+    `${base.replace(/\/+$/, "")}${DIRECTIONS_PATH}?origin=${String(origin[0])},${String(origin[1])}` +
+    `&destination=${destination[0]},${destination[1]}&mode=driving&key=${encodeURIComponent(apiKey)}`
+  );
+}
+
+/** The URL as it may be logged: the key's value never reaches the debug console. */
+export function maskKey(url: string): string {
+  return url.replace(/([?&]key=)[^&]*/, "$1****");
+}
+
+// Browsers report a standing phone's heading as NaN.
+function finiteOrNull(value: number | null): number | null {
+  return value !== null && Number.isFinite(value) ? value : null;
+}
+
+function readNumber(value: unknown): number | null {
+  return typeof value === "number" ? value : null;
+}
+
+/** Loads a marker's picture; the app's own assets unless a test or measurement hands its own. */
+export type MarkerIcon = (markerName: "family" | "nanny") => Promise<Uint8Array>;
+
+export interface TrackerOptions {
+  debug?: DebugLine;
+  markerIcon?: MarkerIcon;
+}
+
+/**
+ * Reads a live-location change. A nanny key holding anything but a number (or null, meaning "not
+ * reported") makes the record unreadable; the phone writes the family keys, so others count as absent.
+ */
+export function readLiveLocation(data: DocData): LiveLocationRecord {
+  const record: LiveLocationRecord = {};
+  for (const key of FAMILY_LIVE_KEYS) {
+    const value = data[key];
+    if (typeof value === "number") record[key] = value;
+  }
+  if (data.familyHeading === null) record.familyHeading = null;
+  for (const key of NANNY_LIVE_KEYS) {
+    const value = data[key] ?? null;
+    if (value === null) continue;
+    if (typeof value !== "number") throw new Error(`the nanny's ${NANNY_KEY_WORDS[key]} is not a number`);
+    record[key] = value;
+  }
+  return record;
+}
+
+const NANNY_KEY_WORDS = {
+  nannyLatitude: "position",
+  nannyLongitude: "position",
+  nannyHeading: "heading",
+} as const;
+
+/**
+ * The arrival map's work without its drawing: the phone's position uploads into the request's
+ * live-location record, and the one-at-a-time handling of that record's changes, each with its route
+ * request. `redraw` receives every new state.
+ */
+export class ArrivalTracker {
+  state: MapState = initialMapState;
+  familyIcon: Uint8Array | null = null;
+  nannyIcon: Uint8Array | null = null;
+  mapController: MapController | null = null;
+  private locationSubscription: Unsubscribe | null = null;
+  private liveLocationSubscription: Unsubscribe | null = null;
+  private changeQueue: Promise<void> = Promise.resolve();
+  private listening = false;
+  private closed = false;
+
+  private readonly debug: DebugLine;
+  private readonly markerIcon: MarkerIcon;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly requestData: RequestDocument,
+    private readonly redraw: (state: MapState) => void,
+    {
+      debug = console.log,
+      markerIcon = (markerName) => MapFunctions.getMarker({ markerName }),
+    }: TrackerOptions = {},
+  ) {
+    this.debug = debug;
+    this.markerIcon = markerIcon;
+  }
+
+  private get recordPath(): string {
+    return liveLocationPath(this.requestData.id, this.platform.config.liveLocationDocumentId);
+  }
+
+  private setState(patch: Partial<MapState>, draw: boolean): void {
+    this.state = { ...this.state, ...patch };
+    if (draw && !this.closed) this.redraw(this.state);
+  }
+
+  /** Started when the screen is made and not waited for. */
+  async beginOperation(): Promise<void> {
+    try {
+      await this.getCurrentLocation();
+    } catch (error) {
+      if (error instanceof PlatformError) {
+        if (error.code === "PERMISSION_DENIED") this.debug("Permission Denied");
+        return;
+      }
+      console.error("Unhandled error", error);
+    }
+  }
+
+  private async getCurrentLocation(): Promise<void> {
+    this.familyIcon = await this.markerIcon("family");
+    this.nannyIcon = await this.markerIcon("nanny");
+    const position = await this.platform.geolocation.currentPosition();
+    if (this.closed) return;
+    this.setState({ startLatitude: position.latitude, startLongitude: position.longitude }, false);
+    this.updateMarkerAndCircle(position, this.familyIcon);
+
+    this.locationSubscription?.();
+    this.locationSubscription = this.platform.geolocation.watchPosition(
+      (update) => {
+        void this.onPosition(update);
+      },
+      (error) => this.debug(error),
+    );
+
+    this.listening = true;
+    this.liveLocationSubscription = this.platform.db.listen(
+      `${REQUESTS}/${this.requestData.id}/${LIVE_LOCATION}`,
+      (changes) => {
+        for (const change of changes) this.enqueue(change);
+      },
+      (error) => {
+        this.debug(error);
+        this.stopListening();
+      },
+    );
+  }
+
+  /** Changes are handled strictly one after another, each with its route request. */
+  private enqueue(change: DocumentChange): void {
+    this.changeQueue = this.changeQueue.then(async () => {
+      if (!this.listening || this.closed) return;
+      try {
+        await this.handleChange(change.data);
+      } catch (error) {
+        // A nanny position that cannot be read ends the listening; phone uploads go on.
+        this.debug(error);
+        this.stopListening();
+      }
+    });
+  }
+
+  /** Settles once every change received so far has been handled. */
+  idle(): Promise<void> {
+    return this.changeQueue;
+  }
+
+  private stopListening(): void {
+    this.listening = false;
+    this.liveLocationSubscription?.();
+    this.liveLocationSubscription = null;
+  }
+
+  /** Each phone update: redraw the home marker (once the map exists) and upload the position. */
+  async onPosition(update: DevicePosition): Promise<void> {
+    if (this.closed) return;
+    if (this.mapController && this.familyIcon) this.updateMarkerAndCircle(update, this.familyIcon);
+    this.debug(`document of interest ${this.requestData.id}`);
+    const values = {
+      familyLatitude: update.latitude,
+      familyLongitude: update.longitude,
+      familyHeading: finiteOrNull(update.heading),
+    } satisfies LiveLocationRecord;
+    try {
+      await this.platform.db.update(this.recordPath, values);
+    } catch (error) {
+      this.debug(`ladies and gentle men we got it ${String(error)}`);
+      try {
+        await this.platform.db.set(this.recordPath, values);
+      } catch (setError) {
+        this.debug(setError);
+      }
+    }
+  }
+
+  private async handleChange(data: DocData): Promise<void> {
+    const prefix = "what i received from firestore ";
+    this.debug(prefix + JSON.stringify(data));
+    this.debug(prefix + String(data.nannyLatitude ?? null));
+    this.debug(prefix + String(data.nannyLongitude ?? null));
+    this.debug(prefix + String(data.nannyHeading ?? null));
+    const record = readLiveLocation(data);
+    // Until the companion app reports a position, the nanny stands where the accepted bid put her.
+    const stored = this.requestData.data.status?.nanny;
+    const nannyLatitude = record.nannyLatitude ?? readNumber(stored?.latitude ?? null);
+    const nannyLongitude = record.nannyLongitude ?? readNumber(stored?.longitude ?? null);
+    if (
+      nannyLatitude === null ||
+      nannyLongitude === null ||
+      !Number.isFinite(nannyLatitude + nannyLongitude)
+    ) {
+      throw new Error("the nanny's position is not a pair of numbers");
+    }
+    this.updateSecondaryMarkerAndCircle(nannyLatitude, nannyLongitude, record.nannyHeading ?? 0);
+    await this.requestRoute(record, nannyLatitude, nannyLongitude);
+    // Every handled change redraws, so the nanny and the route move even while the phone stands still.
+    this.setState({ isLoaded: true }, true);
+  }
+
+  private async requestRoute(
+    record: LiveLocationRecord,
+    nannyLatitude: number,
+    nannyLongitude: number,
+  ): Promise<void> {
+    try {
+      const { host, apiKey } = this.platform.config.directions;
+      const url = directionsUrl(
+        host,
+        [record.familyLatitude ?? null, record.familyLongitude ?? null],
+        [nannyLatitude, nannyLongitude],
+        apiKey,
+      );
+      this.debug(`url is ${maskKey(url)}`);
+      const response = await this.platform.http.get(url);
+      if (response.status !== 200) return;
+      const body = JSON.parse(response.body) as { routes: { legs: { steps: unknown[] }[] }[] };
+      const steps = body.routes[0].legs[0].steps;
+      this.debug(JSON.stringify(steps));
+      if (!Array.isArray(steps)) throw new Error("the route has no steps");
+      const points: LatLng[] = [];
+      this.setState({ routePoints: points }, false);
+      for (const step of steps as { start_location: { lat: unknown; lng: unknown } }[]) {
+        const lat = readNumber(step.start_location.lat);
+        const lng = readNumber(step.start_location.lng);
+        if (lat === null || lng === null) throw new Error("a route step has no start position");
+        points.push(normalizeLatLng(lat, lng));
+      }
+    } catch (error) {
+      this.debug(error);
+    }
+  }
+
+  updateMarkerAndCircle(position: DevicePosition, familyIcon: Uint8Array): void {
+    const at = normalizeLatLng(position.latitude, position.longitude);
+    this.setState(
+      {
+        homeMarker: {
+          id: "home",
+          position: at,
+          rotation: finiteOrNull(position.heading) ?? 0,
+          flat: true,
+          anchor: { x: 0.5, y: 0.5 },
+          alpha: 1,
+          zIndex: 2,
+          icon: familyIcon,
+          draggable: false,
+        },
+        accuracyCircle: {
+          id: "accuracy",
+          center: at,
+          radiusMeters: position.accuracy,
+          strokeColor: ACCURACY_BLUE,
+          strokeWidth: 10,
+          fillColor: ACCURACY_FILL,
+          zIndex: 1,
+        },
+      },
+      true,
+    );
+  }
+
+  /** Moves the nanny marker; drawn with the next redraw. */
+  updateSecondaryMarkerAndCircle(latitude: number, longitude: number, heading: number): void {
+    this.setState(
+      {
+        nannyMarker: {
+          id: "nanny",
+          position: normalizeLatLng(latitude, longitude),
+          rotation: heading,
+          flat: true,
+          anchor: { x: 0.5, y: 0.5 },
+          alpha: 1,
+          zIndex: 2,
+          icon: this.nannyIcon ?? new Uint8Array(),
+          draggable: false,
+        },
+      },
+      false,
+    );
+  }
+
+  setMapController(controller: MapController): void {
+    this.mapController = controller;
+  }
+
+  /** Stops the phone's position uploads and the live-location handling. */
+  close(): void {
+    this.closed = true;
+    this.locationSubscription?.();
+    this.locationSubscription = null;
+    this.stopListening();
+  }
+}

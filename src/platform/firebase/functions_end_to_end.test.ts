@@ -1,0 +1,204 @@
+// The Cloud Functions end to end, as deployed code meets its callers: each endpoint served by its own
+// HTTP handler, families signed in on the Firebase Auth emulator through the app's own account and
+// functions bindings, firebase-admin on an in-memory Firestore emulator, and the local payment test
+// double standing in for the card processor.
+import { mkdtempSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { FirestoreServer } from "@firestore-emulator/server";
+import express from "express";
+import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
+import type { Request } from "firebase-functions/v2/https";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AuthEmulator, startAuthEmulator } from "../../../scripts/auth_emulator";
+import { localAppConfig } from "../../../server/local_config";
+import { type RunningServer, startServer } from "../../../server/server";
+import { CUSTOMERS, newCustomerRecord, newRequestRecord, REQUESTS } from "../../records";
+import { createLocalCardSdk } from "../local/card_sdk";
+import type { BackendFunctions } from "../ports";
+import { createFirebaseAuth } from "./auth";
+import { createFirebaseFunctions } from "./functions";
+
+let authEmulator: AuthEmulator;
+let firestore: FirestoreServer;
+let paymentsDouble: RunningServer;
+let functionsBase: string;
+let closeFunctions: () => void;
+let admin: import("firebase-admin/firestore").Firestore;
+const apps: FirebaseApp[] = [];
+
+beforeAll(async () => {
+  authEmulator = await startAuthEmulator();
+  firestore = new FirestoreServer();
+  const firestorePort = await new Promise<number>((resolve) => {
+    const probe = express().listen(0, () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+  await firestore.start(firestorePort);
+  // The payment test double of the local backend, with a secret key the functions are given.
+  process.env.STRIPE_SECRET_KEY = `sk_test_${"e2e".padEnd(24, "0")}`;
+  paymentsDouble = await startServer({
+    port: 0,
+    dataDir: mkdtempSync(join(tmpdir(), "tendora-functions-e2e-")),
+    serveApp: false,
+  });
+  // What the deployed functions read from their environment.
+  process.env.GCLOUD_PROJECT = authEmulator.projectId;
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = authEmulator.host;
+  process.env.FIRESTORE_EMULATOR_HOST = `127.0.0.1:${firestorePort}`;
+  process.env.STRIPE_API_BASE = `${paymentsDouble.url}/stripe/v1`;
+  const endpoints = await import("../../../functions/src/index");
+  const { getFirestore } = await import("firebase-admin/firestore");
+  admin = getFirestore();
+
+  const app = express();
+  app.use(express.json());
+  for (const [name, fn] of Object.entries(endpoints)) {
+    if (typeof fn === "function") app.all(`/${name}`, (req, res) => fn(req as Request, res));
+  }
+  const server = app.listen(0);
+  await new Promise((resolve) => server.once("listening", resolve));
+  functionsBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  closeFunctions = () => server.close();
+}, 90_000);
+
+afterAll(async () => {
+  closeFunctions?.();
+  await Promise.all(apps.map((app) => deleteApp(app)));
+  await paymentsDouble?.close();
+  await firestore?.stop();
+  await authEmulator?.stop();
+});
+
+interface Family {
+  uid: string;
+  functions: BackendFunctions;
+}
+
+/** A family signed in on its own phone, with its record holding `bank` dollars. */
+async function family(bank: number): Promise<Family> {
+  const app = initializeApp(
+    { apiKey: "emulator-api-key", projectId: authEmulator.projectId, authDomain: "localhost" },
+    `family-${apps.length}`,
+  );
+  apps.push(app);
+  const auth = createFirebaseAuth(app, authEmulator.host);
+  const email = `family-${Date.now().toString(36)}-${apps.length}@example.com`;
+  const { uid } = await auth.createAccount(email, "secret-123");
+  await admin.doc(`${CUSTOMERS}/${uid}`).set({ ...newCustomerRecord({ firstName: "Ada", email }), bank });
+  return { uid, functions: createFirebaseFunctions(functionsBase, auth) };
+}
+
+const NANNY = { uid: "nanny-amara", firstName: "Amara", lastName: "Okafor", profileImageUrl: "a.png" };
+
+async function postedRequest(owner: Family, bidAmount: number): Promise<string> {
+  const ref = await admin.collection(REQUESTS).add({
+    ...newRequestRecord({ title: "Saturday", budget: "40" }, owner.uid),
+    bids: [{ amount: bidAmount, nanny: NANNY }],
+  });
+  return ref.id;
+}
+
+async function bankOf(who: Family): Promise<unknown> {
+  return (await admin.doc(`${CUSTOMERS}/${who.uid}`).get()).get("bank");
+}
+
+async function statusOf(requestId: string): Promise<unknown> {
+  return (await admin.doc(`${REQUESTS}/${requestId}`).get()).get("status");
+}
+
+async function refusal(call: Promise<unknown>): Promise<{ code: string; message: string }> {
+  try {
+    await call;
+  } catch (error) {
+    const { code, message } = error as { code: string; message: string };
+    return { code, message };
+  }
+  throw new Error("the call succeeded");
+}
+
+/** Pays a PaymentIntent with a card, as the card SDK on the phone does. */
+async function payWithCard(clientSecret: string, number = "4242424242424242"): Promise<string> {
+  const cards = createLocalCardSdk(paymentsDouble.url);
+  cards.setOptions(localAppConfig(paymentsDouble.url).payments.publishableKey);
+  const method = await cards.createPaymentMethod({ number, expMonth: 12, expYear: 2040 });
+  return (await cards.confirmPaymentIntent(clientSecret, method.id)).status;
+}
+
+describe("Cloud Functions end to end", () => {
+  it("accepts a bid the balance covers: debits the bid plus the fee and makes the request active", async () => {
+    const ada = await family(100);
+    const requestID = await postedRequest(ada, 40);
+    expect(await ada.functions.call("acceptBid", { requestID, nannyData: NANNY, amountToCut: 44 })).toEqual({
+      accepted: true,
+    });
+    expect(await bankOf(ada)).toBe(56);
+    expect(await statusOf(requestID)).toMatchObject({ status: "active", paid: 44, nanny: NANNY });
+  });
+
+  it("refuses a bid the balance does not cover and changes nothing", async () => {
+    const ada = await family(43);
+    const requestID = await postedRequest(ada, 40);
+    expect(await ada.functions.call("acceptBid", { requestID, nannyData: NANNY, amountToCut: 44 })).toEqual({
+      accepted: false,
+    });
+    expect(await bankOf(ada)).toBe(43);
+    expect(await statusOf(requestID)).toEqual({ status: "posted" });
+  });
+
+  it("refuses a price below the nanny's bid plus the fee", async () => {
+    const ada = await family(100);
+    const requestID = await postedRequest(ada, 40);
+    const failure = await refusal(
+      ada.functions.call("acceptBid", { requestID, nannyData: NANNY, amountToCut: 1 }),
+    );
+    expect(failure.code).toBe("failed-precondition");
+    expect(await bankOf(ada)).toBe(100);
+    expect(await statusOf(requestID)).toEqual({ status: "posted" });
+  });
+
+  it("creates a top-up, and credits its paid amount once", async () => {
+    const ada = await family(5);
+    const intent = await ada.functions.call<{ id: string; client_secret: string }>("createPaymentIntent", {
+      amount: "2500",
+      currency: "USD",
+    });
+    expect(intent.id).toMatch(/^pi_/);
+    // Not paid yet: nothing to credit.
+    expect((await refusal(ada.functions.call("creditTopUp", { paymentIntentId: intent.id }))).code).toBe(
+      "failed-precondition",
+    );
+    expect(await payWithCard(intent.client_secret)).toBe("succeeded");
+    expect(await ada.functions.call("creditTopUp", { paymentIntentId: intent.id })).toEqual({
+      credited: true,
+      amount: 25,
+      bank: 30,
+    });
+    expect(await ada.functions.call("creditTopUp", { paymentIntentId: intent.id })).toMatchObject({
+      credited: false,
+    });
+    expect(await bankOf(ada)).toBe(30);
+  });
+
+  it("refuses another account's top-up and another family's request", async () => {
+    const ada = await family(100);
+    const eve = await family(100);
+    const intent = await ada.functions.call<{ id: string; client_secret: string }>("createPaymentIntent", {
+      amount: "1000",
+      currency: "USD",
+    });
+    await payWithCard(intent.client_secret);
+    expect((await refusal(eve.functions.call("creditTopUp", { paymentIntentId: intent.id }))).code).toBe(
+      "permission-denied",
+    );
+    const requestID = await postedRequest(ada, 40);
+    expect(
+      (await refusal(eve.functions.call("acceptBid", { requestID, nannyData: NANNY, amountToCut: 44 }))).code,
+    ).toBe("permission-denied");
+    expect([await bankOf(ada), await bankOf(eve)]).toEqual([100, 100]);
+    expect(await statusOf(requestID)).toEqual({ status: "posted" });
+  });
+});

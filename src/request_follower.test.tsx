@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RequestDocument } from "./records";
+import { followFamilyRequests, type ListCache, type ListState } from "./request_follower";
+import { startTestBackend, type TestBackend } from "./test/harness";
+import { placeBids, postRequestAs, sampleNanny, signedInFamily } from "./test/request_fixtures";
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.close());
+
+function memoryCache(): ListCache & { kept: Map<string, RequestDocument[]> } {
+  const kept = new Map<string, RequestDocument[]>();
+  return { kept, read: (uid) => kept.get(uid) ?? null, write: (uid, list) => kept.set(uid, list) };
+}
+
+/** Records the states a follower reports and waits for one that passes a check. */
+function states() {
+  const seen: ListState[] = [];
+  return {
+    seen,
+    onState: (state: ListState) => seen.push(state),
+    async until(check: (state: ListState) => boolean): Promise<ListState> {
+      const deadline = Date.now() + 5000;
+      for (;;) {
+        const last = seen[seen.length - 1];
+        if (last && check(last)) return last;
+        if (Date.now() > deadline) throw new Error(`not reached; last ${JSON.stringify(last?.kind)}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
+  };
+}
+
+describe("followFamilyRequests", () => {
+  it("shows a bid placed meanwhile, then drops a request deleted elsewhere", async () => {
+    const family = await signedInFamily(backend);
+    const request = await postRequestAs(family, { title: "Followed" });
+    const followed = states();
+    const follower = followFamilyRequests(family.platform, followed.onState, memoryCache());
+    try {
+      await followed.until((s) => s.kind === "live" && s.requests.length === 1);
+      await placeBids(backend, request.id, [{ amount: 40, nanny: sampleNanny("Amara") }]);
+      await followed.until((s) => s.kind === "live" && s.requests[0]?.data.bids.length === 1);
+      await family.db.deleteRequest(request.id);
+      await followed.until((s) => s.kind === "live" && s.requests.length === 0);
+    } finally {
+      follower.stop();
+    }
+  });
+
+  it("offline, reports the list kept from the last visit", async () => {
+    const own = await startTestBackend();
+    const family = await signedInFamily(own);
+    await postRequestAs(family, { title: "Kept" });
+    const cache = memoryCache();
+    const first = states();
+    const visit = followFamilyRequests(family.platform, first.onState, cache);
+    await first.until((s) => s.kind === "live" && s.requests.length === 1);
+    visit.stop();
+    await own.close();
+
+    const offline = states();
+    const again = followFamilyRequests(family.platform, offline.onState, cache);
+    const state = await offline.until((s) => s.kind === "offline");
+    expect(state.requests.map((doc) => doc.data.title)).toEqual(["Kept"]);
+    again.stop();
+  });
+});

@@ -1,0 +1,165 @@
+// Keeps a screen's copy of the family's requests in step with the backend: the list is read once,
+// then each request is followed by its own document listener (a family may read only its own
+// records), so a bid, a rejection, an acceptance or a completion shows without leaving the screen.
+// The last list seen is kept on the phone so that an offline visit still shows something.
+import { FireStoreDatabase } from "./fire_store_database";
+import { type Platform, ServiceError, type Unsubscribe } from "./platform/ports";
+import type { RequestDocument } from "./records";
+import { requestDocument } from "./request_shape";
+
+export const OFFLINE_TEXT = "You are offline. Showing what was loaded.";
+export const SESSION_ENDED = "Your session has ended. Please sign in again.";
+
+export type ListState =
+  | { kind: "loading"; requests: RequestDocument[] }
+  | { kind: "live"; requests: RequestDocument[] }
+  /** Reading or following failed; `requests` is what was loaded before, maybe on an earlier visit. */
+  | { kind: "offline"; requests: RequestDocument[]; failure: unknown }
+  | { kind: "signedOut"; requests: RequestDocument[] };
+
+/** Where the last-seen list is kept; the browser's storage by default, nothing when there is none. */
+export interface ListCache {
+  read(uid: string): RequestDocument[] | null;
+  write(uid: string, requests: RequestDocument[]): void;
+}
+
+const CACHE_PREFIX = "tendora.requests.";
+
+export const browserListCache: ListCache = {
+  read(uid) {
+    try {
+      const text = globalThis.localStorage?.getItem(CACHE_PREFIX + uid);
+      if (!text) return null;
+      const stored: unknown = JSON.parse(text);
+      if (!Array.isArray(stored)) return null;
+      return stored.flatMap((entry) =>
+        typeof entry?.id === "string" && typeof entry.data === "object" && entry.data !== null
+          ? [requestDocument(entry.id, entry.data)]
+          : [],
+      );
+    } catch {
+      return null;
+    }
+  },
+  write(uid, requests) {
+    try {
+      globalThis.localStorage?.setItem(CACHE_PREFIX + uid, JSON.stringify(requests));
+    } catch {
+      // A full or missing storage only costs the offline copy.
+    }
+  },
+};
+
+/** Forgets every list kept on this phone (on sign-out). */
+export function forgetListCache(): void {
+  try {
+    const storage = globalThis.localStorage;
+    if (!storage) return;
+    for (let i = storage.length - 1; i >= 0; i--) {
+      const key = storage.key(i);
+      if (key?.startsWith(CACHE_PREFIX)) storage.removeItem(key);
+    }
+  } catch {
+    // Nothing kept, nothing to forget.
+  }
+}
+
+/** Whether a failure means the backend no longer takes this phone's sign-in. */
+export function isSessionEnded(failure: unknown): boolean {
+  return failure instanceof ServiceError && failure.code === "unauthenticated";
+}
+
+/**
+ * Reads the signed-in family's requests and follows each of them; `onState` gets every new list.
+ * Returns the cancel function; call `retry` on the returned handle to read again after a failure.
+ */
+export function followFamilyRequests(
+  platform: Platform,
+  onState: (state: ListState) => void,
+  cache: ListCache = browserListCache,
+): { stop: Unsubscribe; retry: () => void } {
+  let stopped = false;
+  let listeners: Unsubscribe[] = [];
+  let requests: RequestDocument[] = [];
+  let uid: string | null = null;
+  let round = 0;
+
+  const stopListeners = () => {
+    for (const stop of listeners) stop();
+    listeners = [];
+  };
+
+  const fail = (failure: unknown, thisRound: number) => {
+    if (stopped || thisRound !== round) return;
+    console.log(failure);
+    stopListeners();
+    if (isSessionEnded(failure)) onState({ kind: "signedOut", requests });
+    else onState({ kind: "offline", requests, failure });
+  };
+
+  const publish = (thisRound: number) => {
+    if (stopped || thisRound !== round) return;
+    if (uid) cache.write(uid, requests);
+    onState({ kind: "live", requests });
+  };
+
+  const start = async () => {
+    const thisRound = ++round;
+    stopListeners();
+    onState({ kind: "loading", requests });
+    try {
+      const user = await platform.auth.currentUser();
+      if (stopped || thisRound !== round) return;
+      if (!user) {
+        onState({ kind: "signedOut", requests });
+        return;
+      }
+      uid = user.uid;
+      if (requests.length === 0) requests = cache.read(user.uid) ?? [];
+      const gateway = new FireStoreDatabase(platform, { uid: user.uid });
+      const list = await gateway.fetchRequestsData();
+      if (stopped || thisRound !== round) return;
+      requests = list;
+      publish(thisRound);
+      listeners = list.map((doc) =>
+        gateway.followRequest(
+          doc.id,
+          (next) => {
+            if (stopped || thisRound !== round) return;
+            requests = next
+              ? requests.map((shown) => (shown.id === doc.id ? next : shown))
+              : requests.filter((shown) => shown.id !== doc.id);
+            publish(thisRound);
+          },
+          (failure) => fail(failure, thisRound),
+        ),
+      );
+    } catch (failure) {
+      fail(failure, thisRound);
+    }
+  };
+
+  void start();
+  return {
+    stop() {
+      stopped = true;
+      stopListeners();
+    },
+    retry() {
+      if (!stopped) void start();
+    },
+  };
+}
+
+/** Follows one request (the open bids page or assignment); null once it has been deleted. */
+export function followOneRequest(
+  platform: Platform,
+  requestID: string,
+  onRecord: (request: RequestDocument | null) => void,
+  onFailure: (failure: unknown) => void,
+): Unsubscribe {
+  return new FireStoreDatabase(platform).followRequest(requestID, onRecord, (failure) => {
+    console.log(failure);
+    onFailure(failure);
+  });
+}
