@@ -146,6 +146,11 @@ export async function seedAssignment(
           data: newCustomerRecord({ firstName: "Bench", ...home }) as unknown as DocData,
         },
         { op: "create", path: "requests/drive", data: record as never },
+        {
+          op: "create",
+          path: liveLocationPath("drive", LOCAL_LIVE_LOCATION_DOCUMENT_ID),
+          data: { nannyLatitude: nannyAt.latitude, nannyLongitude: nannyAt.longitude, nannyHeading: 315 },
+        },
       ],
     );
     return { id: "drive", data: record };
