@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 // The splash's picture and title font travel inside index.html, so the splash is complete after one
 // round trip, before any script or second request.
@@ -32,7 +33,32 @@ function inlineSplash(): Plugin {
 export default defineConfig({
   base: "./",
   publicDir: "public",
-  plugins: [inlineSplash()],
+  plugins: [
+    inlineSplash(),
+    VitePWA({
+      // The manifest in public/ stays the one shipped (portrait, icons).
+      manifest: false,
+      injectRegister: "script-defer",
+      // A new build waits until every window of the app has closed: the next start takes it.
+      registerType: "prompt",
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,woff2,png,gif,svg,webmanifest}"],
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        navigateFallback: "index.html",
+        // Pages the backend itself serves (the password-reset link) are not the app.
+        navigateFallbackDenylist: [/^\/api\//, /^\/reset-password/, /^\/files\//],
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // The settings the app starts from: fresh when online, the last copy when not.
+            urlPattern: ({ url }) => url.pathname.endsWith("/config.json"),
+            handler: "NetworkFirst",
+            options: { cacheName: "tendora-config", networkTimeoutSeconds: 4 },
+          },
+        ],
+      },
+    }),
+  ],
   build: {
     outDir: process.env.TENDORA_BUILD_OUT ?? "dist",
     emptyOutDir: true,

@@ -128,13 +128,17 @@ test("follow the assigned nanny on the map, then mark the job completed", async 
   await page.waitForTimeout(1500);
   expect((await liveRecord(page, id))?.familyLatitude).toBe(51.5118);
 
-  // Completion: straight back to the list, which keeps the job until the tab is opened again.
+  // Completion: the offer to rate, then back to the list, which keeps the job until the tab is opened again.
   await page.getByRole("button", { name: "Mark as completed" }).click();
+  await page
+    .getByRole("dialog", { name: "Rate Amara Okafor" })
+    .getByRole("button", { name: "Not now" })
+    .click();
   await page.getByText("ACTIVE ASSIGNMENTS").waitFor();
   await page.getByRole("button", { name: "ACTIVE", exact: true }).click();
   await page.getByText("ACTIVE ASSIGNMENTS").waitFor();
-  await page.waitForTimeout(500);
-  expect(await card(page, "Evening sitter").count()).toBe(0);
+  await page.getByRole("region", { name: "Completed" }).getByText("Evening sitter").waitFor();
+  expect(await card(page, "Evening sitter").filter({ hasText: "assigned to" }).count()).toBe(0);
   await shot(page, "active_list_after_completion");
   // The Directions key never reaches the debug console.
   expect(consoleLines.some((line) => line.startsWith("url is ") && line.includes("key=****"))).toBe(true);

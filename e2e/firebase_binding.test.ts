@@ -1,62 +1,161 @@
-// The production build on the Firebase binding, started in a phone-sized browser with every
-// outside address cut off: it must come up, reach Firebase (and nothing of the local backend) for
-// accounts, and show a failure plainly instead of hanging.
-import { expect, test } from "vitest";
-import { appAndBrowserForFile, newPhonePage, openWelcome, shot, submitSignIn } from "./helpers";
+// The production build on the Firebase binding in a phone-sized browser. Accounts go to the
+// Firebase Auth emulator started for this file; every other outside address (Firestore, Storage,
+// Google, Stripe) is cut off, so each step also shows how the app behaves without them: it must
+// reach nothing of the local backend, and show failures plainly instead of hanging.
+import type { BrowserContext } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { type AuthEmulator, startAuthEmulator } from "../scripts/auth_emulator";
+import { NETWORK_MESSAGE } from "../src/platform/shared/backend_answer";
+import {
+  appAndBrowserForFile,
+  newFamily,
+  newPhonePage,
+  openWelcome,
+  shot,
+  submitRegistration,
+  submitSignIn,
+} from "./helpers";
 
 const app = appAndBrowserForFile();
+let emulator: AuthEmulator;
+beforeAll(async () => {
+  emulator = await startAuthEmulator();
+});
+afterAll(() => emulator?.stop());
 
-async function firebaseConfig(): Promise<Record<string, unknown>> {
+async function firebaseConfig(emulators?: { auth: string }): Promise<Record<string, unknown>> {
   const served = (await (await fetch(`${app.server.url}/config.json`)).json()) as Record<string, unknown>;
+  const projectId = emulators ? emulator.projectId : "tendora-offline-test";
   return {
     ...served,
     binding: "firebase",
     firebase: {
       apiKey: "AIzaSyTendoraOfflineTestKey000000000000",
-      authDomain: "tendora-offline-test.firebaseapp.com",
-      projectId: "tendora-offline-test",
-      storageBucket: "tendora-offline-test.appspot.com",
+      authDomain: `${projectId}.firebaseapp.com`,
+      projectId,
+      storageBucket: `${projectId}.appspot.com`,
       appId: "1:000000000000:web:0000000000000000",
     },
     payments: {
       ...(served.payments as object),
-      backendUrl: "https://us-central1-tendora-offline-test.cloudfunctions.net",
+      backendUrl: `https://us-central1-${projectId}.cloudfunctions.net`,
     },
+    ...(emulators ? { emulators } : {}),
   };
 }
 
-test("comes up on the Firebase binding and reports an unreachable account service on the sign-in screen", async () => {
-  const config = await firebaseConfig();
-  const { context, page } = await newPhonePage(app.browser);
-  const outside: string[] = [];
-  const localApi: string[] = [];
+interface Traffic {
+  /** Hosts the page tried to reach and was refused. */
+  cutOff: Set<string>;
+  /** Calls that reached the local backend's API (there must be none). */
+  localApi: string[];
+}
+
+/** Serves the build with the given settings and cuts off everything but the app and `allowed`. */
+async function cutOffOutside(
+  context: BrowserContext,
+  config: Record<string, unknown>,
+  allowed: string[] = [],
+): Promise<Traffic> {
+  const traffic: Traffic = { cutOff: new Set(), localApi: [] };
   await context.route("**/*", async (route) => {
     const url = new URL(route.request().url());
+    if (allowed.includes(url.origin)) return route.continue();
     if (url.origin !== app.server.url) {
-      outside.push(url.host);
+      traffic.cutOff.add(url.host);
       return route.abort("internetdisconnected");
     }
     if (url.pathname === "/config.json") return route.fulfill({ json: config });
-    if (url.pathname.startsWith("/api/")) localApi.push(url.pathname);
+    if (url.pathname.startsWith("/api/")) traffic.localApi.push(url.pathname);
     return route.continue();
   });
+  return traffic;
+}
+
+test("comes up on the Firebase binding and reports an unreachable account service on the sign-in screen", async () => {
+  const { context, page } = await newPhonePage(app.browser);
+  const traffic = await cutOffOutside(context, await firebaseConfig());
   try {
     await openWelcome(page, app.server.url);
     await submitSignIn(page, "family@example.com", "secret123");
-    await expect
-      .poll(() =>
-        page
-          .getByText(
-            "A network error (such as timeout, interrupted connection or unreachable host) has occurred.",
-          )
-          .isVisible(),
-      )
-      .toBe(true);
+    await page.getByText(NETWORK_MESSAGE).waitFor();
     await shot(page, "firebase-binding-offline-sign-in");
     // The overlay is gone: the form takes input again.
     await page.getByRole("textbox", { name: "Enter your email" }).fill("other@example.com");
-    expect(outside).toContain("identitytoolkit.googleapis.com");
-    expect(localApi).toEqual([]);
+    expect(traffic.cutOff).toContain("identitytoolkit.googleapis.com");
+    expect(traffic.localApi).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+/** An account made on the emulator directly; returns its uid. */
+async function emulatorAccount(email: string, password: string): Promise<string> {
+  const response = await fetch(
+    `http://${emulator.host}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=emulator-api-key`,
+    {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email, password }),
+    },
+  );
+  expect(response.ok).toBe(true);
+  return ((await response.json()) as { localId: string }).localId;
+}
+
+test("register, sign in and reset on the Firebase binding, with only the Auth emulator reachable", async () => {
+  const { context, page, consoleLines } = await newPhonePage(app.browser);
+  const traffic = await cutOffOutside(context, await firebaseConfig({ auth: emulator.host }), [
+    `http://${emulator.host}`,
+  ]);
+  const family = newFamily();
+  try {
+    // Register: the account is made, the picture cannot be stored. Within the storage binding's
+    // 30-second limit the family gets the network message, and the half-made account is gone.
+    await openWelcome(page, app.server.url);
+    await submitRegistration(page, family);
+    await page.getByText(NETWORK_MESSAGE).waitFor({ timeout: 75_000 });
+    await expect.poll(() => page.getByRole("progressbar").count()).toBe(0);
+    await shot(page, "firebase-binding-register-no-storage");
+    expect(traffic.cutOff).toContain("firebasestorage.googleapis.com");
+
+    // Sign in with what was typed there: the account service no longer knows it.
+    await page.goto(app.server.url);
+    await page.getByRole("button", { name: /^Family/ }).click();
+    await submitSignIn(page, family.email, family.password);
+    await page
+      .getByText("There is no user record corresponding to this identifier. The user may have been deleted.")
+      .waitFor();
+
+    // An account that exists: signed in, but its family record cannot be read, so it is signed out
+    // again and the next start does not land on the dashboard.
+    const uid = await emulatorAccount(family.email, family.password);
+    await submitSignIn(page, family.email, family.password);
+    await page.getByText(NETWORK_MESSAGE).waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.getByRole("progressbar").count()).toBe(0);
+    expect(traffic.cutOff).toContain("firestore.googleapis.com");
+    await page.goto(app.server.url);
+    await page.getByRole("heading", { name: "I am a" }).waitFor();
+    expect(await page.getByText("My info").count()).toBe(0);
+
+    // Reset: the emulator takes the request and "sends" the e-mail.
+    await page.getByRole("button", { name: /^Family/ }).click();
+    await page.getByRole("button", { name: "Login", exact: true }).click();
+    await page.getByRole("button", { name: "Forgot password?" }).click();
+    await page.getByRole("textbox", { name: "Enter your email" }).last().fill(family.email);
+    await page.getByRole("button", { name: "Submit" }).click();
+    await page.getByText("Please check your email for password reset.").waitFor();
+    await shot(page, "firebase-binding-reset-sent");
+    const resets = (await emulator.oobCodes()).filter(
+      (code) => code.email === family.email && code.requestType === "PASSWORD_RESET",
+    );
+    expect(resets).toHaveLength(1);
+
+    expect(traffic.localApi).toEqual([]);
+    const log = consoleLines.join("\n");
+    expect(log).not.toContain(family.email);
+    expect(log).not.toContain(uid);
+    expect(log).not.toContain("client is offline");
   } finally {
     await context.close();
   }

@@ -39,7 +39,7 @@ test("register, top up, post, take bids, accept, follow the nanny and complete t
   expect(await dashboardBalance(page)).toBe(0);
 
   // Top up 100 dollars by card.
-  await page.getByRole("button", { name: /^\$\d+$/ }).click();
+  await page.getByRole("button", { name: /^Piggy bank \$\d+/ }).click();
   await page.getByRole("heading", { name: "ADD FUNDS" }).waitFor();
   const slider = page.getByRole("slider", { name: "Amount" });
   await slider.focus();
@@ -131,13 +131,17 @@ test("register, top up, post, take bids, accept, follow the nanny and complete t
   await page.goBack();
   await page.getByRole("heading", { name: "CURRENT ASSIGNMENT" }).waitFor();
 
-  // Completion: the job leaves every list.
+  // Completion: the job leaves the active and posted lists; the family may rate the nanny later.
   await page.getByRole("button", { name: "Mark as completed" }).click();
+  await page
+    .getByRole("dialog", { name: "Rate Amara Okafor" })
+    .getByRole("button", { name: "Not now" })
+    .click();
   await page.getByRole("heading", { name: "ACTIVE ASSIGNMENTS" }).waitFor();
   await tab(page, "ACTIVE");
   await page.getByRole("heading", { name: "ACTIVE ASSIGNMENTS" }).waitFor();
-  await page.waitForLoadState("networkidle");
-  expect(await card(page, "Weekend with the twins").count()).toBe(0);
+  await page.getByRole("region", { name: "Completed" }).getByText("Rate Amara Okafor").waitFor();
+  expect(await card(page, "Weekend with the twins").filter({ hasText: "assigned to" }).count()).toBe(0);
   await picture(page, "active_after_completion");
   await tab(page, "POSTED");
   await page.getByRole("heading", { name: "POSTED REQUESTS" }).waitFor();

@@ -285,6 +285,13 @@ export async function signIn(page: Page, email: string, password: string): Promi
 
 /** Registers a family from the welcome or registration screen, picture and all; waits for the dashboard. */
 export async function registerFamily(page: Page, family: FamilyInput = newFamily()): Promise<FamilyInput> {
+  await submitRegistration(page, family);
+  await page.getByText("My info").waitFor();
+  return family;
+}
+
+/** Fills the registration form, picture and all, and taps "Register". */
+export async function submitRegistration(page: Page, family: FamilyInput): Promise<void> {
   const phoneField = page.getByRole("textbox", { name: "Enter your contact number" });
   if (!(await phoneField.isVisible()))
     await page.getByRole("button", { name: "Register", exact: true }).click();
@@ -299,8 +306,6 @@ export async function registerFamily(page: Page, family: FamilyInput = newFamily
   await page.getByLabel("Confirm your password").fill(family.password);
   await page.getByRole("textbox", { name: "Enter Your address" }).fill(family.address);
   await page.getByRole("button", { name: "Register", exact: true }).click();
-  await page.getByText("My info").waitFor();
-  return family;
 }
 
 export type TabName = "POST REQUEST" | "POSTED" | "ACTIVE" | "SETTINGS";
@@ -342,9 +347,9 @@ export async function requestIdFor(server: AppServer, title: string): Promise<st
 /** Opens a fresh dashboard through the SETTINGS tab and reads its balance once the record is in. */
 export async function dashboardBalance(page: Page): Promise<number> {
   await tab(page, "SETTINGS");
-  // The new dashboard starts with "$0" under its overlay until the record is read.
+  // The new dashboard shows no balance until the record is read.
   await page.getByRole("progressbar").first().waitFor({ state: "hidden" });
-  const row = page.getByRole("button", { name: /^\$\d+$/ });
+  const row = page.getByRole("button", { name: /^Piggy bank \$\d+/ });
   await expect.poll(async () => (await row.textContent())?.trim() ?? "").toMatch(/^\$\d+$/);
   return Number((await row.textContent())?.trim().slice(1));
 }

@@ -15,7 +15,7 @@ import {
   signUp,
   startTestServer,
   type TestServer,
-} from "./backend_test_helpers";
+} from "./test/backend_helpers";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 

@@ -5,7 +5,7 @@
 import type { Caller, HandlerError } from "./handlers/admin_store";
 import type { StoreError } from "./store/store_error";
 
-export type FailureCode = HandlerError["code"] | StoreError["code"] | "unauthenticated";
+type FailureCode = HandlerError["code"] | StoreError["code"] | "unauthenticated";
 
 export const FAILURE_STATUS: Record<FailureCode, number> = {
   "invalid-argument": 400,
@@ -58,6 +58,27 @@ function failure(status: number, code: string, message: string): CallResponse {
   return { status, body: { error: { code, message } } };
 }
 
+function failureOf(error: unknown, log: (...values: unknown[]) => void): CallResponse {
+  if (isCodedFailure(error)) return failure(FAILURE_STATUS[error.code], error.code, error.message);
+  // The cause stays in the server log; the caller only learns that it did not work.
+  log("function failed", error);
+  return failure(500, "internal", "An internal error occurred");
+}
+
+/** A signed event from Stripe: no session, the handler checks the signature itself. */
+export async function runSignedEvent(
+  method: string,
+  handler: () => Promise<unknown>,
+  log: (...values: unknown[]) => void = console.error,
+): Promise<CallResponse> {
+  if (method !== "POST") return failure(405, "invalid-argument", "This endpoint only answers POST requests.");
+  try {
+    return { status: 200, body: await handler() };
+  } catch (error) {
+    return failureOf(error, log);
+  }
+}
+
 export async function runCall(
   request: CallRequest,
   session: SessionCheck,
@@ -81,9 +102,6 @@ export async function runCall(
   try {
     return { status: 200, body: await handler(caller, request.body) };
   } catch (error) {
-    if (isCodedFailure(error)) return failure(FAILURE_STATUS[error.code], error.code, error.message);
-    // The cause stays in the server log; the app only learns that it did not work.
-    log("function failed", error);
-    return failure(500, "internal", "An internal error occurred");
+    return failureOf(error, log);
   }
 }

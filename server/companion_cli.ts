@@ -5,9 +5,10 @@ import { bidCommand } from "./companion/commands/bid";
 import { driveCommand } from "./companion/commands/drive";
 import { moveCommand } from "./companion/commands/move";
 import { requestsCommand } from "./companion/commands/requests";
+import { reviewsCommand } from "./companion/commands/reviews";
 
 /** Every command, by name; add one line here for a new command. */
-const commands: CompanionCommand[] = [requestsCommand, bidCommand, moveCommand, driveCommand];
+const commands: CompanionCommand[] = [requestsCommand, bidCommand, moveCommand, driveCommand, reviewsCommand];
 
 function parse(argv: string[]): { name?: string; args: string[]; options: Record<string, string> } {
   const args: string[] = [];

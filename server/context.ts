@@ -15,6 +15,8 @@ export interface BackendContext {
   authenticate(req: IncomingMessage): Promise<Caller>;
   /** The same proof as handler calls take it. */
   sessionCheck: SessionCheck;
+  /** Runs when the server stops, before the database closes (timers, own connections). */
+  onClose(fn: () => void | Promise<void>): void;
 }
 
 /** One feature's HTTP endpoints, mounted on the local backend. */

@@ -29,7 +29,14 @@ export function createBackend(settings: ServerSettings): Backend {
   const authenticate = (req: IncomingMessage): Promise<Caller> =>
     sessionCheck.verify(bearerToken(req.headers.authorization) ?? "");
 
-  const ctx: BackendContext = { settings, adminStore, authenticate, sessionCheck };
+  const closers: (() => void | Promise<void>)[] = [];
+  const ctx: BackendContext = {
+    settings,
+    adminStore,
+    authenticate,
+    sessionCheck,
+    onClose: (fn) => closers.push(fn),
+  };
 
   return {
     ctx,
@@ -45,6 +52,7 @@ export function createBackend(settings: ServerSettings): Backend {
       listeners?.terminateAll();
     },
     async close() {
+      for (const fn of closers.reverse()) await fn();
       await listeners?.close();
       db.close();
     },

@@ -31,7 +31,7 @@ function parsePoint(text: string | null): Point | null {
 }
 
 /** Great-circle distance in metres. */
-export function distanceMeters(a: Point, b: Point): number {
+function distanceMeters(a: Point, b: Point): number {
   const rad = Math.PI / 180;
   const dLat = (b.lat - a.lat) * rad;
   const dLng = (b.lng - a.lng) * rad;
@@ -63,7 +63,7 @@ function describe(meters: number): {
   };
 }
 
-export function straightRoute(origin: Point, destination: Point, count: number) {
+function straightRoute(origin: Point, destination: Point, count: number) {
   const at = (t: number): Point => ({
     lat: origin.lat + (destination.lat - origin.lat) * t,
     lng: origin.lng + (destination.lng - origin.lng) * t,

@@ -13,9 +13,9 @@ export interface Placemark {
 }
 
 /** Within this distance of the nearest city, the city is the place's locality. */
-export const LOCALITY_RADIUS_KM = 30;
+const LOCALITY_RADIUS_KM = 30;
 /** Farther out, but within this distance, only the city's area and country are taken. */
-export const AREA_RADIUS_KM = 150;
+const AREA_RADIUS_KM = 150;
 
 interface City {
   name: string;

@@ -1,32 +1,20 @@
 // The backend handlers on the local server: POST /api/functions/<name> for every entry of the
-// handler table, through the same call edge as Cloud Functions. Payments go to the Stripe double
-// this server also serves.
+// handler table, through the same call edge as Cloud Functions, and Stripe's signed events at
+// STRIPE_WEBHOOK_PATH. Payments go to the Stripe double this server also serves.
 import type { IncomingMessage } from "node:http";
-import { runCall } from "./call_edge";
+import { runCall, runSignedEvent } from "./call_edge";
 import type { BackendModule } from "./context";
-import { handlerEntries } from "./handlers/entrance";
-import type { PaymentDeps } from "./handlers/payments";
-import { readJson, sendJson } from "./http";
-import { createStripeDouble, STRIPE_DOUBLE_PATH } from "./payments/stripe_double";
-
-/**
- * The double's address as this very server socket sees it: taken from the connection, never from
- * the Host header, so a caller cannot make the server send its secret key elsewhere.
- */
-function localStripeBase(req: IncomingMessage): string {
-  const address = req.socket.localAddress ?? "127.0.0.1";
-  const host = address.includes(":") ? `[${address}]` : address;
-  return `http://${host}:${req.socket.localPort}${STRIPE_DOUBLE_PATH}`;
-}
+import { type HandlerDeps, handlerEntries, runStripeWebhook } from "./handlers/entrance";
+import { readBody, readJson, sendJson } from "./http";
+import { createLocalPayments, STRIPE_WEBHOOK_PATH } from "./payments/local_payments";
 
 export const handlerRoutesModule: BackendModule = {
   register(router, ctx) {
-    const double = createStripeDouble(ctx.settings.dataDir);
-    double.register(router);
-    const paymentsFor = (req: IncomingMessage): PaymentDeps => ({
-      stripeApiBase: process.env.STRIPE_API_BASE ?? localStripeBase(req),
-      stripeSecretKey: double.secretKey,
-      fetch: globalThis.fetch,
+    const { paymentsFor, webhookSecret } = createLocalPayments(router, ctx);
+    const depsFor = (req: IncomingMessage): HandlerDeps => ({
+      store: ctx.adminStore,
+      payments: () => paymentsFor(req),
+      webhookSecret: () => webhookSecret,
     });
     for (const [name, entry] of handlerEntries()) {
       router.add("POST", `/api/functions/${name}`, async (req, res) => {
@@ -34,12 +22,22 @@ export const handlerRoutesModule: BackendModule = {
         const answer = await runCall(
           { method: "POST", authorization: req.headers.authorization, body },
           ctx.sessionCheck,
-          (caller, input) =>
-            entry.run({ store: ctx.adminStore, payments: () => paymentsFor(req) }, caller, input),
+          (caller, input) => entry.run(depsFor(req), caller, input),
           (...values) => console.log("backend error", ...values),
         );
         sendJson(res, answer.status, answer.body);
       });
     }
+    router.add("POST", STRIPE_WEBHOOK_PATH, async (req, res) => {
+      // The signature covers the exact bytes, so the body is read raw.
+      const raw = (await readBody(req, 1_000_000)).toString("utf8");
+      const signature = req.headers["stripe-signature"];
+      const answer = await runSignedEvent(
+        "POST",
+        () => runStripeWebhook(depsFor(req), raw, Array.isArray(signature) ? signature.join(",") : signature),
+        (...values) => console.log("backend error", ...values),
+      );
+      sendJson(res, answer.status, answer.body);
+    });
   },
 };

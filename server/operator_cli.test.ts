@@ -1,32 +1,15 @@
-import { execFile } from "node:child_process";
-import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type Account,
   call,
   registerFamily,
+  runOperator,
   signUp,
   startTestServer,
   type TestServer,
-} from "./backend_test_helpers";
-import { projectRoot } from "./build";
+} from "./test/backend_helpers";
 
-const run = promisify(execFile);
-
-async function operator(dataDir: string, ...args: string[]) {
-  try {
-    const { stdout, stderr } = await run(
-      process.execPath,
-      [join(projectRoot, "node_modules/tsx/dist/cli.mjs"), "server/operator_cli.ts", ...args],
-      { cwd: projectRoot, env: { ...process.env, TENDORA_DATA_DIR: dataDir } },
-    );
-    return { code: 0, out: stdout + stderr };
-  } catch (error) {
-    const failed = error as { code: number; stdout: string; stderr: string };
-    return { code: failed.code, out: failed.stdout + failed.stderr };
-  }
-}
+const operator = runOperator;
 
 describe("npm run operator -- credit", () => {
   let t: TestServer;

@@ -1,11 +1,16 @@
 // Operator tools for a local data folder (never reachable over the network):
 //   npm run operator -- credit <email> <dollars>
+//   npm run operator -- audit
 // Works on TENDORA_DATA_DIR directly, also while the server runs (SQLite in WAL mode).
+
+import { randomUUID } from "node:crypto";
 import { resolve } from "node:path";
 import { CUSTOMERS } from "../src/records";
+import { moveBank } from "./handlers/ledger";
+import { auditLedgers } from "./ledger_audit";
 import { openStores } from "./stores";
 
-const USAGE = "Usage: npm run operator -- credit <email> <dollars>";
+const USAGE = "Usage: npm run operator -- credit <email> <dollars> | audit";
 
 export async function creditFamily(dataDir: string, email: string, amountText: string): Promise<number> {
   if (!/^[1-9][0-9]{0,8}$/.test(amountText))
@@ -13,16 +18,38 @@ export async function creditFamily(dataDir: string, email: string, amountText: s
   const amount = Number(amountText);
   const stores = openStores(dataDir);
   try {
-    const account = stores.accounts.byEmail(email);
-    const path = account ? `${CUSTOMERS}/${account.uid}` : null;
-    if (!path || !stores.documents.get(path)) throw new Error(`No family is registered with ${email}.`);
+    const uid = stores.accounts.byEmail(email)?.uid;
+    const path = `${CUSTOMERS}/${uid}`;
+    if (!uid || !stores.documents.get(path)) throw new Error(`No family is registered with ${email}.`);
     return await stores.adminStore.runTransaction(async (tx) => {
       const family = await tx.get(path);
       const bank = family?.bank;
       if (!family || typeof bank !== "number") throw new Error(`No family is registered with ${email}.`);
-      tx.update(path, { bank: bank + amount });
-      return bank + amount;
+      const creditId = randomUUID().replaceAll("-", "");
+      return moveBank(tx, {
+        uid,
+        family,
+        amount,
+        kind: "operator credit",
+        reference: { creditId },
+        entryId: `operator-${creditId}`,
+      });
     });
+  } finally {
+    stores.db.close();
+  }
+}
+
+/** Prints every mismatch; 0 when the money adds up, 1 when it does not. */
+function audit(dataDir: string): number {
+  const stores = openStores(dataDir);
+  try {
+    const report = auditLedgers(stores.documents);
+    for (const mismatch of report.mismatches) console.error(mismatch);
+    console.log(
+      `Audited ${report.families} families and ${report.entries} ledger entries: ${report.mismatches.length} mismatches.`,
+    );
+    return report.mismatches.length === 0 ? 0 : 1;
   } finally {
     stores.db.close();
   }
@@ -30,11 +57,12 @@ export async function creditFamily(dataDir: string, email: string, amountText: s
 
 async function main(args: string[]): Promise<number> {
   const [command, email, amount] = args;
+  const dataDir = resolve(process.env.TENDORA_DATA_DIR ?? ".tendora");
+  if (command === "audit" && args.length === 1) return audit(dataDir);
   if (command !== "credit" || !email || !amount || args.length !== 3) {
     console.error(USAGE);
     return 2;
   }
-  const dataDir = resolve(process.env.TENDORA_DATA_DIR ?? ".tendora");
   try {
     const balance = await creditFamily(dataDir, email, amount);
     console.log(

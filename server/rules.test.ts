@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newCustomerRecord, newRequestRecord } from "../src/records";
 import type { DocData } from "../src/wire/documents";
+import { LOCAL_LIVE_LOCATION_DOCUMENT_ID } from "./local_config";
+import { creditFamily } from "./operator_cli";
 import {
   type Account,
   appendBid,
@@ -13,9 +15,7 @@ import {
   signUp,
   startTestServer,
   type TestServer,
-} from "./backend_test_helpers";
-import { LOCAL_LIVE_LOCATION_DOCUMENT_ID } from "./local_config";
-import { creditFamily } from "./operator_cli";
+} from "./test/backend_helpers";
 
 let t: TestServer;
 let fam: Account;

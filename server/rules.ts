@@ -5,10 +5,13 @@ import {
   CUSTOMER_KEYS,
   CUSTOMERS,
   FAMILY_LIVE_KEYS,
+  LEDGER,
   LIVE_LOCATION,
   NANNY_LIVE_KEYS,
+  NANNY_REVIEWS,
   PROFILE_KEYS,
   REQUESTS,
+  REVIEWS,
 } from "../src/records";
 import type { DocData, DocValue } from "../src/wire/documents";
 import { changedKeys, deepEqual, fieldValue, isPlainObject } from "../src/wire/record_values";
@@ -29,14 +32,19 @@ type Place =
   | { kind: "customer"; uid: string }
   | { kind: "request"; id: string }
   | { kind: "liveLocation"; requestId: string }
+  | { kind: "ledger"; uid: string }
+  | { kind: "review" }
   | { kind: "other" };
 
 function placeOf(path: string): Place {
   const s = path.split("/");
   if (s.length === 2 && s[0] === CUSTOMERS) return { kind: "customer", uid: s[1] };
   if (s.length === 2 && s[0] === REQUESTS) return { kind: "request", id: s[1] };
+  if (s.length === 4 && s[0] === CUSTOMERS && s[2] === LEDGER) return { kind: "ledger", uid: s[1] };
   if (s.length === 4 && s[0] === REQUESTS && s[2] === LIVE_LOCATION)
     return { kind: "liveLocation", requestId: s[1] };
+  if (s[0] === NANNY_REVIEWS && (s.length === 2 || (s.length === 4 && s[2] === REVIEWS)))
+    return { kind: "review" };
   return { kind: "other" };
 }
 
@@ -55,6 +63,11 @@ export function canRead(p: Principal, path: string, data: DocData | null, lookup
       return p.family ? data.postedBy === p.uid : statusWord(data) === "posted";
     case "liveLocation":
       return !p.family || lookup(`${REQUESTS}/${place.requestId}`)?.postedBy === p.uid;
+    case "ledger":
+      return place.uid === p.uid;
+    // Reviews help every family choose; they name a family by its first name only.
+    case "review":
+      return true;
     case "other":
       return false;
   }
@@ -143,6 +156,13 @@ export function canWrite(
       if (p.family && lookup(`${REQUESTS}/${place.requestId}`)?.postedBy !== p.uid) return false;
       return onlyKeysChanged(before ?? {}, after, own) && positionValues(after, own);
     }
+    // Only the backend's handlers write the ledger, in the transaction that moves the balance.
+    // Only the backend's handlers write the ledger, in the transaction that moves the balance.
+    case "ledger":
+      return false;
+    // Only the submitReview handler writes reviews, so that each comes from a paid, completed job.
+    case "review":
+      return false;
     case "other":
       return false;
   }

@@ -1,7 +1,7 @@
 // The app's one gateway to the family and request records. Screens create one per call.
 // Balance changes run on the server (acceptBid, creditTopUp) so no phone ever writes `bank`;
 // array and map rewrites run as transactions so a nanny's bid added meanwhile is never lost.
-import { type Platform, ServiceError, type Unsubscribe } from "./platform/ports";
+import { type AuthUser, type Platform, ServiceError, type Unsubscribe } from "./platform/ports";
 import {
   CUSTOMERS,
   type CustomerRecord,
@@ -13,15 +13,29 @@ import {
   REQUESTS,
   type RequestDocument,
   type RequestFormValues,
+  type ReviewRecord,
+  type ReviewSummary,
+  reviewPath,
+  reviewSummaryPath,
 } from "./records";
 import { requestDocument } from "./request_shape";
 import type { DocData, DocValue } from "./wire/documents";
+import { readReview, readSummary } from "./wire/reviews";
 
 export interface AcceptBidArgs {
   requestID: string;
   nannyData: NannyData;
   /** Whole dollars: the bid's amount plus the finder's fee. */
   amountToCut: number;
+}
+
+export interface SubmitReviewArgs {
+  requestID: string;
+  /** Whole stars, 1 to 5. */
+  stars: number;
+  text: string | null;
+  /** True when changing the family's earlier review of this job. */
+  edit: boolean;
 }
 
 export interface AddToBankArgs {
@@ -38,6 +52,8 @@ function withoutUndefinedKeys(value: object): DocData {
   }
   return data;
 }
+
+export const NOT_SIGNED_IN = "No user is signed in.";
 
 export const REQUEST_GONE = "This request no longer exists.";
 
@@ -60,7 +76,7 @@ export class FireStoreDatabase {
   }
 
   private requireUid(): string {
-    if (!this.uid) throw new ServiceError("unauthenticated", "No user is signed in.");
+    if (!this.uid) throw new ServiceError("unauthenticated", NOT_SIGNED_IN);
     return this.uid;
   }
 
@@ -163,4 +179,26 @@ export class FireStoreDatabase {
     this.requireUid();
     await this.platform.functions.call("creditTopUp", { paymentIntentId, amount });
   }
+
+  /** Sends the family's review of a completed job; the server checks and counts it. */
+  async submitReview({ requestID, stars, text, edit }: SubmitReviewArgs): Promise<void> {
+    await this.platform.functions.call("submitReview", { requestID, stars, text, edit });
+  }
+
+  /** A nanny's count, sum and latest reviews, in one read; none yet when she has no summary. */
+  async fetchReviewSummary(nannyUid: string): Promise<ReviewSummary> {
+    return readSummary(await this.db.get(reviewSummaryPath(nannyUid)));
+  }
+
+  /** The family's review of one job, or null when it has written none. */
+  async fetchReview(nannyUid: string, requestID: string): Promise<ReviewRecord | null> {
+    return readReview(await this.db.get(reviewPath(nannyUid, requestID)));
+  }
+}
+
+/** The signed-in user and the gateway to that family's records; fails when nobody is signed in. */
+export async function signedInFamily(platform: Platform): Promise<{ user: AuthUser; db: FireStoreDatabase }> {
+  const user = await platform.auth.currentUser();
+  if (!user) throw new ServiceError("unauthenticated", NOT_SIGNED_IN);
+  return { user, db: new FireStoreDatabase(platform, { uid: user.uid }) };
 }

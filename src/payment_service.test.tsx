@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { FireStoreDatabase } from "./fire_store_database";
 import { StripeService, type StripeTransactionResponse } from "./payment_service";
-import type { Platform } from "./platform/ports";
+import { type Platform, PlatformError, SAVED_CARDS_UNAVAILABLE } from "./platform/ports";
 import { startTestBackend, type TestBackend } from "./test/harness";
 
 let backend: TestBackend;
@@ -48,7 +48,6 @@ async function signedIn(): Promise<{ platform: Platform; calls: string[] }> {
     logged.push(line);
     allLogged.push(line);
   });
-  StripeService.init(counted);
   return { platform: counted, calls };
 }
 
@@ -64,20 +63,29 @@ describe("StripeService", () => {
     ["4242424242424242", "10", "Transaction failed: Amount must be at least $0.50 usd", false],
     ["4242424242424242", "abc", "Transaction failed: Invalid integer: abc", false],
   ])("charging card %s with %s cents ends in %j", async (number, cents, message, success) => {
-    await signedIn();
-    const result = await StripeService.payViaExistingCard(cents, card(number), "USD");
+    const { platform } = await signedIn();
+    const result = await StripeService.payViaExistingCard(platform, cents, card(number), "USD");
     expect(result).toMatchObject({ message, success });
     if (success) expect(result.paymentIntentId).toMatch(/^pi_/);
   });
 
+  it.each([
+    ["cancelled", "Transaction cancelled"],
+    ["card_declined", "Something went wrong"],
+    [SAVED_CARDS_UNAVAILABLE, "Saved cards are not available."],
+  ])("words an SDK error %s as %j", (code, message) => {
+    const error = new PlatformError(code, "Saved cards are not available.");
+    expect(StripeService.getPlatformExceptionErrorResult(error)).toEqual({ message, success: false });
+  });
+
   it("gives 'Transaction cancelled' when the card form is closed, before any PaymentIntent is made", async () => {
-    const { calls } = await signedIn();
+    const { platform, calls } = await signedIn();
     const user = userEvent.setup();
-    const closedByCancel = StripeService.payWithNewCard("100", "USD");
+    const closedByCancel = StripeService.payWithNewCard(platform, "100", "USD");
     await user.click(await screen.findByRole("button", { name: "Cancel" }));
     expect(await closedByCancel).toEqual({ message: "Transaction cancelled", success: false });
 
-    const closedByEscape = StripeService.payWithNewCard("100", "USD");
+    const closedByEscape = StripeService.payWithNewCard(platform, "100", "USD");
     await screen.findByLabelText("Card number");
     await user.keyboard("{Escape}");
     expect(await closedByEscape).toEqual({ message: "Transaction cancelled", success: false });
@@ -85,9 +93,9 @@ describe("StripeService", () => {
   });
 
   it("pays with a card typed into the card form, which shows the card service's refusals and stays open", async () => {
-    await signedIn();
+    const { platform } = await signedIn();
     const user = userEvent.setup();
-    const paying = StripeService.payWithNewCard("2500", "USD");
+    const paying = StripeService.payWithNewCard(platform, "2500", "USD");
     await user.type(await screen.findByLabelText("Card number"), "4242 4242 4242 4241");
     await user.type(screen.getByLabelText("MM/YY"), "12/34");
     await user.type(screen.getByLabelText("CVC"), "123");
@@ -103,20 +111,20 @@ describe("StripeService", () => {
   });
 
   it("reports an unreachable Stripe as 'Transaction failed: …' and logs 'err charging user: …'", async () => {
-    await signedIn();
+    const { platform } = await signedIn();
     process.env.STRIPE_API_BASE = "http://127.0.0.1:9/v1";
-    const result = await StripeService.payViaExistingCard("2500", card("4242424242424242"), "USD");
+    const result = await StripeService.payViaExistingCard(platform, "2500", card("4242424242424242"), "USD");
     expect(result).toEqual({
       message: "Transaction failed: The payment service could not be reached.",
       success: false,
     });
     expect(logged).toContain("err charging user: The payment service could not be reached.");
-    expect(await StripeService.createPaymentIntent("2500", "USD")).toBeNull();
+    expect(await StripeService.createPaymentIntent(platform, "2500", "USD")).toBeNull();
   });
 
   it("returns Stripe's refusal as its decoded answer", async () => {
-    await signedIn();
-    const answer = await StripeService.createPaymentIntent("10", "USD");
+    const { platform } = await signedIn();
+    const answer = await StripeService.createPaymentIntent(platform, "10", "USD");
     expect(answer).toMatchObject({ error: { code: "amount_too_small" } });
     expect(answer).not.toHaveProperty("client_secret");
   });

@@ -1,6 +1,13 @@
 // Card payments. The PaymentIntent is made by our payments backend, which alone holds the Stripe
 // secret key; the card-payment SDK collects the card and confirms the payment on the phone.
-import { type CardRecord, type PaymentMethod, type Platform, PlatformError } from "./platform/ports";
+import { signedInFamily } from "./fire_store_database";
+import {
+  type CardRecord,
+  type PaymentMethod,
+  type Platform,
+  PlatformError,
+  SAVED_CARDS_UNAVAILABLE,
+} from "./platform/ports";
 import type { DocData } from "./wire/documents";
 
 /** The outcome of one payment attempt. */
@@ -24,25 +31,15 @@ function refusalText(answer: DocData): string {
   return "the payment could not be started";
 }
 
-// Class-level settings and operations, as the card SDK itself is one per app.
+// Every operation takes the app's platform: the service keeps nothing between payments.
 // biome-ignore lint/complexity/noStaticOnlyClass: the service has no instances by design
 export class StripeService {
-  private static platform: Platform | null = null;
-
-  /** Gives the card-payment SDK the publishable key; run before any payment. */
-  static init(platform: Platform): void {
-    StripeService.platform = platform;
-    platform.cards.setOptions(platform.config.payments.publishableKey);
-  }
-
-  private static requirePlatform(): Platform {
-    if (!StripeService.platform) throw new Error("the payment service has not been started");
-    return StripeService.platform;
-  }
-
-  private static async requestPaymentIntent(amount: string, currency: string): Promise<DocData> {
+  private static async requestPaymentIntent(
+    platform: Platform,
+    amount: string,
+    currency: string,
+  ): Promise<DocData> {
     try {
-      const platform = StripeService.requirePlatform();
       return await platform.functions.call<DocData>("createPaymentIntent", { amount, currency });
     } catch (error) {
       console.log(`err charging user: ${failureText(error)}`);
@@ -51,27 +48,37 @@ export class StripeService {
   }
 
   /** Stripe's decoded answer (an error answer too), or null when there was none. */
-  static async createPaymentIntent(amount: string, currency: string): Promise<DocData | null> {
+  static async createPaymentIntent(
+    platform: Platform,
+    amount: string,
+    currency: string,
+  ): Promise<DocData | null> {
     try {
-      return await StripeService.requestPaymentIntent(amount, currency);
+      return await StripeService.requestPaymentIntent(platform, amount, currency);
     } catch {
       return null;
     }
   }
 
-  static payWithNewCard(amount: string, currency: string): Promise<StripeTransactionResponse> {
-    return StripeService.charge(amount, currency, (platform) => platform.cards.paymentMethodFromCardForm());
+  static payWithNewCard(
+    platform: Platform,
+    amount: string,
+    currency: string,
+  ): Promise<StripeTransactionResponse> {
+    return StripeService.charge(platform, amount, currency, () => platform.cards.paymentMethodFromCardForm());
   }
 
   static payViaExistingCard(
+    platform: Platform,
     amount: string,
     card: CardRecord,
     currency: string,
   ): Promise<StripeTransactionResponse> {
-    return StripeService.charge(amount, currency, (platform) => platform.cards.createPaymentMethod(card));
+    return StripeService.charge(platform, amount, currency, () => platform.cards.createPaymentMethod(card));
   }
 
   static getPlatformExceptionErrorResult(error: PlatformError): StripeTransactionResponse {
+    if (error.code === SAVED_CARDS_UNAVAILABLE) return { message: error.message, success: false };
     return {
       message: error.code === "cancelled" ? "Transaction cancelled" : "Something went wrong",
       success: false,
@@ -79,14 +86,16 @@ export class StripeService {
   }
 
   private static async charge(
+    platform: Platform,
     amount: string,
     currency: string,
-    paymentMethod: (platform: Platform) => Promise<PaymentMethod>,
+    paymentMethod: () => Promise<PaymentMethod>,
   ): Promise<StripeTransactionResponse> {
     try {
-      const platform = StripeService.requirePlatform();
-      const method = await paymentMethod(platform);
-      const intent = await StripeService.requestPaymentIntent(amount, currency);
+      // The card SDK takes the publishable key before each payment; the same key again changes nothing.
+      platform.cards.setOptions(platform.config.payments.publishableKey);
+      const method = await paymentMethod();
+      const intent = await StripeService.requestPaymentIntent(platform, amount, currency);
       const clientSecret = intent.client_secret;
       if (typeof clientSecret !== "string") throw new Error(refusalText(intent));
       const paymentIntentId = typeof intent.id === "string" ? intent.id : undefined;
@@ -99,4 +108,23 @@ export class StripeService {
       return { message: `Transaction failed: ${failureText(error)}`, success: false };
     }
   }
+}
+
+/**
+ * A top-up: pays, and once paid asks the backend to credit the piggy bank. The credit is not waited
+ * for: the backend credits the PaymentIntent's own amount, once, also when it learns of it from Stripe.
+ */
+export async function topUp(
+  platform: Platform,
+  dollars: number,
+  pay: () => Promise<StripeTransactionResponse>,
+): Promise<StripeTransactionResponse> {
+  const response = await pay();
+  if (response.success) {
+    const paymentIntentId = response.paymentIntentId ?? "";
+    signedInFamily(platform)
+      .then(({ db }) => db.addToBank({ amount: dollars, paymentIntentId }))
+      .catch((failure: unknown) => console.log(failure));
+  }
+  return response;
 }

@@ -229,10 +229,54 @@ export function liveLocationPath(requestId: string, liveLocationDocumentId: stri
 /** Finder's fee added to every accepted bid, in whole dollars. */
 export const FINDERS_FEE = 4;
 
+/**
+ * Every change of a family's `bank` leaves one entry here (`customers/<uid>/ledger/<id>`), written
+ * by the backend in the same transaction; the family reads its own, no client writes any.
+ */
+export const LEDGER = "ledger";
+
+export type LedgerKind = "top-up" | "payment" | "sample-card charge" | "operator credit";
+
+export interface TopUpReference {
+  paymentIntentId: string;
+  cardBrand: string | null;
+  cardLast4: string | null;
+}
+
+export interface PaymentReference {
+  requestId: string;
+  title: string;
+  nannyName: string;
+  /** The nanny's bid and the finder's fee, whole dollars; their sum is what was paid. */
+  bid: number;
+  fee: number;
+}
+
+export interface OperatorCreditReference {
+  creditId: string;
+}
+
+export interface LedgerEntry {
+  kind: LedgerKind;
+  /** Signed whole dollars: + into the piggy bank, − out of it. */
+  amount: number;
+  balanceAfter: number;
+  /** Milliseconds since 1970. */
+  time: number;
+  reference: TopUpReference | PaymentReference | OperatorCreditReference;
+}
+
+export function ledgerCollection(uid: string): string {
+  return `${CUSTOMERS}/${uid}/${LEDGER}`;
+}
+
 // ---------- reviews ----------
 // Only the submitReview handler writes these; every signed-in family and approved nanny reads them.
 // nannyReviews/<nannyUid> is the nanny's summary (one read gives her average and latest reviews);
 // nannyReviews/<nannyUid>/reviews/<requestId> is one family's review of one paid, completed job.
+
+// The review shapes live with the review rules, below this module.
+export type { LatestReview, ReviewRecord, ReviewSummary } from "./wire/reviews";
 
 export const NANNY_REVIEWS = "nannyReviews";
 export const REVIEWS = "reviews";
@@ -240,33 +284,8 @@ export const REVIEWS = "reviews";
 /** The keys of a review, in the order they are written. */
 export const REVIEW_KEYS = ["stars", "text", "familyFirstName", "createdAt", "updatedAt"] as const;
 
-export interface ReviewRecord {
-  /** Whole stars, 1 to 5. */
-  stars: number;
-  /** Trimmed text, null when the family wrote none. */
-  text: string | null;
-  /** The reviewing family's first name only. */
-  familyFirstName: string;
-  /** Milliseconds since 1970, server clock. */
-  createdAt: number;
-  updatedAt: number;
-}
-
-/** A review as listed in the summary: the review plus the request it is about. */
-export interface LatestReview extends ReviewRecord {
-  requestId: string;
-}
-
 /** The keys of a nanny's summary, in the order they are written. */
 export const REVIEW_SUMMARY_KEYS = ["count", "sum", "latest"] as const;
-
-export interface ReviewSummary {
-  count: number;
-  /** Sum of all stars, so that the average is sum / count. */
-  sum: number;
-  /** The newest reviews first, at most LATEST_REVIEW_COUNT of them. */
-  latest: LatestReview[];
-}
 
 export function reviewSummaryPath(nannyUid: string): string {
   return `${NANNY_REVIEWS}/${nannyUid}`;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RequestDocument } from "./records";
-import { followFamilyRequests, type ListCache, type ListState } from "./request_follower";
+import { followFamilyRequests, type ListCache, type ListState, SESSION_ENDED } from "./request_follower";
 import { startTestBackend, type TestBackend } from "./test/harness";
 import { placeBids, postRequestAs, sampleNanny, signedInFamily } from "./test/request_fixtures";
 
@@ -48,6 +48,18 @@ describe("followFamilyRequests", () => {
     } finally {
       follower.stop();
     }
+  });
+
+  it("a session the backend no longer takes is reported as ended", async () => {
+    const family = await signedInFamily(backend);
+    const { platform: other } = backend.platform();
+    await other.auth.signIn(family.email, "family-pass-1");
+    await other.auth.deleteCurrentUser();
+    const followed = states();
+    const follower = followFamilyRequests(family.platform, followed.onState, memoryCache());
+    const state = await followed.until((s) => s.kind === "signedOut");
+    expect(state).toMatchObject({ message: SESSION_ENDED });
+    follower.stop();
   });
 
   it("offline, reports the list kept from the last visit", async () => {

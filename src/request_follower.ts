@@ -2,7 +2,7 @@
 // then each request is followed by its own document listener (a family may read only its own
 // records), so a bid, a rejection, an acceptance or a completion shows without leaving the screen.
 // The last list seen is kept on the phone so that an offline visit still shows something.
-import { FireStoreDatabase } from "./fire_store_database";
+import { FireStoreDatabase, NOT_SIGNED_IN } from "./fire_store_database";
 import { type Platform, ServiceError, type Unsubscribe } from "./platform/ports";
 import type { RequestDocument } from "./records";
 import { requestDocument } from "./request_shape";
@@ -15,7 +15,8 @@ export type ListState =
   | { kind: "live"; requests: RequestDocument[] }
   /** Reading or following failed; `requests` is what was loaded before, maybe on an earlier visit. */
   | { kind: "offline"; requests: RequestDocument[]; failure: unknown }
-  | { kind: "signedOut"; requests: RequestDocument[] };
+  /** Nobody is signed in, or the backend no longer takes this phone's session: `message` says which. */
+  | { kind: "signedOut"; requests: RequestDocument[]; message: string };
 
 /** Where the last-seen list is kept; the browser's storage by default, nothing when there is none. */
 export interface ListCache {
@@ -93,7 +94,7 @@ export function followFamilyRequests(
     if (stopped || thisRound !== round) return;
     console.log(failure);
     stopListeners();
-    if (isSessionEnded(failure)) onState({ kind: "signedOut", requests });
+    if (isSessionEnded(failure)) onState({ kind: "signedOut", requests, message: SESSION_ENDED });
     else onState({ kind: "offline", requests, failure });
   };
 
@@ -111,7 +112,7 @@ export function followFamilyRequests(
       const user = await platform.auth.currentUser();
       if (stopped || thisRound !== round) return;
       if (!user) {
-        onState({ kind: "signedOut", requests });
+        onState({ kind: "signedOut", requests, message: NOT_SIGNED_IN });
         return;
       }
       uid = user.uid;

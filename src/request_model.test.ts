@@ -8,6 +8,7 @@ import {
   dayKey,
   dayLabel,
   encodeRequest,
+  feeScheduleLines,
   hourAtPosition,
   hourLabel,
   initialFormModel,
@@ -302,5 +303,24 @@ describe("submission", () => {
     expect(encoded.selectInitialHour).toEqual([9, ...Array(29).fill(null)]);
     expect(encoded.selectFinalHour).toEqual([12, ...Array(29).fill(null)]);
     expect(encoded.budget).toBe("78");
+  });
+});
+
+describe("fee schedule", () => {
+  it("reads as it always has, its figures taken from the rates", () => {
+    expect(feeScheduleLines()).toEqual([
+      "For 1 child: $24.00 per hour",
+      "For 2 children: $26.00 per hour",
+      "For 3 children: $28.00 per hour",
+      "For 4 children: $30.00 per hour",
+      "For 5 children $32.00 per hour",
+      "For 6 children $34.00 per hour",
+      "Hours between midnight and 8am: +$5.00 per hour",
+      "Hours in excess of 8 total hours: +$10.00 per hour",
+      "Time & Half Rate: Easter Day, Memorial Day, Mother's Day, Father's Day, 4th of July, and Labor Day.",
+      "Double Time Rate: Thanksgiving, Christmas Eve, Christmas Day, New Year's Eve, New Year's Day to Jan. 2 until 6 a.m.",
+      "**All sits will be charged at least a three-hour minimum.",
+      "**You will also be charged a $4 finder's fee when a nanny is assigned",
+    ]);
   });
 });

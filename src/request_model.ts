@@ -1,6 +1,6 @@
 // The request form's model: children, day entries with their hours, the running fee, and the
 // encodings stored in a request record (and read back by the timeline and the companion app).
-import { SLOT_COUNT } from "./records";
+import { FINDERS_FEE, SLOT_COUNT } from "./records";
 import { addDays, monthNames } from "./wire/day_keys";
 
 // Screens read the day-key rule through the model, as every other day rule.
@@ -215,6 +215,35 @@ export function setChildValue(
   const slots = [...model[key]];
   slots[child] = value;
   return { ...model, [key]: slots };
+}
+
+// ---------- fee schedule ----------
+
+/** The hourly rate for a number of children: the base rate and 2 more for each further child. */
+function hourlyRateFor(childCount: number): number {
+  return BASE_HOURLY_RATE + (childCount - 1) * RATE_PER_EXTRA_CHILD;
+}
+
+const dollars = (amount: number) => `$${amount.toFixed(2)}`;
+const NUMBER_WORDS = ["zero", "one", "two", "three", "four", "five", "six", "seven", "eight", "nine"];
+
+/** The fee schedule as the family reads it, its figures taken from the rates above. The lines for five
+ * and six children have always been written without a colon. */
+export function feeScheduleLines(): string[] {
+  const childLines = Array.from({ length: MAX_CHILDREN }, (_, i) => {
+    const count = i + 1;
+    const children = count === 1 ? "1 child" : `${count} children`;
+    return `For ${children}${count <= 4 ? ":" : ""} ${dollars(hourlyRateFor(count))} per hour`;
+  });
+  return [
+    ...childLines,
+    `Hours between midnight and ${hourLabel(NIGHT_ENDS_AT)}: +${dollars(NIGHT_SURCHARGE)} per hour`,
+    `Hours in excess of ${REGULAR_HOURS_PER_DAY} total hours: +${dollars(OVERTIME_SURCHARGE)} per hour`,
+    "Time & Half Rate: Easter Day, Memorial Day, Mother's Day, Father's Day, 4th of July, and Labor Day.",
+    "Double Time Rate: Thanksgiving, Christmas Eve, Christmas Day, New Year's Eve, New Year's Day to Jan. 2 until 6 a.m.",
+    `**All sits will be charged at least a ${NUMBER_WORDS[MINIMUM_JOB_HOURS]}-hour minimum.`,
+    `**You will also be charged a $${FINDERS_FEE} finder's fee when a nanny is assigned`,
+  ];
 }
 
 // ---------- submission ----------

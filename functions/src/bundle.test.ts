@@ -43,7 +43,7 @@ describe("Cloud Functions bundle", () => {
       string,
       unknown
     >;
-    for (const name of ["acceptBid", "createPaymentIntent", "creditTopUp"]) {
+    for (const name of ["acceptBid", "createPaymentIntent", "creditTopUp", "stripeWebhook"]) {
       expect(typeof bundle[name], name).toBe("function");
     }
   });

@@ -6,14 +6,22 @@ import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
 import { defineSecret, defineString } from "firebase-functions/params";
 import { type HttpsOptions, onRequest } from "firebase-functions/v2/https";
-import { runCall, type SessionCheck } from "../../server/call_edge";
+import { runCall, runSignedEvent, type SessionCheck } from "../../server/call_edge";
 import type { AdminStore } from "../../server/handlers/admin_store";
-import { BACKEND_HANDLERS, type HandlerDeps, type HandlerName } from "../../server/handlers/entrance";
+import {
+  BACKEND_HANDLERS,
+  type HandlerDeps,
+  type HandlerName,
+  runStripeWebhook,
+} from "../../server/handlers/entrance";
 import { createFirestoreAdminStore } from "./admin_store";
 
 // Set with `firebase functions:secrets:set STRIPE_SECRET_KEY`; it never appears in code or the app.
 const stripeSecretKey = defineSecret("STRIPE_SECRET_KEY");
 const stripeApiBase = defineString("STRIPE_API_BASE", { default: "https://api.stripe.com/v1" });
+// The signing secret of the webhook endpoint Stripe sends `payment_intent.succeeded` to:
+// `firebase functions:secrets:set STRIPE_WEBHOOK_SECRET` (whsec_…, from Stripe's dashboard).
+const stripeWebhookSecret = defineSecret("STRIPE_WEBHOOK_SECRET");
 
 initializeApp();
 
@@ -41,6 +49,7 @@ const deps: HandlerDeps = {
     stripeSecretKey: stripeSecretKey.value(),
     fetch: globalThis.fetch,
   }),
+  webhookSecret: () => stripeWebhookSecret.value(),
 };
 
 // The app authenticates with a Bearer token, not cookies, so any origin (the Android shell's
@@ -65,6 +74,18 @@ function endpoint(name: HandlerName) {
 export const acceptBid = endpoint("acceptBid");
 export const createPaymentIntent = endpoint("createPaymentIntent");
 export const creditTopUp = endpoint("creditTopUp");
+export const submitReview = endpoint("submitReview");
 
 // Firebase names a function by its export; this fails to compile when a handler has none.
-({ acceptBid, createPaymentIntent, creditTopUp }) satisfies Record<HandlerName, unknown>;
+({ acceptBid, createPaymentIntent, creditTopUp, submitReview }) satisfies Record<HandlerName, unknown>;
+
+// Stripe's events: no ID token, only the signature over the exact bytes Stripe sent (rawBody).
+export const stripeWebhook = onRequest(
+  { invoker: "public", secrets: [stripeSecretKey, stripeWebhookSecret] },
+  async (req, res) => {
+    const answer = await runSignedEvent(req.method, () =>
+      runStripeWebhook(deps, req.rawBody?.toString("utf8") ?? "", req.get("stripe-signature")),
+    );
+    res.status(answer.status).set("cache-control", "no-store").json(answer.body);
+  },
+);

@@ -6,12 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FireStoreDatabase } from "../../src/fire_store_database";
 import type { RequestRecord } from "../../src/records";
 import { startTestBackend, type TestBackend } from "../../src/test/harness";
+import { monthYear } from "../../src/wire/reviews";
 import { projectRoot } from "../build";
 import { creditFamily } from "../operator_cli";
 import { CliError } from "./client";
 import type { CommandContext } from "./command";
 import { bidCommand } from "./commands/bid";
 import { requestsCommand } from "./commands/requests";
+import { reviewsCommand } from "./commands/reviews";
 
 const run = promisify(execFile);
 let backend: TestBackend;
@@ -122,6 +124,39 @@ describe("requests", () => {
     expect(mine).toMatchObject({ title: "Listed", budget: "120", status: { status: "posted" } });
     expect(Object.keys(mine ?? {})).toEqual(["id", "title", "budget", "status", "bids"]);
     expect((mine as unknown as RequestRecord).bids).toHaveLength(1);
+  });
+});
+
+describe("reviews", () => {
+  it("prints the named nanny's summary and her reviews, newest first", async () => {
+    for (const [stars, text] of [
+      [5, null],
+      [2, "Late twice"],
+    ] as const) {
+      const family = await familyWithRequest("Reviewed job");
+      await runCommand(bidCommand, [family.id, "30"], { nanny: "Bea" });
+      await creditFamily(backend.dataDir, family.email, "50");
+      const { bids } = await family.read();
+      expect(
+        await family.gateway.acceptBid({ requestID: family.id, nannyData: bids[0].nanny, amountToCut: 34 }),
+      ).toBe(true);
+      await family.gateway.completeJob({ requestID: family.id });
+      await family.gateway.submitReview({ requestID: family.id, stars, text, edit: false });
+    }
+    const lines = (await runCommand(reviewsCommand, ["Bea"])).split("\n");
+    const when = monthYear(Date.now());
+    expect(lines[0]).toBe("Bea Lindqvist: ★ 3.5 (2)");
+    expect(lines.slice(1).map((line) => line.replace(/\(request \w+\)/, "(request)"))).toEqual([
+      `★★☆☆☆  Ada, ${when}  (request)`,
+      "  Late twice",
+      `★★★★★  Ada, ${when}  (request)`,
+    ]);
+  });
+
+  it("says when a nanny has none, and names the sample nannies for an unknown one", async () => {
+    expect(await runCommand(reviewsCommand, ["Chloe"])).toBe("Chloe Martin: No reviews yet");
+    await expect(runCommand(reviewsCommand, ["Zed"])).rejects.toBeInstanceOf(CliError);
+    await expect(runCommand(reviewsCommand, [])).rejects.toThrow("Usage: reviews <nannyName>");
   });
 });
 

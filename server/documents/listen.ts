@@ -4,6 +4,7 @@ import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { DocumentChange } from "../../src/wire/documents";
+import type { ListenerMessage } from "../../src/wire/local_protocol";
 import type { Account, Accounts } from "../auth/accounts";
 import { signedInAccount } from "../auth/session_check";
 import { canRead, type Lookup, principalFor } from "../rules";
@@ -15,7 +16,7 @@ export interface Listeners {
   close(): Promise<void>;
 }
 
-function send(socket: WebSocket, message: unknown): void {
+function send(socket: WebSocket, message: ListenerMessage): void {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
 }
 

@@ -1,8 +1,8 @@
 // Document and collection paths: slash-separated, alternating collection and document ids.
-import { ID_PATTERN } from "../../src/wire/paths";
+import { ID_PATTERN, pathKind } from "../../src/wire/paths";
 import { StoreError } from "../store/store_error";
 
-export interface DocPath {
+interface DocPath {
   path: string;
   parent: string;
   id: string;
@@ -12,22 +12,14 @@ function badPath(text: string): StoreError {
   return new StoreError("invalid-argument", `Invalid path: ${JSON.stringify(text.slice(0, 200))}`);
 }
 
-function checkSegments(segments: string[], original: string): void {
-  if (segments.length === 0) throw badPath(original);
-  for (const segment of segments) if (!ID_PATTERN.test(segment)) throw badPath(original);
-}
-
 export function parseDocPath(path: string): DocPath {
+  if (pathKind(path) !== "document") throw badPath(path);
   const segments = path.split("/");
-  checkSegments(segments, path);
-  if (segments.length % 2 !== 0) throw badPath(path);
   return { path, parent: segments.slice(0, -1).join("/"), id: segments[segments.length - 1] };
 }
 
 export function parseCollectionPath(path: string): string {
-  const segments = path.split("/");
-  checkSegments(segments, path);
-  if (segments.length % 2 !== 1) throw badPath(path);
+  if (pathKind(path) !== "collection") throw badPath(path);
   return path;
 }
 

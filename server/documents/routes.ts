@@ -2,6 +2,7 @@
 // against the access rules with the caller proven by its session token.
 import type { IncomingMessage } from "node:http";
 import type { DocData, DocValue, Equality } from "../../src/wire/documents";
+import { isClientWriteOp } from "../../src/wire/local_protocol";
 import { isPlainObject } from "../../src/wire/record_values";
 import type { Caller } from "../handlers/admin_store";
 import { HttpError, type Router, readJson, sendJson } from "../http";
@@ -65,9 +66,8 @@ function parseCommit(body: unknown): { reads: ReadCheck[]; writes: Write[] } {
       if (!isPlainObject(write) || typeof write.path !== "string")
         throw invalid("Each write needs an `op` and a `path`.");
       parseDocPath(write.path);
+      if (!isClientWriteOp(write.op)) throw invalid('A write\'s `op` is "set", "update" or "delete".');
       if (write.op === "delete") return { op: "delete", path: write.path };
-      if (write.op !== "set" && write.op !== "update")
-        throw invalid('A write\'s `op` is "set", "update" or "delete".');
       if (!isPlainObject(write.data)) throw invalid("A set or update needs a `data` object.");
       return { op: write.op, path: write.path, data: write.data };
     }),

@@ -2,12 +2,21 @@
 // both serve exactly this table, so a new handler is one entry here.
 import type { AdminStore, Caller } from "./admin_store";
 import { acceptBidHandler } from "./money";
-import { createPaymentIntentHandler, creditTopUpHandler, type PaymentDeps } from "./payments";
+import {
+  createPaymentIntentHandler,
+  creditTopUpHandler,
+  type PaymentDeps,
+  stripeWebhookHandler,
+  type WebhookAnswer,
+} from "./payments";
+import { submitReviewHandler } from "./reviews";
 
 /** What a handler may use; `payments` is asked for only by handlers that talk to Stripe. */
 export interface HandlerDeps {
   store: AdminStore;
   payments(): PaymentDeps;
+  /** The signing secret of Stripe's events to our webhook. */
+  webhookSecret(): string;
 }
 
 export interface HandlerEntry {
@@ -29,10 +38,23 @@ export const BACKEND_HANDLERS = {
     usesStripe: true,
     run: (deps, caller, input) => creditTopUpHandler(deps.payments(), deps.store, caller, input),
   },
+  submitReview: {
+    usesStripe: false,
+    run: (deps, caller, input) => submitReviewHandler(deps.store, caller, input),
+  },
 } satisfies Record<string, HandlerEntry>;
 
 export type HandlerName = keyof typeof BACKEND_HANDLERS;
 
 export function handlerEntries(): [HandlerName, HandlerEntry][] {
   return Object.entries(BACKEND_HANDLERS) as [HandlerName, HandlerEntry][];
+}
+
+/** Stripe's events: proven by their signature over the exact body, not by a signed-in caller. */
+export function runStripeWebhook(
+  deps: HandlerDeps,
+  rawBody: string,
+  signature: string | undefined,
+): Promise<WebhookAnswer> {
+  return stripeWebhookHandler(deps.payments(), deps.store, deps.webhookSecret(), rawBody, signature);
 }

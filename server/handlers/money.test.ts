@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { newCustomerRecord, newRequestRecord } from "../../src/records";
 import type { DocData } from "../../src/wire/documents";
 import { fieldValue } from "../../src/wire/record_values";
+import { creditFamily } from "../operator_cli";
+import { openStores } from "../stores";
 import {
   appendBid,
   bidEntry,
@@ -13,9 +15,7 @@ import {
   registerFamily,
   signUp,
   startTestServer,
-} from "../backend_test_helpers";
-import { creditFamily } from "../operator_cli";
-import { openStores } from "../stores";
+} from "../test/backend_helpers";
 import type { AdminStore } from "./admin_store";
 import { HandlerError } from "./admin_store";
 import { acceptBidHandler } from "./money";

@@ -1,11 +1,13 @@
 // Paying for an accepted bid out of the family's balance. One transaction reads the balance,
 // refuses when it is too low, debits it and makes the request active, so neither a concurrent
-// top-up nor a second acceptance can be lost, and a failure leaves nothing half-written.
+// top-up nor a second acceptance can be lost, and a failure leaves nothing half-written. The
+// payment's ledger entry is written in the same transaction.
 import { CUSTOMERS, FINDERS_FEE, REQUESTS } from "../../src/records";
 import type { DocData } from "../../src/wire/documents";
 import { ID_PATTERN } from "../../src/wire/paths";
 import { deepEqual, isPlainObject } from "../../src/wire/record_values";
 import { type AdminStore, type Caller, HandlerError } from "./admin_store";
+import { moveBank } from "./ledger";
 
 interface AcceptBidInput {
   requestID: string;
@@ -23,6 +25,11 @@ function parseInput(input: unknown): AcceptBidInput {
   if (typeof amountToCut !== "number" || !Number.isSafeInteger(amountToCut) || amountToCut <= 0)
     throw new HandlerError("invalid-argument", "amountToCut must be a positive whole number of dollars.");
   return { requestID, nannyData, amountToCut };
+}
+
+function nannyName(nanny: DocData): string {
+  const parts = [nanny.firstName, nanny.lastName].filter((part) => typeof part === "string" && part);
+  return parts.join(" ");
 }
 
 export async function acceptBidHandler(
@@ -61,8 +68,21 @@ export async function acceptBidHandler(
       throw new HandlerError("failed-precondition", "The piggy bank balance cannot be read.");
     // A balance equal to the amount pays it.
     if (bank < amountToCut) return { accepted: false };
-    const newBank = bank - amountToCut;
-    tx.update(familyPath, { bank: newBank });
+    const newBank = moveBank(tx, {
+      uid: caller.uid,
+      family,
+      amount: -amountToCut,
+      kind: "payment",
+      reference: {
+        requestId: requestID,
+        title: typeof request.title === "string" ? request.title : "",
+        nannyName: nannyName(nannyData),
+        bid: amountToCut - FINDERS_FEE,
+        fee: FINDERS_FEE,
+      },
+      // One acceptance per request: a second payment entry for it could not be written.
+      entryId: `payment-${requestID}`,
+    });
     // The family copy is the record as it stands after the debit, keys in their stored order.
     const familyAfter: DocData = { ...family, bank: newBank };
     tx.update(requestPath, {

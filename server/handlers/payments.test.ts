@@ -16,6 +16,8 @@ let dataDir: string;
 const publishable = localAppConfig("").payments.publishableKey;
 
 beforeAll(async () => {
+  // These tests are about the app's own credit call; the webhook and the sweep have their own.
+  process.env.STRIPE_WEBHOOK_URL = "off";
   dataDir = mkdtempSync(join(tmpdir(), "tendora-payments-"));
   server = await startServer({ port: 0, dataDir, serveApp: false });
 });
@@ -116,7 +118,7 @@ describe("creating a PaymentIntent", () => {
     "user-agent",
   ];
 
-  it("sends Stripe exactly two headers and the three form fields in order, and records the payer", async () => {
+  it("sends Stripe exactly two headers, the three form fields in order and the family in the metadata, and records the payer", async () => {
     const intent = {
       id: "pi_capture1",
       object: "payment_intent",
@@ -140,7 +142,10 @@ describe("creating a PaymentIntent", () => {
       expect(stripe.seen.headers?.["content-type"]).toBe("application/x-www-form-urlencoded");
       const own = Object.keys(stripe.seen.headers ?? {}).filter((name) => !transportHeaders.includes(name));
       expect(own.sort()).toEqual(["authorization", "content-type"]);
-      expect(stripe.seen.body).toBe("amount=5600&currency=USD&payment_method_types%5B%5D=card");
+      expect(stripe.seen.body).toBe(
+        "amount=5600&currency=USD&payment_method_types%5B%5D=card" +
+          "&metadata%5BfamilyId%5D=familyUid1&metadata%5Bsource%5D=card-form",
+      );
       const recorded = await adminStore.runTransaction((tx) => tx.get("payments/pi_capture1"));
       expect(recorded).toMatchObject({ uid: caller.uid, amount: 5600, credited: false });
     } finally {
@@ -158,7 +163,7 @@ describe("creating a PaymentIntent", () => {
     try {
       const deps = { stripeApiBase: stripe.base, stripeSecretKey: secretKey, fetch };
       const answer = await createPaymentIntentHandler(deps, adminStore, caller, {
-        amount: "1",
+        amount: "100",
         currency: "USD",
       });
       expect(answer).toMatchObject(refusal);

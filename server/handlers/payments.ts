@@ -1,9 +1,13 @@
 // Card payments, run by the local backend and by Cloud Functions alike. The Stripe secret key
-// lives only here; the app asks for a PaymentIntent and, once paid, for its credit.
+// lives only here; the app asks for a PaymentIntent and, once paid, for its credit. A paid
+// PaymentIntent is credited once, by whichever comes first: the app's credit call, Stripe's signed
+// `payment_intent.succeeded` event, or the local backend's sweep; all three share one credit.
 
-import { CUSTOMERS } from "../../src/records";
+import { CUSTOMERS, type LedgerKind } from "../../src/records";
 import type { DocData, DocValue } from "../../src/wire/documents";
-import { type AdminStore, type Caller, HandlerError } from "./admin_store";
+import { type AdminStore, type AdminTransaction, type Caller, HandlerError } from "./admin_store";
+import { moveBank } from "./ledger";
+import { signatureProblem } from "./stripe_signature";
 
 export interface PaymentDeps {
   /** Stripe's REST base address, version 1 (…/v1). */
@@ -12,11 +16,23 @@ export interface PaymentDeps {
   fetch: typeof fetch;
 }
 
+export type PaymentSource = "card-form" | "sample-card";
+
+/** Top-ups are whole US dollars from 1 to 1,000, the range of the add-funds slider. */
+export const MIN_TOP_UP_DOLLARS = 1;
+export const MAX_TOP_UP_DOLLARS = 1000;
+
+/** The PaymentIntent's metadata key naming the family it tops up. */
+export const FAMILY_METADATA_KEY = "familyId";
+const SOURCE_METADATA_KEY = "source";
+
 /** Admin-only: which family created which PaymentIntent, and whether it has been credited. */
 export const PAYMENTS = "payments";
 
 export interface PaymentRecord {
   uid: string;
+  /** How the family paid: the card form, or one of the app's sample cards. */
+  source: PaymentSource;
   /** Cents, as Stripe reported them when the PaymentIntent was created. */
   amount: number;
   currency: string;
@@ -74,9 +90,17 @@ async function stripeRequest(deps: PaymentDeps, path: string, init: RequestInit)
   }
 }
 
+/** Whole dollars of a cents text within the top-up range, or null. */
+function topUpDollars(amount: string): number | null {
+  const match = /^([1-9][0-9]{0,3})00$/.exec(amount);
+  const dollars = match ? Number(match[1]) : Number.NaN;
+  return dollars >= MIN_TOP_UP_DOLLARS && dollars <= MAX_TOP_UP_DOLLARS ? dollars : null;
+}
+
 /**
- * Creates a PaymentIntent for the caller and returns Stripe's decoded answer as it stands, error
- * answers included (they carry no client_secret).
+ * Creates a PaymentIntent for the caller, naming the family in its metadata, and returns Stripe's
+ * decoded answer as it stands, error answers included (they carry no client_secret). Anything but
+ * whole US dollars from 1 to 1,000 is refused before Stripe is asked.
  */
 export async function createPaymentIntentHandler(
   deps: PaymentDeps,
@@ -84,14 +108,28 @@ export async function createPaymentIntentHandler(
   caller: Caller,
   input: unknown,
 ): Promise<DocData> {
-  const { amount, currency } = asObject(input);
+  const { amount, currency, source = "card-form" } = asObject(input);
   if (typeof amount !== "string" || typeof currency !== "string") {
     throw new HandlerError("invalid-argument", "The amount and currency must be texts.");
+  }
+  if (currency.toUpperCase() !== "USD") {
+    throw new HandlerError("invalid-argument", "Only US dollars (USD) can be paid in; nothing was charged.");
+  }
+  if (topUpDollars(amount) === null) {
+    throw new HandlerError(
+      "invalid-argument",
+      "A top-up is a whole number of dollars from 1 to 1,000; nothing was charged.",
+    );
+  }
+  if (source !== "card-form" && source !== "sample-card") {
+    throw new HandlerError("invalid-argument", "The payment's source is not known; nothing was charged.");
   }
   const body = new URLSearchParams([
     ["amount", amount],
     ["currency", currency],
     ["payment_method_types[]", "card"],
+    [`metadata[${FAMILY_METADATA_KEY}]`, caller.uid],
+    [`metadata[${SOURCE_METADATA_KEY}]`, source],
   ]).toString();
   const response = await stripeRequest(deps, "/payment_intents", {
     method: "POST",
@@ -104,6 +142,7 @@ export async function createPaymentIntentHandler(
   if (response.ok && typeof id === "string" && PAYMENT_INTENT_ID.test(id)) {
     const record: PaymentRecord = {
       uid: caller.uid,
+      source,
       amount: typeof answer.amount === "number" ? answer.amount : Number(amount),
       currency: typeof answer.currency === "string" ? answer.currency : currency.toLowerCase(),
       createdAt: Date.now(),
@@ -122,9 +161,125 @@ function field(data: DocData, key: string): DocValue | undefined {
   return data[key];
 }
 
+function textIn(data: DocValue | undefined, key: string): string | null {
+  if (typeof data !== "object" || data === null || Array.isArray(data)) return null;
+  const value = data[key];
+  return typeof value === "string" ? value : null;
+}
+
+/** A PaymentIntent from Stripe with its payment method written out, or a failure the app can show. */
+async function retrievePaidIntent(deps: PaymentDeps, paymentIntentId: string): Promise<DocData> {
+  const response = await stripeRequest(
+    deps,
+    `/payment_intents/${paymentIntentId}?expand%5B%5D=payment_method`,
+    { method: "GET", headers: { Authorization: `Bearer ${deps.stripeSecretKey}` } },
+  );
+  const intent = await readStripeAnswer(response);
+  if (!response.ok || field(intent, "id") !== paymentIntentId) {
+    throw new HandlerError(
+      "not-found",
+      "The payment service does not know this payment; nothing was credited.",
+    );
+  }
+  return intent;
+}
+
+/** Whole dollars a paid PaymentIntent is worth; throws when it must not be credited. */
+function paidDollars(intent: DocData): number {
+  if (field(intent, "status") !== "succeeded") {
+    throw new HandlerError("failed-precondition", "This payment has not succeeded; nothing was credited.");
+  }
+  const cents = field(intent, "amount");
+  if (typeof cents !== "number" || !Number.isInteger(cents) || cents < 0) {
+    throw new HandlerError("failed-precondition", "This payment has no valid amount; nothing was credited.");
+  }
+  if (String(field(intent, "currency")).toLowerCase() !== "usd") {
+    throw new HandlerError("failed-precondition", "Only payments in US dollars can be credited.");
+  }
+  // Balances are whole dollars.
+  return Math.floor(cents / 100);
+}
+
+/** The family a payment belongs to: our own record of it, which the metadata must not contradict. */
+function payerOf(payment: DocData | null, intent: DocData): string {
+  const named = textIn(field(intent, "metadata"), FAMILY_METADATA_KEY);
+  const recorded = payment && typeof payment.uid === "string" ? payment.uid : null;
+  if (recorded && named && recorded !== named) {
+    throw new HandlerError("failed-precondition", "This payment names two families; nothing was credited.");
+  }
+  const uid = recorded ?? named;
+  if (!uid)
+    throw new HandlerError("failed-precondition", "This payment names no family; nothing was credited.");
+  return uid;
+}
+
+async function creditInTransaction(
+  tx: AdminTransaction,
+  intent: DocData,
+  onlyFor: string | null,
+): Promise<CreditResult> {
+  const id = String(field(intent, "id"));
+  const dollars = paidDollars(intent);
+  const paymentPath = `${PAYMENTS}/${id}`;
+  const payment = await tx.get(paymentPath);
+  const uid = payerOf(payment, intent);
+  if (onlyFor !== null && uid !== onlyFor) {
+    throw new HandlerError("permission-denied", "This payment belongs to another account.");
+  }
+  const customerPath = `${CUSTOMERS}/${uid}`;
+  const customer = await tx.get(customerPath);
+  const bank = customer && typeof customer.bank === "number" ? customer.bank : 0;
+  if (payment?.credited === true) return { credited: false, amount: dollars, bank };
+  if (!customer) {
+    throw new HandlerError("failed-precondition", "There is no family record to credit for this account.");
+  }
+  const source = payment?.source ?? textIn(field(intent, "metadata"), SOURCE_METADATA_KEY) ?? "card-form";
+  const kind: LedgerKind = source === "sample-card" ? "sample-card charge" : "top-up";
+  const method = field(intent, "payment_method");
+  const card = typeof method === "object" && method !== null && !Array.isArray(method) ? method.card : null;
+  const after = moveBank(tx, {
+    uid,
+    family: customer,
+    amount: dollars,
+    kind,
+    reference: { paymentIntentId: id, cardBrand: textIn(card, "brand"), cardLast4: textIn(card, "last4") },
+    // Derived from the PaymentIntent: a second credit of it could not write its entry.
+    entryId: `top-up-${id}`,
+  });
+  const now = Date.now();
+  const record: PaymentRecord = {
+    uid,
+    source: source === "sample-card" ? "sample-card" : "card-form",
+    amount: Number(field(intent, "amount")),
+    currency: String(field(intent, "currency")).toLowerCase(),
+    createdAt: typeof payment?.createdAt === "number" ? payment.createdAt : now,
+    credited: true,
+    creditedAt: now,
+    creditedDollars: dollars,
+  };
+  tx.set(paymentPath, record as unknown as DocData);
+  return { credited: true, amount: dollars, bank: after };
+}
+
 /**
- * Adds a paid PaymentIntent's own amount to the caller's balance, once. Replays and concurrent
- * requests for the same PaymentIntent add nothing more.
+ * Credits a paid PaymentIntent (as Stripe reports it) to the family it names, once: the balance,
+ * its ledger entry and the payment's credited mark change in one transaction. `onlyFor` limits the
+ * credit to that account.
+ */
+export function creditPaidIntent(
+  store: AdminStore,
+  intent: DocData,
+  onlyFor: string | null = null,
+): Promise<CreditResult> {
+  if (typeof intent.id !== "string" || !PAYMENT_INTENT_ID.test(intent.id)) {
+    return Promise.reject(new HandlerError("invalid-argument", "The payment reference is not valid."));
+  }
+  return store.runTransaction((tx) => creditInTransaction(tx, intent, onlyFor));
+}
+
+/**
+ * The app's fast path: adds a paid PaymentIntent's own amount to the caller's balance, once.
+ * Replays and concurrent requests for the same PaymentIntent add nothing more.
  */
 export async function creditTopUpHandler(
   deps: PaymentDeps,
@@ -137,50 +292,82 @@ export async function creditTopUpHandler(
   if (typeof paymentIntentId !== "string" || !PAYMENT_INTENT_ID.test(paymentIntentId)) {
     throw new HandlerError("invalid-argument", "The payment reference is not valid.");
   }
-  const paymentPath = `${PAYMENTS}/${paymentIntentId}`;
-
-  const known = await store.runTransaction((tx) => tx.get(paymentPath));
+  const known = await store.runTransaction((tx) => tx.get(`${PAYMENTS}/${paymentIntentId}`));
   if (!known) throw new HandlerError("not-found", "This payment is not known; nothing was credited.");
   if (known.uid !== caller.uid) {
     throw new HandlerError("permission-denied", "This payment belongs to another account.");
   }
+  const intent = await retrievePaidIntent(deps, paymentIntentId);
+  return creditPaidIntent(store, intent, caller.uid);
+}
 
-  const response = await stripeRequest(deps, `/payment_intents/${paymentIntentId}`, {
-    method: "GET",
-    headers: { Authorization: `Bearer ${deps.stripeSecretKey}` },
-  });
-  const intent = await readStripeAnswer(response);
-  if (!response.ok || field(intent, "id") !== paymentIntentId) {
+export interface WebhookAnswer {
+  received: true;
+  credited?: boolean;
+}
+
+/**
+ * Stripe's `payment_intent.succeeded` event, checked against the endpoint's signing secret. The
+ * PaymentIntent is read back from Stripe before it is credited, so even a leaked secret cannot
+ * credit an unpaid one. Other event types are acknowledged and ignored.
+ */
+export async function stripeWebhookHandler(
+  deps: PaymentDeps,
+  store: AdminStore,
+  webhookSecret: string,
+  rawBody: string,
+  signature: string | undefined,
+): Promise<WebhookAnswer> {
+  if (!webhookSecret) throw new HandlerError("unavailable", "The webhook has no signing secret set.");
+  const problem = signatureProblem(webhookSecret, rawBody, signature);
+  if (problem) {
     throw new HandlerError(
-      "not-found",
-      "The payment service does not know this payment; nothing was credited.",
+      "permission-denied",
+      `The event's signature is ${problem === "missing" ? "missing" : "not valid"}; nothing was credited.`,
     );
   }
-  if (field(intent, "status") !== "succeeded") {
-    throw new HandlerError("failed-precondition", "This payment has not succeeded; nothing was credited.");
+  let event: unknown;
+  try {
+    event = JSON.parse(rawBody);
+  } catch {
+    throw new HandlerError("invalid-argument", "The event is not valid JSON.");
   }
-  const cents = field(intent, "amount");
-  if (typeof cents !== "number" || !Number.isInteger(cents) || cents < 0) {
-    throw new HandlerError("failed-precondition", "This payment has no valid amount; nothing was credited.");
+  const { type, data } = asObject(event);
+  if (type !== "payment_intent.succeeded") return { received: true };
+  const id = textIn(asObject(data).object as DocValue, "id");
+  if (!id || !PAYMENT_INTENT_ID.test(id)) {
+    throw new HandlerError("invalid-argument", "The event names no PaymentIntent.");
   }
-  if (String(field(intent, "currency")).toLowerCase() !== "usd") {
-    throw new HandlerError("failed-precondition", "Only payments in US dollars can be credited.");
-  }
-  // Balances are whole dollars.
-  const dollars = Math.floor(cents / 100);
+  const intent = await retrievePaidIntent(deps, id);
+  const { credited } = await creditPaidIntent(store, intent);
+  return { received: true, credited };
+}
 
-  return store.runTransaction(async (tx) => {
-    const payment = await tx.get(paymentPath);
-    const customerPath = `${CUSTOMERS}/${caller.uid}`;
-    const customer = await tx.get(customerPath);
-    if (!payment) throw new HandlerError("not-found", "This payment is not known; nothing was credited.");
-    const bank = customer && typeof customer.bank === "number" ? customer.bank : 0;
-    if (payment.credited === true) return { credited: false, amount: dollars, bank };
-    if (!customer) {
-      throw new HandlerError("failed-precondition", "There is no family record to credit for this account.");
+/**
+ * Credits every paid PaymentIntent not credited yet (events that never arrived); returns how many.
+ * One that cannot be credited (it names no family) is reported through `onRefused` and skipped.
+ */
+export async function sweepPaidIntents(
+  store: AdminStore,
+  paid: DocData[],
+  onRefused: (paymentIntentId: string, reason: string) => void = () => undefined,
+): Promise<number> {
+  const done = await store.runTransaction(async (tx) => {
+    const credited = new Set<string>();
+    for (const intent of paid) {
+      const record = await tx.get(`${PAYMENTS}/${String(intent.id)}`);
+      if (record?.credited === true) credited.add(String(intent.id));
     }
-    tx.update(customerPath, { bank: bank + dollars });
-    tx.update(paymentPath, { credited: true, creditedAt: Date.now(), creditedDollars: dollars });
-    return { credited: true, amount: dollars, bank: bank + dollars };
+    return credited;
   });
+  let count = 0;
+  for (const intent of paid) {
+    if (done.has(String(intent.id))) continue;
+    try {
+      if ((await creditPaidIntent(store, intent)).credited) count += 1;
+    } catch (error) {
+      onRefused(String(intent.id), error instanceof Error ? error.message : String(error));
+    }
+  }
+  return count;
 }

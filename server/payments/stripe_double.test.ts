@@ -1,10 +1,12 @@
-import { mkdtempSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { localAppConfig } from "../local_config";
 import { type RunningServer, startServer } from "../server";
 import { localStripeSecretKey } from "./stripe_double";
+import { StripeDoubleState } from "./stripe_double_state";
 
 let server: RunningServer;
 let dataDir: string;
@@ -184,6 +186,111 @@ describe("the local Stripe double", () => {
       code: "resource_missing",
     });
     // Card numbers are never kept.
-    expect(readFileSync(join(dataDir, "stripe_double.json"), "utf8")).not.toContain("4242424242424242");
+    expect(readFileSync(join(dataDir, "tendora.sqlite")).includes("4242424242424242")).toBe(false);
+  });
+});
+
+describe("the double's saved state", () => {
+  const freshDir = () => mkdtempSync(join(tmpdir(), "tendora-stripe-state-"));
+  const legacyIntent = {
+    id: "pi_legacy00000000000000000",
+    object: "payment_intent",
+    amount: 2500,
+    amount_received: 2500,
+    currency: "usd",
+    status: "succeeded",
+    client_secret: "pi_legacy00000000000000000_secret_x",
+    payment_method: "pm_legacy",
+    payment_method_types: ["card"],
+    last_payment_error: null,
+    latest_charge: "ch_legacy",
+    created: 1,
+    livemode: false,
+    metadata: {},
+  };
+
+  it("takes over the state file of older versions, once", async () => {
+    const dir = freshDir();
+    writeFileSync(join(dir, "stripe_double.json"), JSON.stringify({ intents: [legacyIntent], methods: [] }));
+    const running = await startServer({ port: 0, dataDir: dir, serveApp: false });
+    try {
+      const key = readFileSync(join(dir, "stripe_secret_key"), "utf8");
+      const answer = await fetch(`${running.url}/stripe/v1/payment_intents/${legacyIntent.id}`, {
+        headers: { Authorization: `Bearer ${key}` },
+      });
+      expect(await answer.json()).toMatchObject({ id: legacyIntent.id, status: "succeeded" });
+      expect(existsSync(join(dir, "stripe_double.json"))).toBe(false);
+      expect(existsSync(join(dir, "stripe_double.json.imported"))).toBe(true);
+    } finally {
+      await running.close();
+    }
+  });
+
+  it.each([
+    [
+      "a torn state file of an older version",
+      (dir: string) => writeFileSync(join(dir, "stripe_double.json"), '{"intents":[{"id":"pi_'),
+    ],
+    [
+      "a damaged saved PaymentIntent",
+      (dir: string) => {
+        const db = new Database(join(dir, "tendora.sqlite"));
+        db.prepare("UPDATE stripe_intents SET data = substr(data, 1, 20)").run();
+        db.close();
+      },
+    ],
+  ])("stops the server with a plain message on %s", async (_name, damage) => {
+    const dir = freshDir();
+    const first = await startServer({ port: 0, dataDir: dir, serveApp: false });
+    const key = readFileSync(join(dir, "stripe_secret_key"), "utf8");
+    await fetch(`${first.url}/stripe/v1/payment_intents`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${key}`, "Content-Type": "application/x-www-form-urlencoded" },
+      body: "amount=2500&currency=usd",
+    });
+    await first.close();
+    damage(dir);
+    await expect(startServer({ port: 0, dataDir: dir, serveApp: false })).rejects.toThrow(
+      /saved payments .* cannot be read.*does not start/,
+    );
+  });
+
+  const method = (id: string, created: number) =>
+    ({
+      id,
+      object: "payment_method",
+      type: "card",
+      card: { brand: "visa", last4: "4242", exp_month: 12, exp_year: 2034, funding: "credit", country: "US" },
+      created,
+      livemode: false,
+      outcome: "succeeds",
+    }) as const;
+
+  it("keeps at most the set number of unused payment methods, dropping the oldest", () => {
+    const state = new StripeDoubleState(new Database(":memory:"), {
+      unattachedTtlMs: 3_600_000,
+      maxUnattached: 3,
+    });
+    const now = Date.now();
+    for (let i = 0; i < 5; i++) state.addMethod(method(`pm_${i}`, Math.floor(now / 1000) + i), now);
+    expect(state.unattachedMethodCount()).toBe(3);
+    expect(state.method("pm_0")).toBeNull();
+    expect(state.method("pm_4")).not.toBeNull();
+  });
+
+  it("drops unused payment methods after the set time, keeping those a PaymentIntent used", () => {
+    const state = new StripeDoubleState(new Database(":memory:"), {
+      unattachedTtlMs: 60_000,
+      maxUnattached: 100,
+    });
+    const now = Date.now();
+    const twoMinutesAgo = Math.floor((now - 120_000) / 1000);
+    state.addMethod(method("pm_old", twoMinutesAgo), now);
+    state.addMethod(method("pm_used", twoMinutesAgo), now);
+    state.attachMethod("pm_used");
+    state.addMethod(method("pm_new", Math.floor(now / 1000)), now);
+    expect(state.method("pm_old")).toBeNull();
+    expect(state.method("pm_used")).not.toBeNull();
+    expect(state.method("pm_new")).not.toBeNull();
   });
 });

@@ -1,19 +1,28 @@
 // A stand-in for Stripe's REST API on the local backend: PaymentIntents, payment methods and
-// confirmation, with Stripe's shapes, error bodies and published test cards. It keeps its
-// PaymentIntents in the data folder so a credit can still be checked after a restart.
+// confirmation, with Stripe's shapes, error bodies and published test cards, and signed
+// `payment_intent.succeeded` events sent to the backend's webhook as Stripe sends them. Its state
+// lives in the backend's SQLite file (see stripe_double_state.ts).
 import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import type { DocData } from "../../src/wire/documents";
 import { bearerToken } from "../call_edge";
+import { signatureHeader } from "../handlers/stripe_signature";
 import { type Params, type Router, readBody, sendJson } from "../http";
 import { localAppConfig } from "../local_config";
+import type { Db } from "../store/database";
+import {
+  type CardOutcome,
+  type MethodLimits,
+  type StoredIntent,
+  type StoredMethod,
+  StripeDoubleState,
+  type StripeError,
+} from "./stripe_double_state";
 
 export const STRIPE_DOUBLE_PATH = "/stripe/v1";
 
-type CardOutcome = "succeeds" | "card_declined" | "insufficient_funds" | "requires_action";
-
-/** Stripe's published test cards, and the two sample cards the app offers as saved cards. */
 export const TEST_CARDS: Record<string, { brand: string; outcome: CardOutcome }> = {
   "4242424242424242": { brand: "visa", outcome: "succeeds" },
   "4000000000000002": { brand: "visa", outcome: "card_declined" },
@@ -23,49 +32,6 @@ export const TEST_CARDS: Record<string, { brand: string; outcome: CardOutcome }>
   "4242": { brand: "visa", outcome: "succeeds" },
   "5555": { brand: "mastercard", outcome: "succeeds" },
 };
-
-interface StoredIntent {
-  id: string;
-  object: "payment_intent";
-  amount: number;
-  amount_received: number;
-  currency: string;
-  status: string;
-  client_secret: string;
-  payment_method: string | null;
-  payment_method_types: string[];
-  last_payment_error: StripeError | null;
-  latest_charge: string | null;
-  created: number;
-  livemode: false;
-  metadata: Record<string, string>;
-}
-
-interface StoredMethod {
-  id: string;
-  object: "payment_method";
-  type: "card";
-  card: {
-    brand: string;
-    last4: string;
-    exp_month: number;
-    exp_year: number;
-    funding: string;
-    country: string;
-  };
-  created: number;
-  livemode: false;
-  // Only the outcome of the card is kept, never its number.
-  outcome: CardOutcome | "non_test_card";
-}
-
-interface StripeError {
-  type: "invalid_request_error" | "card_error" | "api_error";
-  code?: string;
-  decline_code?: string;
-  message: string;
-  param?: string;
-}
 
 class StripeFailure extends Error {
   constructor(
@@ -85,16 +51,41 @@ function randomId(prefix: string, length = 24): string {
   return out;
 }
 
-/** The double's secret key: STRIPE_SECRET_KEY, else one made at first start and kept in the data folder. */
-export function localStripeSecretKey(dataDir: string): string {
-  const fromEnv = process.env.STRIPE_SECRET_KEY;
+/** Writes a small file so that a crash leaves either the old or the new text, never a torn one. */
+export function writeFileAtomic(file: string, text: string): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  const fd = openSync(temporary, "w", 0o600);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temporary, file);
+}
+
+/** A key from the environment, else one made at first start and kept (private) in the data folder. */
+function keptKey(dataDir: string, envName: string, fileName: string, prefix: string): string {
+  const fromEnv = process.env[envName];
   if (fromEnv) return fromEnv;
-  const file = join(dataDir, "stripe_secret_key");
-  if (existsSync(file)) return readFileSync(file, "utf8").trim();
-  const key = randomId("sk_test_", 34);
-  writeFileSync(file, key, { mode: 0o600 });
-  chmodSync(file, 0o600);
+  const file = join(dataDir, fileName);
+  if (existsSync(file)) {
+    const kept = readFileSync(file, "utf8").trim();
+    if (kept) return kept;
+  }
+  const key = randomId(prefix, 34);
+  writeFileAtomic(file, key);
   return key;
+}
+
+/** The double's secret key: STRIPE_SECRET_KEY, else one kept in the data folder. */
+export function localStripeSecretKey(dataDir: string): string {
+  return keptKey(dataDir, "STRIPE_SECRET_KEY", "stripe_secret_key", "sk_test_");
+}
+
+/** The webhook signing secret shared by the double and the backend: STRIPE_WEBHOOK_SECRET, else kept. */
+export function localStripeWebhookSecret(dataDir: string): string {
+  return keptKey(dataDir, "STRIPE_WEBHOOK_SECRET", "stripe_webhook_secret", "whsec_");
 }
 
 function isLuhnValid(digits: string): boolean {
@@ -121,37 +112,46 @@ const missing = (param: string) =>
 const cardError = (code: string, message: string, param?: string) =>
   new StripeFailure(402, { type: "card_error", code, message, ...(param ? { param } : {}) });
 
+export interface StripeDoubleOptions {
+  db: Db;
+  dataDir: string;
+  webhookSecret: string;
+  /** Where a confirmation's event goes, as seen from the confirming call; null sends no events. */
+  webhookEndpoint: (req: IncomingMessage) => string | null;
+  limits: MethodLimits;
+}
+
+/** A PaymentIntent with its payment method written out, as `expand[]=payment_method` gives it. */
+export type ExpandedIntent = Omit<StoredIntent, "payment_method"> & {
+  payment_method: string | Omit<StoredMethod, "outcome"> | null;
+};
+
 export interface StripeDouble {
   secretKey: string;
   register(router: Router): void;
+  /** Every PaymentIntent that has been paid, oldest first, payment methods written out, as JSON. */
+  succeededIntents(): DocData[];
+  /** Sends the events that are due (new ones, and retries of failed deliveries). */
+  deliverEvents(): Promise<void>;
+  /** Retries failed deliveries from now on, until stop(). */
+  start(retryEveryMs: number): void;
+  /** Stops retrying and waits for a delivery under way. */
+  stop(): Promise<void>;
 }
 
-export function createStripeDouble(dataDir: string): StripeDouble {
+const API_VERSION = "2024-06-20";
+const METADATA_FIELD = /^metadata\[([A-Za-z0-9_]{1,40})\]$/;
+
+export function createStripeDouble(options: StripeDoubleOptions): StripeDouble {
+  const { dataDir } = options;
   const secretKey = localStripeSecretKey(dataDir);
   const publishableKey = localAppConfig("").payments.publishableKey;
-  const stateFile = join(dataDir, "stripe_double.json");
-  const intents = new Map<string, StoredIntent>();
-  const methods = new Map<string, StoredMethod>();
-  if (existsSync(stateFile)) {
-    try {
-      const saved = JSON.parse(readFileSync(stateFile, "utf8")) as {
-        intents: StoredIntent[];
-        methods: StoredMethod[];
-      };
-      for (const intent of saved.intents) intents.set(intent.id, intent);
-      for (const method of saved.methods) methods.set(method.id, method);
-    } catch {
-      // A damaged state file only loses test payments; start afresh.
-    }
-  }
-  const save = () =>
-    writeFileSync(
-      stateFile,
-      JSON.stringify({ intents: [...intents.values()], methods: [...methods.values()] }),
-      {
-        mode: 0o600,
-      },
-    );
+  const state = new StripeDoubleState(options.db, options.limits);
+  state.importLegacyFile(join(dataDir, "stripe_double.json"));
+  state.checkReadable();
+  let stopped = false;
+  let timer: NodeJS.Timeout | null = null;
+  let delivering: Promise<void> | null = null;
 
   function checkKey(req: IncomingMessage, allowPublishable: boolean): "secret" | "publishable" {
     const key = bearerToken(req.headers.authorization);
@@ -173,7 +173,7 @@ export function createStripeDouble(dataDir: string): StripeDouble {
   }
 
   function intentOr404(id: string): StoredIntent {
-    const intent = intents.get(id);
+    const intent = state.intent(id);
     if (!intent) {
       throw new StripeFailure(404, {
         type: "invalid_request_error",
@@ -237,6 +237,11 @@ export function createStripeDouble(dataDir: string): StripeDouble {
         param: "payment_method_types",
       });
     }
+    const metadata: Record<string, string> = {};
+    for (const [key, value] of fields) {
+      const name = METADATA_FIELD.exec(key)?.[1];
+      if (name && value.length <= 500) metadata[name] = value;
+    }
     const id = randomId("pi_");
     const intent: StoredIntent = {
       id,
@@ -252,10 +257,9 @@ export function createStripeDouble(dataDir: string): StripeDouble {
       latest_charge: null,
       created: Math.floor(Date.now() / 1000),
       livemode: false,
-      metadata: {},
+      metadata,
     };
-    intents.set(id, intent);
-    save();
+    state.saveIntent(intent);
     return intent;
   }
 
@@ -313,8 +317,7 @@ export function createStripeDouble(dataDir: string): StripeDouble {
       livemode: false,
       outcome: known?.outcome ?? "non_test_card",
     };
-    methods.set(method.id, method);
-    save();
+    state.addMethod(method);
     return method;
   }
 
@@ -323,7 +326,12 @@ export function createStripeDouble(dataDir: string): StripeDouble {
     return shown;
   }
 
-  function confirmIntent(intent: StoredIntent, fields: URLSearchParams, key: "secret" | "publishable") {
+  function confirmIntent(
+    req: IncomingMessage,
+    intent: StoredIntent,
+    fields: URLSearchParams,
+    key: "secret" | "publishable",
+  ) {
     if (key === "publishable" && fields.get("client_secret") !== intent.client_secret) {
       throw new StripeFailure(400, {
         type: "invalid_request_error",
@@ -341,7 +349,7 @@ export function createStripeDouble(dataDir: string): StripeDouble {
     }
     const methodId = fields.get("payment_method");
     if (methodId === null) throw missing("payment_method");
-    const method = methods.get(methodId);
+    const method = state.method(methodId);
     if (!method) {
       throw new StripeFailure(404, {
         type: "invalid_request_error",
@@ -353,7 +361,8 @@ export function createStripeDouble(dataDir: string): StripeDouble {
     intent.payment_method = method.id;
     if (method.outcome === "requires_action") {
       intent.status = "requires_action";
-      save();
+      state.attachMethod(method.id);
+      state.saveIntent(intent);
       return { ...intent, next_action: { type: "use_stripe_sdk" } };
     }
     if (method.outcome === "succeeds") {
@@ -361,7 +370,15 @@ export function createStripeDouble(dataDir: string): StripeDouble {
       intent.amount_received = intent.amount;
       intent.latest_charge = randomId("ch_");
       intent.last_payment_error = null;
-      save();
+      state.attachMethod(method.id);
+      const endpoint = options.webhookEndpoint(req);
+      if (endpoint) {
+        const event = succeededEvent(intent);
+        state.saveIntentWithEvent(intent, { id: event.id, payload: JSON.stringify(event), endpoint });
+        setImmediate(() => void deliverEvents());
+      } else {
+        state.saveIntent(intent);
+      }
       return intent;
     }
     const error: StripeError =
@@ -388,16 +405,71 @@ export function createStripeDouble(dataDir: string): StripeDouble {
     intent.status = "requires_payment_method";
     intent.payment_method = null;
     intent.last_payment_error = error;
-    save();
+    state.saveIntent(intent);
     throw new StripeFailure(402, error, { payment_intent: intent, payment_method: publicMethod(method) });
   }
 
-  type StripeHandler = (req: IncomingMessage, params: Params) => Promise<unknown>;
+  function expanded(intent: StoredIntent): ExpandedIntent {
+    const method = intent.payment_method ? state.method(intent.payment_method) : null;
+    return { ...intent, payment_method: method ? publicMethod(method) : intent.payment_method };
+  }
+
+  function succeededEvent(intent: StoredIntent) {
+    return {
+      id: randomId("evt_"),
+      object: "event",
+      api_version: API_VERSION,
+      created: Math.floor(Date.now() / 1000),
+      data: { object: intent },
+      livemode: false,
+      pending_webhooks: 1,
+      request: { id: null, idempotency_key: null },
+      type: "payment_intent.succeeded",
+    };
+  }
+
+  async function deliverOnce(): Promise<void> {
+    for (const event of state.dueEvents()) {
+      if (stopped) return;
+      let ok = false;
+      try {
+        const response = await fetch(event.endpoint, {
+          method: "POST",
+          headers: {
+            "Content-Type": "application/json; charset=utf-8",
+            "Stripe-Signature": signatureHeader(
+              options.webhookSecret,
+              event.payload,
+              Math.floor(Date.now() / 1000),
+            ),
+          },
+          body: event.payload,
+          signal: AbortSignal.timeout(10_000),
+        });
+        ok = response.ok;
+        await response.arrayBuffer();
+      } catch {
+        ok = false;
+      }
+      if (stopped) return;
+      if (ok) state.markDelivered(event.id);
+      else state.retryLater(event);
+    }
+  }
+
+  function deliverEvents(): Promise<void> {
+    delivering ??= deliverOnce().finally(() => {
+      delivering = null;
+    });
+    return delivering;
+  }
+
+  type StripeHandler = (req: IncomingMessage, params: Params, url: URL) => Promise<unknown>;
   const answer =
     (handler: StripeHandler) =>
-    async (req: IncomingMessage, res: ServerResponse, params: Params): Promise<void> => {
+    async (req: IncomingMessage, res: ServerResponse, params: Params, url: URL): Promise<void> => {
       try {
-        sendJson(res, 200, await handler(req, params));
+        sendJson(res, 200, await handler(req, params, url));
       } catch (error) {
         if (error instanceof StripeFailure) {
           sendJson(res, error.status, { error: { ...error.error, ...error.extra } });
@@ -421,9 +493,10 @@ export function createStripeDouble(dataDir: string): StripeDouble {
       router.add(
         "GET",
         `${STRIPE_DOUBLE_PATH}/payment_intents/:id`,
-        answer(async (req, params) => {
+        answer(async (req, params, url) => {
           checkKey(req, false);
-          return intentOr404(params.id);
+          const intent = intentOr404(params.id);
+          return url.searchParams.getAll("expand[]").includes("payment_method") ? expanded(intent) : intent;
         }),
       );
       router.add(
@@ -432,7 +505,7 @@ export function createStripeDouble(dataDir: string): StripeDouble {
         answer(async (req, params) => {
           const key = checkKey(req, true);
           const fields = await form(req);
-          return confirmIntent(intentOr404(params.id), fields, key);
+          return confirmIntent(req, intentOr404(params.id), fields, key);
         }),
       );
       router.add(
@@ -443,6 +516,19 @@ export function createStripeDouble(dataDir: string): StripeDouble {
           return publicMethod(createMethod(await form(req)));
         }),
       );
+    },
+    // What the REST answer would carry, parsed back as plain JSON.
+    succeededIntents: () =>
+      state.succeededIntents().map((intent) => JSON.parse(JSON.stringify(expanded(intent)))),
+    deliverEvents,
+    start(retryEveryMs) {
+      timer = setInterval(() => void deliverEvents(), retryEveryMs);
+      timer.unref();
+    },
+    async stop() {
+      stopped = true;
+      if (timer) clearInterval(timer);
+      await delivering;
     },
   };
 }

@@ -2,6 +2,7 @@
 // order. Every change goes through commit(), which is atomic and reports what changed.
 import { randomInt } from "node:crypto";
 import type { DocData, Equality } from "../../src/wire/documents";
+import type { ClientWrite, ReadCheck } from "../../src/wire/local_protocol";
 import { deepEqual, fieldValue } from "../../src/wire/record_values";
 import { parseCollectionPath, parseDocPath } from "../documents/paths";
 import type { Db } from "./database";
@@ -15,16 +16,10 @@ export interface StoredDoc {
   version: number;
 }
 
-export type Write =
-  | { op: "set"; path: string; data: DocData }
-  | { op: "update"; path: string; data: DocData }
-  | { op: "create"; path: string; data: DocData }
-  | { op: "delete"; path: string };
+/** A client's write, or a create (under a generated id, or by a handler). */
+export type Write = ClientWrite | { op: "create"; path: string; data: DocData };
 
-export interface ReadCheck {
-  path: string;
-  version: number;
-}
+export type { ReadCheck };
 
 export interface Change {
   path: string;

@@ -25,6 +25,13 @@ export interface NavigatorApi {
   close(result?: unknown): void;
   /** Whether this screen is the one on show. */
   isTop(): boolean;
+  /** Whether a screen lies below this one, so that closing it goes somewhere. */
+  canGoBack(): boolean;
+  /**
+   * While something on this screen is open (a dialog), the back action runs `close` instead of
+   * closing the screen. Call the returned release when it closes by other means.
+   */
+  holdBack(close: () => void): () => void;
 }
 
 interface Entry {
@@ -34,6 +41,27 @@ interface Entry {
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
+/** Whether the screen reading it is the one on show. */
+const ScreenShownContext = createContext(true);
+
+/** Names the browser tab (and an installed app's task) after the screen on show. */
+export function useScreenTitle(title: string): void {
+  const shown = useContext(ScreenShownContext);
+  useEffect(() => {
+    if (shown) document.title = `${title} · Tendora`;
+  }, [shown, title]);
+}
+
+/** Lets the back action close an open dialog before it closes the screen. */
+export function useBackClosesDialog(open: boolean, close: () => void): void {
+  const navigator = useNavigator();
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    if (!open) return;
+    return navigator.holdBack(() => closeRef.current());
+  }, [open, navigator]);
+}
 
 export function useNavigator(): NavigatorApi {
   const api = useContext(NavigatorContext);
@@ -60,6 +88,8 @@ export function Navigator({ routes, initialRoute, initialScreen, useHistory = tr
   const stackRef = useRef(stack);
   stackRef.current = stack;
   const ignorePops = useRef(0);
+  /** Dialogs holding the back action, the last opened on top. */
+  const backHolds = useRef<{ close: () => void }[]>([]);
 
   const build = useCallback((route: RouteName) => createElement(routes[route]), [routes]);
 
@@ -91,7 +121,9 @@ export function Navigator({ routes, initialRoute, initialScreen, useHistory = tr
         ignorePops.current -= 1;
         return;
       }
-      popTop(undefined);
+      const hold = backHolds.current.pop();
+      if (hold) hold.close();
+      else popTop(undefined);
     };
     window.addEventListener("popstate", onPop);
     return () => window.removeEventListener("popstate", onPop);
@@ -105,6 +137,25 @@ export function Navigator({ routes, initialRoute, initialScreen, useHistory = tr
       };
       return {
         isTop,
+        canGoBack() {
+          const index = stackRef.current.findIndex((entry) => entry.key === key);
+          return index > 0;
+        },
+        holdBack(close) {
+          const hold = { close };
+          backHolds.current.push(hold);
+          if (useHistory) window.history.pushState({ tendoraDialog: true }, "");
+          return () => {
+            const index = backHolds.current.indexOf(hold);
+            // Already taken by a back action: its history entry is gone too.
+            if (index < 0) return;
+            backHolds.current.splice(index, 1);
+            if (useHistory) {
+              ignorePops.current += 1;
+              window.history.back();
+            }
+          };
+        },
         replace(route) {
           if (!isTop()) return;
           const current = stackRef.current;
@@ -123,6 +174,14 @@ export function Navigator({ routes, initialRoute, initialScreen, useHistory = tr
         },
         close(result) {
           if (!isTop()) return;
+          // A dialog still holding the back action goes with its screen.
+          for (const hold of backHolds.current.splice(0)) {
+            hold.close();
+            if (useHistory) {
+              ignorePops.current += 1;
+              window.history.back();
+            }
+          }
           if (popTop(result) && useHistory) {
             ignorePops.current += 1;
             window.history.back();
@@ -158,7 +217,9 @@ function ScreenSlot({
   const api = useMemo(() => apiFor(entryKey), [apiFor, entryKey]);
   return (
     <div className="screen-slot" style={{ display: visible ? "flex" : "none" }} aria-hidden={!visible}>
-      <NavigatorContext.Provider value={api}>{children}</NavigatorContext.Provider>
+      <NavigatorContext.Provider value={api}>
+        <ScreenShownContext.Provider value={visible}>{children}</ScreenShownContext.Provider>
+      </NavigatorContext.Provider>
     </div>
   );
 }

@@ -126,7 +126,15 @@ export interface CardRecord {
   number: string;
   expMonth: number;
   expYear: number;
+  /**
+   * The card processor's published test payment method that stands for this card in test mode
+   * (e.g. "pm_card_visa"): how a sample card is charged where raw numbers are refused.
+   */
+  testPaymentMethod?: string;
 }
+
+/** PlatformError code of a card SDK that cannot charge saved cards (live mode); its message says so. */
+export const SAVED_CARDS_UNAVAILABLE = "saved-cards-unavailable";
 
 export interface PaymentMethod {
   id: string;

@@ -1,9 +1,13 @@
 import { ButtonBase, IconButton, Typography } from "@mui/material";
+import { useEffect, useState } from "react";
 import { argb, kAccentColor } from "../constants";
-import { FireStoreDatabase } from "../fire_store_database";
+import { FireStoreDatabase, REQUEST_GONE } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
+import { useMounted } from "../navigation/use_mounted";
 import type { NannyData, RequestDocument } from "../records";
+import { followOneRequest, OFFLINE_TEXT } from "../request_follower";
+import { reportFailure } from "../ui_modules/failure_text";
 import {
   HeadingAndTextInputBox,
   makeAgeWeightWidget,
@@ -11,7 +15,11 @@ import {
   RoundedPicture,
   TimeLineDay,
 } from "../ui_modules/job_info_pieces";
+import { ListNotice } from "../ui_modules/list_states";
+import { ProgressOverlay } from "../ui_modules/progress_overlay";
+import { RateNannyDialog } from "../ui_modules/review_pieces";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
+import { useSnackBar } from "../ui_modules/snack_bar";
 import { TitleBar } from "../ui_modules/title_bar";
 import { MapScreen } from "./map_screen";
 import { NannyDetailsScreen } from "./nanny_details_screen";
@@ -52,23 +60,18 @@ export function OpenerButton({ icon, text, action }: OpenerButtonProps) {
 export function PostedJobInfoForm({
   requestData,
   nannyData,
+  onComplete,
 }: {
   requestData: RequestDocument;
   nannyData: NannyData;
+  onComplete: () => void;
 }) {
   const navigator = useNavigator();
   const platform = usePlatform();
   const request = requestData.data;
   const name = `${nannyData.firstName ?? ""} ${nannyData.lastName ?? ""}`;
   const openMap = () => void navigator.push(<MapScreen requestData={requestData} />);
-
-  const markAsCompleted = () => {
-    // Not waited for: the screen goes back at once and a failed completion leaves the job active.
-    new FireStoreDatabase(platform).completeJob({ requestID: requestData.id }).catch((error: unknown) => {
-      console.log(error);
-    });
-    navigator.close();
-  };
+  const markAsCompleted = onComplete;
 
   return (
     <main style={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column", paddingBottom: 25 }}>
@@ -133,18 +136,88 @@ export function PostedJobInfoForm({
   );
 }
 
-/** One active assignment; the system back action returns to the list. */
+export const JOB_COMPLETED_TEXT = "This job is completed.";
+
+/** One active assignment, kept live while open; the back arrow returns to the list. */
 export function ActiveJobShowScreen({
-  requestData,
+  requestData: opened,
   nannyData,
 }: {
   requestData: RequestDocument;
   nannyData: NannyData;
 }) {
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  const { showASnackBar, snackBar } = useSnackBar();
+  const [requestData, setRequestData] = useState(opened);
+  const [gone, setGone] = useState(false);
+  const [offline, setOffline] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [rating, setRating] = useState(false);
+  const shownNanny = requestData.data.status.nanny ?? nannyData;
+
+  useEffect(
+    () =>
+      followOneRequest(
+        platform,
+        opened.id,
+        (next) => {
+          setOffline(false);
+          if (next) setRequestData(next);
+          else setGone(true);
+        },
+        () => setOffline(true),
+      ),
+    [platform, opened.id],
+  );
+
+  // Waited for, so that a failed completion is said instead of looking done.
+  const markAsCompleted = async () => {
+    setBusy(true);
+    try {
+      await new FireStoreDatabase(platform).completeJob({ requestID: requestData.id });
+      if (!isMounted()) return;
+      setBusy(false);
+      // A nanny with an account can be rated now that the job is complete.
+      if (shownNanny.uid) setRating(true);
+      else navigator.close();
+    } catch (failure) {
+      reportFailure(failure, { isMounted, setBusy, showASnackBar });
+    }
+  };
+
+  const submitReview = async (stars: number, text: string | null) => {
+    await new FireStoreDatabase(platform).submitReview({
+      requestID: requestData.id,
+      stars,
+      text,
+      edit: false,
+    });
+  };
+
+  const status = requestData.data.status.status;
   return (
     <>
-      <TitleBar title="CURRENT ASSIGNMENT" />
-      <PostedJobInfoForm requestData={requestData} nannyData={nannyData} />
+      <TitleBar title="CURRENT ASSIGNMENT" onBack={() => navigator.close()} />
+      <ProgressOverlay busy={busy}>
+        {gone && <ListNotice text={REQUEST_GONE} />}
+        {!gone && status === "complete" && <ListNotice text={JOB_COMPLETED_TEXT} />}
+        {offline && !gone && <ListNotice text={OFFLINE_TEXT} />}
+        <PostedJobInfoForm
+          requestData={requestData}
+          nannyData={shownNanny}
+          onComplete={() => void markAsCompleted()}
+        />
+      </ProgressOverlay>
+      <RateNannyDialog
+        open={rating}
+        nannyName={`${shownNanny.firstName ?? ""} ${shownNanny.lastName ?? ""}`}
+        initial={null}
+        onSubmit={submitReview}
+        onClose={() => navigator.close()}
+      />
+      {snackBar}
     </>
   );
 }

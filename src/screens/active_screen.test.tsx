@@ -169,15 +169,16 @@ describe("active assignments", () => {
     logged.mockRestore();
   });
 
-  it("marks the job completed, keeping what was paid, and the next visit no longer lists it", async () => {
+  it("marks the job completed, keeping what was paid, and the open list drops it at once", async () => {
     const { platform, ids } = await familyWithJobs();
     const user = userEvent.setup();
     const view = renderApp(platform, "activescreen");
     await user.click(await screen.findByText("Active job"));
     await user.click(await screen.findByRole("button", { name: "Mark as completed" }));
-    // Back on the list, which is not reloaded by coming back.
+    await waitFor(() => expect(screen.queryByText("CURRENT ASSIGNMENT")).toBeNull());
     await screen.findByText("ACTIVE ASSIGNMENTS");
-    expect(screen.queryByText("CURRENT ASSIGNMENT")).toBeNull();
+    // The list below followed the record: no visit of the tab needed.
+    await waitFor(() => expect(screen.queryByText("Active job")).toBeNull());
     await waitFor(async () => {
       const status = (await platform.db.get(`requests/${ids["Active job"]}`))?.status as DocData;
       expect(status.status).toBe("complete");

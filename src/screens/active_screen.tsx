@@ -1,12 +1,10 @@
 import { Typography } from "@mui/material";
-import { useEffect, useState } from "react";
 import { argb, kAccentColor } from "../constants";
-import { FireStoreDatabase } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
-import { usePlatform } from "../navigation/platform_context";
-import { useMounted } from "../navigation/use_mounted";
 import type { NannyData, RequestDocument } from "../records";
+import { CompletedJobs } from "../ui_modules/completed_jobs";
 import { RequestCard } from "../ui_modules/job_info_pieces";
+import { ListStateNotice, useFollowedRequests } from "../ui_modules/list_states";
 import { TitleBar } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
 import { ActiveJobShowScreen } from "./active_job_show_screen";
@@ -48,32 +46,20 @@ export function ActiveJobTemplate({
   );
 }
 
-/** The family's active assignments; loaded once per visit of the tab, quietly empty when that fails. */
+export const NO_ACTIVE_TEXT = "No active assignments yet. Accept a bid on POSTED.";
+
+/** The family's active assignments, kept live while the tab is open. */
 export function ActiveScreen() {
-  const platform = usePlatform();
-  const isMounted = useMounted();
-  const [requestList, setRequestList] = useState<RequestDocument[]>([]);
-
-  useEffect(() => {
-    const getRequestData = async () => {
-      try {
-        const user = await platform.auth.currentUser();
-        if (!user) return;
-        const list = await new FireStoreDatabase(platform, { uid: user.uid }).fetchRequestsData();
-        if (isMounted()) setRequestList(list);
-      } catch (failure) {
-        console.log(failure);
-      }
-    };
-    void getRequestData();
-  }, [platform, isMounted]);
-
+  const { state, retry } = useFollowedRequests();
+  const active = state.requests.filter((doc) => doc.data.status.status === "active");
   return (
     <>
       <TitleBar title="ACTIVE ASSIGNMENTS" />
       <main style={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column" }}>
         <div style={{ height: 10, flexShrink: 0 }} />
-        {makeJobWidgets(requestList)}
+        <ListStateNotice state={state} shown={active} emptyText={NO_ACTIVE_TEXT} retry={retry} />
+        {makeJobWidgets(active)}
+        <CompletedJobs requestList={state.requests} />
       </main>
       <UniversalBottomBar currentRoute="activescreen" />
     </>
@@ -81,16 +67,14 @@ export function ActiveScreen() {
 }
 
 function makeJobWidgets(requestList: RequestDocument[]) {
-  return requestList
-    .filter((doc) => doc.data.status?.status === "active")
-    .map((doc) => (
-      <ActiveJobTemplate
-        key={doc.id}
-        title={doc.data.title}
-        budget={doc.data.budget}
-        requestImageUrl={doc.data.requestImageUrl}
-        requestData={doc}
-        nannyData={doc.data.status.nanny ?? {}}
-      />
-    ));
+  return requestList.map((doc) => (
+    <ActiveJobTemplate
+      key={doc.id}
+      title={doc.data.title}
+      budget={doc.data.budget}
+      requestImageUrl={doc.data.requestImageUrl}
+      requestData={doc}
+      nannyData={doc.data.status.nanny ?? {}}
+    />
+  ));
 }

@@ -1,6 +1,7 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { REQUEST_GONE } from "../fire_store_database";
 import type { Platform } from "../platform/ports";
 import { renderApp, startTestBackend, type TestBackend } from "../test/harness";
 import {
@@ -10,7 +11,10 @@ import {
   signedInFamily,
   storedRequest,
   type TestFamily,
+  writeOddRecord,
 } from "../test/request_fixtures";
+import type { DocData } from "../wire/documents";
+import { CONFIRM_DELETE, NO_BIDS_TEXT } from "./job_infoandbids_screen";
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -130,7 +134,7 @@ describe("JobInfoBidsScreen", () => {
     const bea = within(bids()).getByRole("region", { name: "Bid placed by Bea Nanny" });
     await user.click(within(bea).getByRole("button", { name: "Reject" }));
     await waitFor(() =>
-      expect(document.querySelector(".MuiSnackbarContent-message")?.textContent).toBeTruthy(),
+      expect(document.querySelector(".MuiSnackbarContent-message")?.textContent).toBe(REQUEST_GONE),
     );
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(screen.getByText("JOB REQUEST")).toBeTruthy();
@@ -149,14 +153,85 @@ describe("JobInfoBidsScreen", () => {
     view.unmount();
   });
 
-  it("Delete Request removes the request and goes back to the list, which still shows it", async () => {
+  it("Delete Request waits for the delete, then goes back to the list, which no longer shows it", async () => {
     const family = await signedInFamily(backend);
     const request = await postRequestAs(family, { title: "To delete" });
     const { user, view } = await openDetails(family.platform, "To delete");
     await user.click(screen.getByRole("button", { name: "Delete Request" }));
     await waitFor(() => expect(screen.queryByText("JOB REQUEST")).toBeNull());
-    expect(screen.getByText("To delete")).toBeTruthy();
-    await waitFor(async () => expect(await storedRequest(family, request.id)).toBeNull());
+    expect(await storedRequest(family, request.id)).toBeNull();
+    await waitFor(() => expect(screen.queryByText("To delete")).toBeNull());
+    view.unmount();
+  });
+
+  it("with bids, Delete Request asks first; Cancel keeps the request", async () => {
+    const family = await signedInFamily(backend);
+    const request = await requestWithBids(family, "Asked");
+    const { user, view } = await openDetails(family.platform, "Asked");
+    await user.click(screen.getByRole("button", { name: "Delete Request" }));
+    const dialog = await screen.findByRole("dialog", { name: CONFIRM_DELETE });
+    await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(await storedRequest(family, request.id)).not.toBeNull();
+    await user.click(screen.getByRole("button", { name: "Delete Request" }));
+    await user.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Delete" }));
+    await waitFor(() => expect(screen.queryByText("JOB REQUEST")).toBeNull());
+    expect(await storedRequest(family, request.id)).toBeNull();
+    view.unmount();
+  });
+
+  it("a delete that fails says why, clears the overlay and keeps the request on show", async () => {
+    const family = await signedInFamily(backend);
+    const request = await postRequestAs(family, { title: "Kept" });
+    const { user, view } = await openDetails(family.platform, "Kept");
+    await family.platform.auth.signOut();
+    await user.click(screen.getByRole("button", { name: "Delete Request" }));
+    await waitFor(() =>
+      expect(document.querySelector(".MuiSnackbarContent-message")?.textContent).toBeTruthy(),
+    );
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByText("JOB REQUEST")).toBeTruthy();
+    expect(screen.getAllByText("Kept").length).toBeGreaterThan(0);
+    await family.platform.auth.signIn(family.email, "family-pass-1");
+    expect(await storedRequest(family, request.id)).not.toBeNull();
+    view.unmount();
+  });
+
+  it("a bid without nanny data or amount is left out and the page still opens; the list counts it", async () => {
+    const family = await signedInFamily(backend);
+    const request = await postRequestAs(family, { title: "Odd bids" });
+    await writeOddRecord(backend, request.id, {
+      bids: [
+        { amount: 25 },
+        { nanny: sampleNanny("Amara") as DocData },
+        { amount: 30, nanny: sampleNanny("Bea") as DocData },
+      ],
+      title: 7,
+    });
+    const user = userEvent.setup();
+    const view = renderApp(family.platform, "postedscreen");
+    const card = (await screen.findByText("7")).closest("button") as HTMLElement;
+    expect(within(card).getByText("3 Bids")).toBeTruthy();
+    await user.click(card);
+    const bids = await screen.findByRole("region", { name: "BIDS" });
+    expect(
+      within(bids)
+        .getAllByRole("region")
+        .map((c) => c.getAttribute("aria-label")),
+    ).toEqual(["Bid placed by Bea Nanny"]);
+    expect(screen.queryByText("$ undefined")).toBeNull();
+    view.unmount();
+  });
+
+  it("a bid placed while the page is open shows on it; the back arrow returns to the list", async () => {
+    const family = await signedInFamily(backend);
+    const request = await postRequestAs(family, { title: "Watching" });
+    const { user, view, bids } = await openDetails(family.platform, "Watching");
+    expect(within(bids()).getByText(NO_BIDS_TEXT)).toBeTruthy();
+    await placeBids(backend, request.id, [{ amount: 35, nanny: sampleNanny("Chloe") }]);
+    expect(await within(bids()).findByRole("region", { name: "Bid placed by Chloe Nanny" })).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    await screen.findByText("POSTED REQUESTS");
     view.unmount();
   });
 });

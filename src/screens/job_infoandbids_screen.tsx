@@ -1,13 +1,15 @@
 import { ButtonBase, Typography } from "@mui/material";
-import { type ReactElement, useRef, useState } from "react";
+import { type ReactElement, useEffect, useRef, useState } from "react";
 import { kAccentColor, kNexaBoldWhite, kTitleGrey } from "../constants";
-import { FireStoreDatabase } from "../fire_store_database";
+import { FireStoreDatabase, REQUEST_GONE, signedInFamily } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
-import { ServiceError } from "../platform/ports";
 import { FINDERS_FEE, type NannyData, type RequestDocument, type RequestRecord } from "../records";
-import { NOT_SIGNED_IN, reportFailure } from "../ui_modules/failure_text";
+import { followOneRequest, OFFLINE_TEXT } from "../request_follower";
+import { shownBids } from "../request_shape";
+import { ConfirmDialog } from "../ui_modules/confirm_dialog";
+import { reportFailure } from "../ui_modules/failure_text";
 import {
   HeadingAndTextInputBox,
   makeAgeWeightWidget,
@@ -15,12 +17,15 @@ import {
   RoundedPicture,
   TimeLineDay,
 } from "../ui_modules/job_info_pieces";
+import { ListNotice } from "../ui_modules/list_states";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
+import { reviewLineText, useReviewSummary } from "../ui_modules/review_pieces";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { TitleBar } from "../ui_modules/title_bar";
 import { NannyDetailsScreen } from "./nanny_details_screen";
 
+export const NO_BIDS_TEXT = "No bids yet. Bids from nannies show here as they come.";
 export const NOT_ENOUGH_FUNDS = "You don't have enough funds in your piggy bank";
 export const NANNY_CLIPART = "images/userclipart2.png";
 
@@ -58,7 +63,7 @@ export function PostedJobInfoForm({
 
 const cardButton = {
   width: 100,
-  height: 35,
+  height: 44,
   borderRadius: "10px",
   fontSize: 16,
 } as const;
@@ -66,7 +71,6 @@ const cardButton = {
 export interface BidCardProps {
   amount: number;
   nannyData: NannyData;
-  requestData: RequestDocument;
   bidListNumber: number;
   onAccept: () => Promise<boolean | undefined>;
   onReject: (bidListNumber: number) => void;
@@ -84,6 +88,7 @@ export function JobTemplate({
 }: BidCardProps) {
   const navigator = useNavigator();
   const name = `${nannyData.firstName ?? ""} ${nannyData.lastName ?? ""}`;
+  const reviews = useReviewSummary(nannyData.uid);
   const accept = async () => {
     const flag = await onAccept();
     if (flag === true) navigator.replace("activescreen");
@@ -115,7 +120,12 @@ export function JobTemplate({
         </ButtonBase>
       </div>
       <div style={{ display: "flex", flexDirection: "column", gap: 4, minWidth: 0, flex: 1 }}>
-        <Typography sx={{ fontSize: 16, color: "grey" }}>{`Bid placed by ${name}`}</Typography>
+        <Typography sx={{ fontSize: 16, color: "grey" }}>
+          {`Bid placed by ${name}`}
+          <span
+            style={{ fontSize: 14, color: kTitleGrey, whiteSpace: "nowrap" }}
+          >{` ${reviewLineText(reviews)}`}</span>
+        </Typography>
         <Typography sx={{ color: "green" }}>{`$ ${amount}`}</Typography>
         <Typography sx={{ fontSize: 14 }}>{`+ $${FINDERS_FEE} (finder's fee)`}</Typography>
         <div style={{ display: "flex", gap: 8, marginTop: "auto", flexWrap: "wrap" }}>
@@ -136,16 +146,37 @@ export function JobTemplate({
 
 const PAGE_LABELS = ["REQUEST INFO", "BIDS"] as const;
 
-/** One posted request in two swipeable pages: its details, and the bids on it. */
-export function JobInfoBidsScreen({ requestData }: { requestData: RequestDocument }) {
+export const CONFIRM_DELETE = "Delete this request?";
+
+/** One posted request in two swipeable pages: its details, and the bids on it, kept live while open. */
+export function JobInfoBidsScreen({ requestData: opened }: { requestData: RequestDocument }) {
   const platform = usePlatform();
   const navigator = useNavigator();
   const isMounted = useMounted();
   const { showASnackBar, snackBar } = useSnackBar();
   const [currentPage, setCurrentPage] = useState(0);
   const [isLoading, setIsLoading] = useState(false);
+  const [requestData, setRequestData] = useState(opened);
+  const [gone, setGone] = useState(false);
+  const [offline, setOffline] = useState(false);
+  const [confirming, setConfirming] = useState(false);
   const pager = useRef<HTMLDivElement>(null);
   const request = requestData.data;
+
+  useEffect(
+    () =>
+      followOneRequest(
+        platform,
+        opened.id,
+        (next) => {
+          setOffline(false);
+          if (next) setRequestData(next);
+          else setGone(true);
+        },
+        () => setOffline(true),
+      ),
+    [platform, opened.id],
+  );
 
   const fail = (failure: unknown) => {
     reportFailure(failure, { isMounted, setBusy: setIsLoading, showASnackBar });
@@ -154,9 +185,8 @@ export function JobInfoBidsScreen({ requestData }: { requestData: RequestDocumen
   const onAccept = async (amount: number, nannyData: NannyData): Promise<boolean | undefined> => {
     setIsLoading(true);
     try {
-      const user = await platform.auth.currentUser();
-      if (!user) throw new ServiceError("unauthenticated", NOT_SIGNED_IN);
-      const flag = await new FireStoreDatabase(platform, { uid: user.uid }).acceptBid({
+      const { db } = await signedInFamily(platform);
+      const flag = await db.acceptBid({
         requestID: requestData.id,
         nannyData,
         amountToCut: amount + FINDERS_FEE,
@@ -182,38 +212,42 @@ export function JobInfoBidsScreen({ requestData }: { requestData: RequestDocumen
     }
   };
 
-  const deleteRequest = () => {
+  // Waited for: a failed delete says so and the request stays on show.
+  const deleteNow = async () => {
+    setConfirming(false);
+    setIsLoading(true);
     try {
-      // Not waited for: the list below still shows the request until it is opened again.
-      new FireStoreDatabase(platform, {})
-        .deleteRequest(requestData.id)
-        .catch((failure: unknown) => console.log(failure));
+      await new FireStoreDatabase(platform, {}).deleteRequest(requestData.id);
+      if (!isMounted()) return;
+      setIsLoading(false);
       navigator.close();
     } catch (failure) {
-      console.log(failure);
+      fail(failure);
     }
+  };
+
+  const deleteRequest = () => {
+    if (request.bids.length > 0) setConfirming(true);
+    else void deleteNow();
   };
 
   const makeBidWidgets = (): ReactElement[] => {
     const cards: ReactElement[] = [<div key="gap" style={{ height: 10, flexShrink: 0 }} />];
-    if (!request.bids) return cards;
-    // Every entry counts towards bidListNumber, shown or not: it addresses the entry in the whole array.
-    for (let bidListNumber = 0; bidListNumber < request.bids.length; bidListNumber++) {
-      const bid = request.bids[bidListNumber];
-      if (bid.status === "rejected") continue;
+    // Entries without nanny data or amount are left out; bidListNumber still addresses the whole array.
+    for (const bid of shownBids(request)) {
       cards.push(
         <JobTemplate
-          key={`bid-${bidListNumber}`}
+          key={`bid-${bid.bidListNumber}`}
           amount={bid.amount}
           nannyData={bid.nanny}
-          requestData={requestData}
-          bidListNumber={bidListNumber}
+          bidListNumber={bid.bidListNumber}
           onAccept={() => onAccept(bid.amount, bid.nanny)}
           onReject={(n) => void onReject(n)}
           showASnackBar={(text) => void showASnackBar(text)}
         />,
       );
     }
+    if (cards.length === 1) cards.push(<ListNotice key="none" text={NO_BIDS_TEXT} />);
     return cards;
   };
 
@@ -226,8 +260,10 @@ export function JobInfoBidsScreen({ requestData }: { requestData: RequestDocumen
 
   return (
     <>
-      <TitleBar title="JOB REQUEST" />
+      <TitleBar title="JOB REQUEST" onBack={() => navigator.close()} />
       <ProgressOverlay busy={isLoading}>
+        {gone && <ListNotice text={REQUEST_GONE} />}
+        {offline && !gone && <ListNotice text={OFFLINE_TEXT} />}
         <div style={{ display: "flex", margin: "10px 25px 0", flexShrink: 0 }}>
           {PAGE_LABELS.map((label, index) => (
             <div
@@ -282,6 +318,13 @@ export function JobInfoBidsScreen({ requestData }: { requestData: RequestDocumen
           </section>
         </div>
       </ProgressOverlay>
+      <ConfirmDialog
+        open={confirming}
+        text={CONFIRM_DELETE}
+        confirmLabel="Delete"
+        onConfirm={() => void deleteNow()}
+        onCancel={() => setConfirming(false)}
+      />
       {snackBar}
     </>
   );

@@ -104,6 +104,25 @@ describe("LoginScreen", () => {
     await waitFor(() => expect(screen.getAllByText("Grace Hopper").length).toBeGreaterThan(0));
     expect((await platform.auth.currentUser())?.uid).toBe(family.uid);
   });
+
+  it("Enter in the password field signs in, once", async () => {
+    const family = await makeFamily(backend);
+    const { platform, user } = openLogin();
+    await fill(user, family.email, `${family.password}{Enter}`);
+    expect(await screen.findByText("My info")).toBeTruthy();
+    expect((await platform.auth.currentUser())?.uid).toBe(family.uid);
+  });
+
+  it("lets the password be copied and pasted, as password managers do", async () => {
+    const { user } = openLogin();
+    const field = screen.getByLabelText("Enter your password");
+    await user.click(field);
+    await user.paste("pasted-secret");
+    expect((field as HTMLInputElement).value).toBe("pasted-secret");
+    const copy = new Event("copy", { bubbles: true, cancelable: true });
+    field.dispatchEvent(copy);
+    expect(copy.defaultPrevented).toBe(false);
+  });
 });
 
 describe("password reset from the sign-in screen", () => {

@@ -1,22 +1,25 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { kAccentColor } from "../constants";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 import { CUSTOMERS } from "../records";
-import { accountColumn, HeaderPicture, screenBox, TappableText } from "../ui_modules/account_pieces";
+import { AccountForm, HeaderPicture, screenBox, TappableText } from "../ui_modules/account_pieces";
+import { emailProblem } from "../ui_modules/email_check";
 import { reportFailure } from "../ui_modules/failure_text";
 import { InputField } from "../ui_modules/input_field";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
+import { takeSignInNotice } from "../ui_modules/session_notice";
 import { useSnackBar } from "../ui_modules/snack_bar";
+import { ScreenHeading } from "../ui_modules/title_bar";
 
 export const RESET_SENT_MESSAGE = "Please check your email for password reset.";
 
 /** The form's own checks, in order; the first failing one is the message shown. */
 export function signInCheck(email: string | undefined, password: string | undefined): string | null {
-  if (!email) return "Please enter the email address";
-  if (!email.includes("@") || !email.includes(".")) return "Please enter a valid email address";
+  const problem = emailProblem(email, "Please enter the email address");
+  if (problem) return problem;
   if (!password) return "Please enter the password";
   return null;
 }
@@ -29,6 +32,11 @@ export function LoginScreen() {
   const [email, setEmail] = useState<string | undefined>(undefined);
   const [password, setPassword] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    const notice = takeSignInNotice();
+    if (notice) void showASnackBar(notice);
+  }, [showASnackBar]);
 
   async function login() {
     const problem = signInCheck(email, password);
@@ -63,10 +71,14 @@ export function LoginScreen() {
   }
 
   return (
-    <div style={screenBox}>
+    <main style={screenBox}>
       <ProgressOverlay busy={busy}>
-        <HeaderPicture src="images/registerscreenheader4.png" />
-        <div style={accountColumn}>
+        <ScreenHeading title="Sign in" />
+        <HeaderPicture
+          src="images/registerscreenheader4.png"
+          onBack={navigator.canGoBack() ? () => navigator.close() : undefined}
+        />
+        <AccountForm onSubmit={() => void login()}>
           <InputField
             hint="Enter your email"
             type="email"
@@ -79,18 +91,16 @@ export function LoginScreen() {
             type="password"
             value={password ?? ""}
             onChange={(event) => setPassword(event.target.value)}
-            onCopy={(event) => event.preventDefault()}
-            onCut={(event) => event.preventDefault()}
             slotProps={{ htmlInput: { autoComplete: "current-password" } }}
           />
           {/* Empty: the column's gap on either side makes the 24 above the button. */}
           <div style={{ height: 0, flexShrink: 0 }} />
-          <RoundedNavigationButton colour={kAccentColor} text="Login" action={login} />
+          <RoundedNavigationButton colour={kAccentColor} text="Login" action={login} submits />
           <TappableText onClick={forgotPassword}>Forgot password?</TappableText>
           <TappableText onClick={() => navigator.open("regisrerscreen")}>Create new account</TappableText>
-        </div>
+        </AccountForm>
       </ProgressOverlay>
       {snackBar}
-    </div>
+    </main>
   );
 }

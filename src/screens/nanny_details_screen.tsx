@@ -1,10 +1,11 @@
 import { grey } from "@mui/material/colors";
 import { type ReactElement, useEffect, useState } from "react";
-import { kAccentColor, kCalendarDayTextStyle, kNexaBoldWhite } from "../constants";
+import { kAccentColor, kCalendarDayTextStyle, kNexaBoldWhite, kTitleGrey } from "../constants";
 import { useNavigator } from "../navigation/navigator";
 import type { NannyData } from "../records";
 import { addDays, monthNames } from "../request_model";
 import { RoundedPicture } from "../ui_modules/job_info_pieces";
+import { ReviewList, reviewLineText, useReviewSummary } from "../ui_modules/review_pieces";
 import { TitleBar } from "../ui_modules/title_bar";
 
 export const NANNY_PICTURE_FALLBACK = "images/userclipart2.png";
@@ -88,6 +89,7 @@ export function NannyDetailsScreen({ nannyData, showContacts, startDate }: Nanny
   const navigator = useNavigator();
   const name = `${nannyData.firstName ?? ""} ${nannyData.lastName ?? ""}`;
   const weight = nannyData.weightCapacity;
+  const reviews = useReviewSummary(nannyData.uid);
 
   const weeks: ReactElement[] = [];
   for (let r = 0; r < CALENDAR_WEEKS; r++) {
@@ -119,7 +121,18 @@ export function NannyDetailsScreen({ nannyData, showContacts, startDate }: Nanny
           style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 6, marginTop: 15 }}
         >
           <RoundedPicture src={nannyData.profileImageUrl} fallback={NANNY_PICTURE_FALLBACK} alt={name} />
-          <span style={{ ...kNexaBoldWhite, fontWeight: 400, color: "#000" }}>{name}</span>
+          <div
+            style={{
+              display: "flex",
+              flexWrap: "wrap",
+              justifyContent: "center",
+              alignItems: "baseline",
+              gap: 8,
+            }}
+          >
+            <span style={{ ...kNexaBoldWhite, fontWeight: 400, color: "#000" }}>{name}</span>
+            <span style={{ fontSize: 15, color: kTitleGrey }}>{reviewLineText(reviews)}</span>
+          </div>
           <div style={{ display: "flex", alignItems: "center", gap: 6, color: "green", fontSize: 16 }}>
             <i className="fa-solid fa-location-dot" aria-hidden="true" />
             <span>{nannyData.locationName ?? ""}</span>
@@ -146,6 +159,7 @@ export function NannyDetailsScreen({ nannyData, showContacts, startDate }: Nanny
         <fieldset style={{ margin: "0 10px", border: 0, padding: 0 }} aria-label="Their calendar">
           {weeks}
         </fieldset>
+        {reviews.summary && <ReviewList summary={reviews.summary} />}
       </main>
     </>
   );

@@ -3,18 +3,18 @@ import { kAccentColor } from "../constants";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
-import { accountColumn, HeaderPicture, screenBox } from "../ui_modules/account_pieces";
+import { AccountForm, HeaderPicture, screenBox } from "../ui_modules/account_pieces";
+import { emailProblem, INVALID_EMAIL } from "../ui_modules/email_check";
 import { reportFailure } from "../ui_modules/failure_text";
 import { InputField } from "../ui_modules/input_field";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
 import { useSnackBar } from "../ui_modules/snack_bar";
+import { ScreenHeading } from "../ui_modules/title_bar";
 
 /** A field never edited is absent; one edited and emptied fails the form check instead. */
 export function resetCheck(email: string | undefined): string | null {
-  if (email === undefined) return "Please enter the email address";
-  if (!email.includes("@") || !email.includes(".")) return "Please enter a valid email address";
-  return null;
+  return emailProblem(email, email === undefined ? "Please enter the email address" : INVALID_EMAIL);
 }
 
 /** Closes with true once the reset e-mail has been requested. */
@@ -44,10 +44,14 @@ export function PasswordResetScreen() {
   }
 
   return (
-    <div style={screenBox}>
+    <main style={screenBox}>
       <ProgressOverlay busy={busy}>
-        <HeaderPicture src="images/registerscreenheader3.png" />
-        <div style={accountColumn}>
+        <ScreenHeading title="Password reset" />
+        <HeaderPicture
+          src="images/registerscreenheader3.png"
+          onBack={navigator.canGoBack() ? () => navigator.close() : undefined}
+        />
+        <AccountForm onSubmit={() => void submit()}>
           <InputField
             hint="Enter your email"
             type="email"
@@ -57,10 +61,10 @@ export function PasswordResetScreen() {
           />
           {/* Empty: the column's gap on either side makes the 24 above the button. */}
           <div style={{ height: 0, flexShrink: 0 }} />
-          <RoundedNavigationButton colour={kAccentColor} text="Submit" action={submit} />
-        </div>
+          <RoundedNavigationButton colour={kAccentColor} text="Submit" action={submit} submits />
+        </AccountForm>
       </ProgressOverlay>
       {snackBar}
-    </div>
+    </main>
   );
 }

@@ -1,12 +1,10 @@
 import { Divider, List, ListItemButton, ListItemIcon, ListItemText, Slider } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { kAccentColor } from "../constants";
-import { FireStoreDatabase } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
-import { StripeService } from "../payment_service";
-import type { AuthUser } from "../platform/ports";
+import { StripeService, topUp } from "../payment_service";
 import { useProgressDialog } from "../ui_modules/progress_dialog";
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { TitleBar } from "../ui_modules/title_bar";
@@ -35,31 +33,14 @@ export function PaymentScreen1() {
   const { showASnackBar, snackBar } = useSnackBar();
   const [amount, setAmount] = useState(1.0);
   const progress = useProgressDialog(PLEASE_WAIT);
-  const currentUser = useRef<AuthUser | null>(null);
   const whole = wholeAmount(amount);
-
-  const getUser = async () => {
-    currentUser.current = await platform.auth.currentUser();
-  };
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the screen opens
-  useEffect(() => {
-    StripeService.init(platform);
-    getUser().catch((failure: unknown) => console.log(failure));
-  }, []);
 
   const payViaNewCard = async () => {
     const dollars = whole;
     await progress.show();
-    const response = await StripeService.payWithNewCard(amountInCents(dollars), "USD");
-    if (response.success) {
-      const paymentIntentId = response.paymentIntentId ?? "";
-      // Not waited for; the server credits the PaymentIntent's own amount, once.
-      (async () => {
-        const uid = currentUser.current?.uid ?? (await platform.auth.currentUser())?.uid;
-        await new FireStoreDatabase(platform, { uid }).addToBank({ amount: dollars, paymentIntentId });
-      })().catch((failure: unknown) => console.log(failure));
-    }
+    const response = await topUp(platform, dollars, () =>
+      StripeService.payWithNewCard(platform, amountInCents(dollars), "USD"),
+    );
     if (!isMounted()) return;
     await progress.hide();
     if (!isMounted()) return;
@@ -73,7 +54,7 @@ export function PaymentScreen1() {
 
   return (
     <>
-      <TitleBar title="ADD FUNDS" />
+      <TitleBar title="ADD FUNDS" onBack={() => navigator.close()} />
       <div
         style={{ margin: 20, display: "flex", flexDirection: "column", alignItems: "flex-start", flex: 1 }}
       >
@@ -96,7 +77,7 @@ export function PaymentScreen1() {
           />
           <span style={{ whiteSpace: "pre", minWidth: 52 }}>{`$ ${whole}`}</span>
         </div>
-        <List sx={{ alignSelf: "stretch", flex: 1 }}>
+        <List component="div" sx={{ alignSelf: "stretch", flex: 1 }}>
           <ListItemButton onClick={() => onItemPress(0)}>
             <ListItemIcon sx={{ minWidth: 40 }}>
               <i
@@ -107,7 +88,7 @@ export function PaymentScreen1() {
             </ListItemIcon>
             <ListItemText primary="add funds" />
           </ListItemButton>
-          <Divider component="li" />
+          <Divider component="div" />
           {/* Shows nothing, yet leads to the saved cards. */}
           <ListItemButton
             onClick={() => onItemPress(1)}

@@ -1,11 +1,9 @@
 import { ButtonBase } from "@mui/material";
-import { useEffect } from "react";
 import { argb } from "../constants";
-import { FireStoreDatabase } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
-import { StripeService } from "../payment_service";
+import { StripeService, topUp } from "../payment_service";
 import type { CardRecord } from "../platform/ports";
 import { useProgressDialog } from "../ui_modules/progress_dialog";
 import { useSnackBar } from "../ui_modules/snack_bar";
@@ -19,6 +17,10 @@ interface CardEntry {
   cvvCode: string;
   showBackView: boolean;
 }
+
+// Raw 4-digit numbers are refused by the card processor; in test mode each sample is charged as
+// the processor's published test payment method of its brand.
+const TEST_PAYMENT_METHODS: Record<string, string> = { "4242": "pm_card_visa", "5555": "pm_card_mastercard" };
 
 export const SAMPLE_CARDS: readonly CardEntry[] = [
   {
@@ -48,6 +50,7 @@ export function cardRecordOf(entry: CardEntry): CardRecord {
     number: entry.cardNumber,
     expMonth: Number.parseInt(month, 10),
     expYear: Number.parseInt(year, 10),
+    testPaymentMethod: TEST_PAYMENT_METHODS[entry.cardNumber],
   };
 }
 
@@ -102,26 +105,12 @@ export function PaymentScreen2() {
   const { showASnackBar, snackBar } = useSnackBar();
   const progress = useProgressDialog(PLEASE_WAIT);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the screen opens
-  useEffect(() => {
-    // Normally done by the add-funds screen below; harmless to repeat.
-    StripeService.init(platform);
-  }, []);
-
   const payViaExistingCard = async (entry: CardEntry) => {
     await progress.show();
-    const response = await StripeService.payViaExistingCard(EXISTING_CARD_CENTS, cardRecordOf(entry), "USD");
-    if (response.success) {
-      // The 25 dollars charged go into the piggy bank, as on the add-funds screen.
-      const paymentIntentId = response.paymentIntentId ?? "";
-      (async () => {
-        const uid = (await platform.auth.currentUser())?.uid;
-        await new FireStoreDatabase(platform, { uid }).addToBank({
-          amount: EXISTING_CARD_DOLLARS,
-          paymentIntentId,
-        });
-      })().catch((failure: unknown) => console.log(failure));
-    }
+    // The 25 dollars charged go into the piggy bank, as on the add-funds screen.
+    const response = await topUp(platform, EXISTING_CARD_DOLLARS, () =>
+      StripeService.payViaExistingCard(platform, EXISTING_CARD_CENTS, cardRecordOf(entry), "USD"),
+    );
     if (!isMounted()) return;
     await progress.hide();
     if (!isMounted()) return;

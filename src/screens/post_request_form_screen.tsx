@@ -1,48 +1,24 @@
-import {
-  Button,
-  ButtonBase,
-  Checkbox,
-  Dialog,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  MenuItem,
-  Select,
-  Slider,
-  Typography,
-} from "@mui/material";
-import { type ReactElement, type ReactNode, useCallback, useRef, useState } from "react";
+import { ButtonBase, Checkbox, IconButton, Typography } from "@mui/material";
+import { type ReactElement, useCallback, useEffect, useReducer, useState } from "react";
 import { kAccentColor } from "../constants";
 import { MyLocationClass } from "../custom_functions";
-import { FireStoreDatabase } from "../fire_store_database";
+import { signedInFamily } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 import { pickPicture, uploadPic } from "../picture_upload";
 import type { PickedImage } from "../platform/ports";
-import { ServiceError } from "../platform/ports";
-import {
-  AGE_SLIDER,
-  addChild,
-  addDay,
-  agePosition,
-  type DayChange,
-  dayChangeCall,
-  encodeRequest,
-  HOUR_SLIDER,
-  hourAtPosition,
-  hourLabel,
-  initialFormModel,
-  listadder,
-  type RequestFormModel,
-  setChildValue,
-  submissionProblem,
-  WEIGHT_SLIDER,
-  weightPosition,
-} from "../request_model";
-import { failureText, NOT_SIGNED_IN, reportFailure } from "../ui_modules/failure_text";
-import { InputField } from "../ui_modules/input_field";
+import { initialRequestForm, requestFormReducer, requestValues } from "../request_form";
+import { addChild, addDay, type DayChange, submissionProblem } from "../request_model";
+import { failureText, reportFailure } from "../ui_modules/failure_text";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
+import {
+  ChildRows,
+  EditableHeadingAndTextInputBox,
+  FeeScheduleDialog,
+  OutlinedAdder,
+  RequestDay,
+} from "../ui_modules/request_form_pieces";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { TitleBar } from "../ui_modules/title_bar";
@@ -50,248 +26,31 @@ import { TitleBar } from "../ui_modules/title_bar";
 export const ID_CLIPART = "images/idclipart.png";
 export const GPS_HINT_MESSAGE = "Retreiving... make sure your phone's GPS is on";
 
-export const FEE_SCHEDULE_LINES = [
-  "For 1 child: $24.00 per hour",
-  "For 2 children: $26.00 per hour",
-  "For 3 children: $28.00 per hour",
-  "For 4 children: $30.00 per hour",
-  "For 5 children $32.00 per hour",
-  "For 6 children $34.00 per hour",
-  "Hours between midnight and 8am: +$5.00 per hour",
-  "Hours in excess of 8 total hours: +$10.00 per hour",
-  "Time & Half Rate: Easter Day, Memorial Day, Mother's Day, Father's Day, 4th of July, and Labor Day.",
-  "Double Time Rate: Thanksgiving, Christmas Eve, Christmas Day, New Year's Eve, New Year's Day to Jan. 2 until 6 a.m.",
-  "**All sits will be charged at least a three-hour minimum.",
-  "**You will also be charged a $4 finder's fee when a nanny is assigned",
-] as const;
-
-// ---------- display pieces ----------
-
-export interface EditableHeadingAndTextInputBoxProps {
-  heading: string;
-  hint: string;
-  text: string;
-  /** Shown when `text` is empty. */
-  shownText?: string;
-  minLineCount?: number;
-  /** A control right of the field; the field is read-only exactly when one is given. */
-  trailingControl?: ReactNode;
-  onTextChange?: (text: string) => void;
-}
-
-/** A heading over a text field of at least minLineCount and at most 4 lines. */
-export function HeadingAndTextInputBox({
-  heading,
-  hint,
-  text,
-  shownText = "",
-  minLineCount = 1,
-  trailingControl,
-  onTextChange,
-}: EditableHeadingAndTextInputBoxProps) {
-  const [typed, setTyped] = useState("");
-  const value = text !== "" ? text : shownText !== "" ? shownText : typed;
-  return (
-    <div style={{ margin: "10px 25px" }}>
-      <Typography sx={{ fontSize: 16, color: "#000", marginBottom: "5px" }}>{heading}</Typography>
-      <div style={{ display: "flex", alignItems: "center", gap: 5 }}>
-        <InputField
-          hint={hint}
-          value={value}
-          multiline
-          minRows={minLineCount}
-          maxRows={4}
-          onChange={(event) => {
-            setTyped(event.target.value);
-            onTextChange?.(event.target.value);
-          }}
-          slotProps={{ htmlInput: { readOnly: trailingControl !== undefined } }}
-        />
-        {trailingControl}
-      </div>
-    </div>
-  );
-}
-
-/** A heading, and under it a slider across the width with its value text at the right. */
-export function HeadingAndCustomWidgetBox({
-  heading,
-  control,
-  valueText,
-}: {
-  heading: string;
-  control: ReactElement;
-  valueText: string;
-}) {
-  return (
-    <div style={{ margin: "5px 25px" }}>
-      <Typography sx={{ fontSize: 15, color: "#000" }}>{heading}</Typography>
-      <div style={{ display: "flex", alignItems: "center", gap: 15 }}>
-        <div style={{ flex: 1, padding: "0 10px" }}>{control}</div>
-        <span style={{ minWidth: 64, textAlign: "right" }}>{valueText}</span>
-      </div>
-    </div>
-  );
-}
-
-function OutlinedAdder({ text, onClick }: { text: string; onClick: () => void }) {
-  return (
-    <Button
-      onClick={onClick}
-      variant="outlined"
-      sx={{
-        color: "#000",
-        borderColor: "#000",
-        borderWidth: 1,
-        textTransform: "none",
-        alignSelf: "center",
-        margin: "5px auto",
-        display: "flex",
-      }}
-    >
-      <i className="fa-solid fa-plus" aria-hidden="true" />
-      <span style={{ whiteSpace: "pre" }}>{`  ${text}`}</span>
-    </Button>
-  );
-}
-
-export interface RequestDayProps {
-  dayChangeCall: (change: DayChange) => void;
-  index: number;
-  selectDays: (string | null)[];
-}
-
-/** One day entry: the day chooser and the two-thumb hour range, reported to the form on every change. */
-export function RequestDay({ dayChangeCall, index, selectDays }: RequestDayProps) {
-  const [hourRange, setHourRange] = useState<[number, number]>([0, HOUR_SLIDER.steps]);
-  const [startLabel, setStartLabel] = useState("12am");
-  const [endLabel, setEndLabel] = useState("12am");
-  const [day, setDay] = useState<string>(selectDays[index] ?? "");
-  const [dayOptions] = useState(() => listadder(new Date()));
-  // Plain numbers until the first move; hour labels from then on.
-  const [hourRangeLabels, setHourRangeLabels] = useState<[string, string]>(["0", "24"]);
-
-  return (
-    <div style={{ display: "flex", alignItems: "center", gap: 12, margin: "5px 25px" }}>
-      <Select
-        variant="standard"
-        value={day}
-        displayEmpty
-        IconComponent={(props) => (
-          <i
-            {...props}
-            className={`${props.className ?? ""} fa-solid fa-arrow-down`}
-            style={{ fontSize: 12, top: "calc(50% - 6px)" }}
-          />
-        )}
-        renderValue={(value) => (value ? value : <span style={{ color: "rgba(0,0,0,0.54)" }}>Day</span>)}
-        inputProps={{ "aria-label": `Day ${index + 1}` }}
-        MenuProps={{ slotProps: { paper: { style: { maxHeight: 320 } } } }}
-        onChange={(event) => {
-          const chosen = event.target.value;
-          setDay(chosen);
-          dayChangeCall({
-            day: chosen,
-            index,
-            startingHour: hourAtPosition(hourRange[0]),
-            endingHour: hourAtPosition(hourRange[1]),
-          });
-        }}
-        sx={{
-          minWidth: 76,
-          "&:before": { borderBottomColor: kAccentColor },
-          "&:after": { borderBottomColor: kAccentColor },
-          "&:hover:not(.Mui-disabled):before": { borderBottomColor: kAccentColor },
-        }}
-      >
-        {dayOptions.map((option) => (
-          <MenuItem key={option} value={option}>
-            {option}
-          </MenuItem>
-        ))}
-      </Select>
-      <Slider
-        value={hourRange}
-        min={0}
-        max={HOUR_SLIDER.steps}
-        step={1}
-        valueLabelDisplay="auto"
-        valueLabelFormat={(_value, thumb) => hourRangeLabels[thumb]}
-        getAriaLabel={(thumb) => `${thumb === 0 ? "Start" : "End"} hour of day ${index + 1}`}
-        getAriaValueText={(value) => hourLabel(hourAtPosition(value))}
-        onChange={(_event, value) => {
-          if (!Array.isArray(value)) return;
-          const [start, end] = value;
-          if (start === hourRange[0] && end === hourRange[1]) return;
-          const startingHour = hourAtPosition(start);
-          const endingHour = hourAtPosition(end);
-          setHourRange([start, end]);
-          setStartLabel(hourLabel(startingHour));
-          setEndLabel(hourLabel(endingHour));
-          setHourRangeLabels([hourLabel(startingHour), hourLabel(endingHour)]);
-          dayChangeCall({ day: day || null, index, startingHour, endingHour });
-        }}
-        sx={{ flex: 1 }}
-      />
-      <span style={{ minWidth: 76, textAlign: "right", fontSize: 14 }}>{`${startLabel}-${endLabel}`}</span>
-    </div>
-  );
-}
-
-function FeeScheduleDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
-  return (
-    <Dialog open={open} onClose={onClose} scroll="paper">
-      <DialogTitle>Fee schedule &amp; breakdown</DialogTitle>
-      <DialogContent>
-        <Typography component="div" sx={{ whiteSpace: "pre-line" }}>
-          {FEE_SCHEDULE_LINES.join("\n")}
-        </Typography>
-      </DialogContent>
-    </Dialog>
-  );
-}
-
-// ---------- the form ----------
-
 export function PostRequestFormScreen() {
   const platform = usePlatform();
   const navigator = useNavigator();
   const isMounted = useMounted();
   const { showASnackBar, snackBar } = useSnackBar();
 
-  const [model, setModel] = useState<RequestFormModel>(initialFormModel);
-  const [title, setTitle] = useState("");
-  const [address, setAddress] = useState("");
-  const [locationName, setLocationName] = useState("");
-  const [latitude, setLatitude] = useState<number | null>(null);
-  const [longitude, setLongitude] = useState<number | null>(null);
-  const [specialInstructions, setSpecialInstructions] = useState<string | null>(null);
+  const [form, dispatch] = useReducer(requestFormReducer, undefined, initialRequestForm);
   const [pickedImage, setPickedImage] = useState<PickedImage | null>(null);
-  const [termsAccepted, setTermsAccepted] = useState(false);
   const [isPosting, setIsPosting] = useState(false);
   const [scheduleOpen, setScheduleOpen] = useState(false);
-  // The model as of the last change, so that a day entry's report builds on the newest one.
-  const modelRef = useRef(model);
-  modelRef.current = model;
+  const { model } = form;
 
-  const applyModel = useCallback((next: RequestFormModel) => {
-    modelRef.current = next;
-    setModel(next);
+  const onDayChange = useCallback((change: DayChange) => {
+    console.log(change.startingHour);
+    console.log(change.endingHour);
+    console.log(change.day);
+    dispatch({ type: "day", change });
   }, []);
 
-  const onDayChange = useCallback(
-    (change: DayChange) => {
-      console.log(change.startingHour);
-      console.log(change.endingHour);
-      console.log(change.day);
-      const next = dayChangeCall(modelRef.current, change);
-      console.log(next.totalHours);
-      console.log(next.nightHours);
-      console.log(next.overtimeHours);
-      applyModel(next);
-    },
-    [applyModel],
-  );
+  // The hour counts as the last day change left them, for the debug console.
+  useEffect(() => {
+    console.log(model.totalHours);
+    console.log(model.nightHours);
+    console.log(model.overtimeHours);
+  }, [model.totalHours, model.nightHours, model.overtimeHours]);
 
   const getRequestImage = async () => {
     try {
@@ -308,13 +67,16 @@ export function PostRequestFormScreen() {
     const location = new MyLocationClass(platform);
     await location.getCurrentLocation();
     if (!isMounted()) return;
-    setLatitude(location.latitude ?? null);
-    setLongitude(location.longitude ?? null);
-    setLocationName(location.locationName ?? "");
+    dispatch({
+      type: "position",
+      latitude: location.latitude ?? null,
+      longitude: location.longitude ?? null,
+      locationName: location.locationName ?? "",
+    });
   };
 
   const submit = async () => {
-    const problem = submissionProblem({ title, address, locationName, termsAccepted }, model);
+    const problem = submissionProblem(form, model);
     if (problem) {
       void showASnackBar(problem);
       return;
@@ -323,22 +85,11 @@ export function PostRequestFormScreen() {
     try {
       let requestImageUrl: string | null = null;
       if (pickedImage) requestImageUrl = await uploadPic(platform, pickedImage);
-      const user = await platform.auth.currentUser();
-      if (!user) throw new ServiceError("unauthenticated", NOT_SIGNED_IN);
-      const encoded = encodeRequest(model);
+      const { db } = await signedInFamily(platform);
       // The form closes without waiting for the write; its failure can only be logged.
-      new FireStoreDatabase(platform, { uid: user.uid })
-        .updateRequestData({
-          requestImageUrl,
-          title,
-          address,
-          locationName,
-          latitude,
-          longitude,
-          specialInstructions,
-          ...encoded,
-        })
-        .catch((failure: unknown) => console.log(failure));
+      db.updateRequestData(requestValues(form, requestImageUrl)).catch((failure: unknown) =>
+        console.log(failure),
+      );
       if (!isMounted()) return;
       navigator.close();
       setIsPosting(false);
@@ -347,56 +98,12 @@ export function PostRequestFormScreen() {
     }
   };
 
-  const childRows: ReactElement[] = [];
-  for (let i = 0; i < model.childCount; i++) {
-    const n = i + 1;
-    const age = model.childAges[i] ?? 0;
-    const weight = model.childWeights[i] ?? 0;
-    childRows.push(
-      <HeadingAndCustomWidgetBox
-        key={`age-${n}`}
-        heading={`Age of child #${n}:`}
-        valueText={`${Math.trunc(age)} years`}
-        control={
-          <Slider
-            aria-label={`Age of child #${n}:`}
-            value={Math.round((age / AGE_SLIDER.max) * AGE_SLIDER.steps)}
-            min={0}
-            max={AGE_SLIDER.steps}
-            step={1}
-            valueLabelDisplay="auto"
-            valueLabelFormat={(position) => Math.trunc(agePosition(position))}
-            getAriaValueText={(position) => `${Math.trunc(agePosition(position))} years`}
-            onChange={(_event, position) => {
-              if (typeof position === "number")
-                applyModel(setChildValue(modelRef.current, "age", i, agePosition(position)));
-            }}
-          />
-        }
-      />,
-      <HeadingAndCustomWidgetBox
-        key={`weight-${n}`}
-        heading={`Weight of child #${n}:`}
-        valueText={`${Math.trunc(weight)} lb`}
-        control={
-          <Slider
-            aria-label={`Weight of child #${n}:`}
-            value={Math.round((weight / WEIGHT_SLIDER.max) * WEIGHT_SLIDER.steps)}
-            min={0}
-            max={WEIGHT_SLIDER.steps}
-            step={1}
-            valueLabelDisplay="auto"
-            valueLabelFormat={(position) => Math.trunc(weightPosition(position))}
-            getAriaValueText={(position) => `${Math.trunc(weightPosition(position))} lb`}
-            onChange={(_event, position) => {
-              if (typeof position === "number")
-                applyModel(setChildValue(modelRef.current, "weight", i, weightPosition(position)));
-            }}
-          />
-        }
-      />,
-    );
-  }
+  // A click is handled after the previous one has been drawn, so `model` is the newest here.
+  const onAdd = (change: typeof addChild, type: "addChild" | "addDay") => {
+    const refused = change(model).message;
+    if (refused !== undefined) void showASnackBar(refused);
+    else dispatch({ type });
+  };
 
   const dayRows: ReactElement[] = [];
   for (let index = 0; index < model.dayCount; index++) {
@@ -409,18 +116,6 @@ export function PostRequestFormScreen() {
       />,
     );
   }
-
-  const onAddChild = () => {
-    const change = addChild(modelRef.current);
-    if (change.message !== undefined) void showASnackBar(change.message);
-    else applyModel(change.model);
-  };
-
-  const onAddDay = () => {
-    const change = addDay(modelRef.current);
-    if (change.message !== undefined) void showASnackBar(change.message);
-    else applyModel(change.model);
-  };
 
   return (
     <>
@@ -445,23 +140,23 @@ export function PostRequestFormScreen() {
               upload an image if required (recomended)
             </Typography>
           </div>
-          <HeadingAndTextInputBox
+          <EditableHeadingAndTextInputBox
             heading="Title:"
             hint="A title for the request"
-            text={title}
-            onTextChange={setTitle}
+            text={form.title}
+            onTextChange={(value) => dispatch({ type: "text", field: "title", value })}
           />
-          <HeadingAndTextInputBox
+          <EditableHeadingAndTextInputBox
             heading="Address:"
             hint="Enter Your address"
-            text={address}
-            onTextChange={setAddress}
+            text={form.address}
+            onTextChange={(value) => dispatch({ type: "text", field: "address", value })}
           />
-          <HeadingAndTextInputBox
+          <EditableHeadingAndTextInputBox
             heading="GPS location:"
             hint="Press the icon to get location"
             text=""
-            shownText={locationName}
+            shownText={form.locationName}
             trailingControl={
               <IconButton
                 aria-label="Get location"
@@ -472,27 +167,30 @@ export function PostRequestFormScreen() {
               </IconButton>
             }
           />
-          {childRows}
-          <OutlinedAdder text="Add child" onClick={onAddChild} />
-          <HeadingAndTextInputBox
+          <ChildRows
+            model={model}
+            onChildValue={(which, child, value) => dispatch({ type: "child", which, child, value })}
+          />
+          <OutlinedAdder text="Add child" onClick={() => onAdd(addChild, "addChild")} />
+          <EditableHeadingAndTextInputBox
             heading="Special Instructions:"
             hint="Enter special instructions (if any)"
             minLineCount={3}
-            text={specialInstructions ?? ""}
-            onTextChange={setSpecialInstructions}
+            text={form.specialInstructions ?? ""}
+            onTextChange={(value) => dispatch({ type: "text", field: "specialInstructions", value })}
           />
           <Typography sx={{ fontSize: 16, color: "#000", margin: "10px 25px 0" }}>
             Timeline of the job:
           </Typography>
           {dayRows}
-          <OutlinedAdder text="Add day" onClick={onAddDay} />
+          <OutlinedAdder text="Add day" onClick={() => onAdd(addDay, "addDay")} />
           <Typography
             sx={{ fontSize: 20, margin: "10px 25px", color: "#000" }}
           >{`Total fee: $${model.totalFee}`}</Typography>
           <div style={{ display: "flex", alignItems: "center", margin: "0 15px 10px" }}>
             <Checkbox
-              checked={termsAccepted}
-              onChange={(event) => setTermsAccepted(event.target.checked)}
+              checked={form.termsAccepted}
+              onChange={(event) => dispatch({ type: "terms", accepted: event.target.checked })}
               slotProps={{
                 input: { "aria-label": "I have read and I agree to the fee schedule & breakdown" },
               }}

@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderApp, startTestBackend, type TestBackend } from "../test/harness";
 import { placeBids, postRequestAs, sampleNanny, signedInFamily } from "../test/request_fixtures";
+import { NO_REQUESTS_TEXT } from "./posted_screen";
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -48,12 +49,26 @@ describe("PostedScreen", () => {
     view.unmount();
   });
 
-  it("without a signed-in user the overlay goes away and the failure is said", async () => {
+  it("without a signed-in user goes to sign-in and says why", async () => {
     const { platform } = backend.platform();
     const view = renderApp(platform, "postedscreen");
     expect(await screen.findByText("No user is signed in.")).toBeTruthy();
-    await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
-    expect(screen.getByRole("button", { name: "POSTED" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Login" })).toBeTruthy();
+    expect(screen.queryByRole("progressbar")).toBeNull();
     view.unmount();
+  });
+
+  it("says there are no requests yet, then shows a bid placed while the list is open", async () => {
+    const family = await signedInFamily(backend);
+    const view = renderApp(family.platform, "postedscreen");
+    expect(await screen.findByText(NO_REQUESTS_TEXT)).toBeTruthy();
+    view.unmount();
+    const request = await postRequestAs(family, { title: "Live" });
+    const again = renderApp(family.platform, "postedscreen");
+    const card = () => screen.getByText("Live").closest("button") as HTMLElement;
+    expect(within(await waitFor(card)).getByText("0 Bids")).toBeTruthy();
+    await placeBids(backend, request.id, [{ amount: 30, nanny: sampleNanny("Amara") }]);
+    expect(await within(card()).findByText("1 Bids")).toBeTruthy();
+    again.unmount();
   });
 });

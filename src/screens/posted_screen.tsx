@@ -1,16 +1,10 @@
 import { Typography } from "@mui/material";
-import { useEffect, useState } from "react";
 import { kAccentColor } from "../constants";
-import { FireStoreDatabase } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
-import { usePlatform } from "../navigation/platform_context";
-import { useMounted } from "../navigation/use_mounted";
-import { ServiceError } from "../platform/ports";
 import type { RequestDocument } from "../records";
-import { NOT_SIGNED_IN, reportFailure } from "../ui_modules/failure_text";
 import { RequestCard } from "../ui_modules/job_info_pieces";
+import { ListStateNotice, useFollowedRequests } from "../ui_modules/list_states";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
-import { useSnackBar } from "../ui_modules/snack_bar";
 import { TitleBar } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
 import { JobInfoBidsScreen } from "./job_infoandbids_screen";
@@ -39,51 +33,32 @@ export function JobTemplate({ requestImageUrl, title, budget, requestData }: Job
   );
 }
 
-/** The family's requests still open for bids; loaded once per visit of the tab. */
-export function PostedScreen() {
-  const platform = usePlatform();
-  const isMounted = useMounted();
-  const { showASnackBar, snackBar } = useSnackBar();
-  const [requestList, setRequestList] = useState<RequestDocument[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
+export const NO_REQUESTS_TEXT = "No requests yet. Post one from POST REQUEST.";
 
-  useEffect(() => {
-    const getRequestData = async () => {
-      try {
-        const user = await platform.auth.currentUser();
-        if (!user) throw new ServiceError("unauthenticated", NOT_SIGNED_IN);
-        const list = await new FireStoreDatabase(platform, { uid: user.uid }).fetchRequestsData();
-        if (!isMounted()) return;
-        setRequestList(list);
-        setIsLoading(false);
-      } catch (failure) {
-        reportFailure(failure, { isMounted, setBusy: setIsLoading, showASnackBar });
-      }
-    };
-    void getRequestData();
-  }, [platform, isMounted, showASnackBar]);
+/** The family's requests still open for bids, kept live while the tab is open. */
+export function PostedScreen() {
+  const { state, retry } = useFollowedRequests();
+  const posted = state.requests.filter((doc) => doc.data.status.status === "posted");
 
   return (
     <>
       <TitleBar title="POSTED REQUESTS" />
-      <ProgressOverlay busy={isLoading}>
+      <ProgressOverlay busy={state.kind === "loading" && state.requests.length === 0}>
         <main style={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column" }}>
           <div style={{ height: 10, flexShrink: 0 }} />
-          {requestList
-            .filter((doc) => doc.data.status?.status === "posted")
-            .map((doc) => (
-              <JobTemplate
-                key={doc.id}
-                requestImageUrl={doc.data.requestImageUrl}
-                title={doc.data.title}
-                budget={doc.data.budget}
-                requestData={doc}
-              />
-            ))}
+          <ListStateNotice state={state} shown={posted} emptyText={NO_REQUESTS_TEXT} retry={retry} />
+          {posted.map((doc) => (
+            <JobTemplate
+              key={doc.id}
+              requestImageUrl={doc.data.requestImageUrl}
+              title={doc.data.title}
+              budget={doc.data.budget}
+              requestData={doc}
+            />
+          ))}
         </main>
       </ProgressOverlay>
       <UniversalBottomBar currentRoute="postedscreen" />
-      {snackBar}
     </>
   );
 }

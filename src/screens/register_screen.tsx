@@ -7,17 +7,19 @@ import { useMounted } from "../navigation/use_mounted";
 import { pickPicture, uploadPic } from "../picture_upload";
 import type { PickedImage } from "../platform/ports";
 import {
+  AccountForm,
   Avatar,
-  accountColumn,
   ChooseImageButton,
   HeaderPicture,
   screenBox,
 } from "../ui_modules/account_pieces";
+import { emailProblem } from "../ui_modules/email_check";
 import { reportFailure } from "../ui_modules/failure_text";
 import { InputField } from "../ui_modules/input_field";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
 import { useSnackBar } from "../ui_modules/snack_bar";
+import { ScreenHeading } from "../ui_modules/title_bar";
 
 export interface RegistrationForm {
   firstName?: string;
@@ -35,8 +37,8 @@ export function registrationCheck(form: RegistrationForm): string | null {
   if (!form.firstName || !form.lastName) return "Please provide your first and last name";
   if (!form.phone) return "Please provide your contact number";
   if (!form.hasPicture) return "Please provide a profile picture";
-  if (!form.email) return "Please enter an email address";
-  if (!form.email.includes("@") || !form.email.includes(".")) return "Please enter a valid email address";
+  const emailFault = emailProblem(form.email, "Please enter an email address");
+  if (emailFault) return emailFault;
   if (form.password === undefined || form.password.length < 6)
     return "Please enter a password of atleast 6 characters";
   if (form.confirmation === undefined || form.confirmation !== form.password) return "Passwords don't match";
@@ -102,10 +104,14 @@ export function RegistrationScreen() {
   }
 
   return (
-    <div style={screenBox}>
+    <main style={screenBox}>
       <ProgressOverlay busy={busy}>
-        <HeaderPicture src="images/registerscreenheader4.png" />
-        <div style={accountColumn}>
+        <ScreenHeading title="Register" />
+        <HeaderPicture
+          src="images/registerscreenheader4.png"
+          onBack={navigator.canGoBack() ? () => navigator.close() : undefined}
+        />
+        <AccountForm onSubmit={() => void register()}>
           <Avatar
             src={picked ? picked.previewUrl : "images/userclipart2.png"}
             fit={picked ? "cover" : "fill"}
@@ -113,14 +119,22 @@ export function RegistrationScreen() {
           />
           <ChooseImageButton onClick={getProfileImage} />
           <div style={{ display: "flex", gap: 10 }}>
-            <InputField hint="First Name" {...field("firstName")} />
-            <InputField hint="Last Name" {...field("lastName")} />
+            <InputField
+              hint="First Name"
+              {...field("firstName")}
+              slotProps={{ htmlInput: { autoComplete: "given-name" } }}
+            />
+            <InputField
+              hint="Last Name"
+              {...field("lastName")}
+              slotProps={{ htmlInput: { autoComplete: "family-name" } }}
+            />
           </div>
           <InputField
             hint="Enter your contact number"
             type="tel"
             {...field("phone")}
-            slotProps={{ htmlInput: { inputMode: "tel" } }}
+            slotProps={{ htmlInput: { inputMode: "tel", autoComplete: "tel" } }}
           />
           <InputField
             hint="Enter your email"
@@ -140,13 +154,17 @@ export function RegistrationScreen() {
             {...field("confirmation")}
             slotProps={{ htmlInput: { autoComplete: "new-password" } }}
           />
-          <InputField hint="Enter Your address" {...field("address")} />
+          <InputField
+            hint="Enter Your address"
+            {...field("address")}
+            slotProps={{ htmlInput: { autoComplete: "street-address" } }}
+          />
           {/* Empty: the column's gap on either side makes the 24 above the button. */}
           <div style={{ height: 0, flexShrink: 0 }} />
-          <RoundedNavigationButton colour={kAccentColor} text="Register" action={register} />
-        </div>
+          <RoundedNavigationButton colour={kAccentColor} text="Register" action={register} submits />
+        </AccountForm>
       </ProgressOverlay>
       {snackBar}
-    </div>
+    </main>
   );
 }

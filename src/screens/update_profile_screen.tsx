@@ -2,14 +2,14 @@ import { IconButton } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { kAccentColor } from "../constants";
 import { MyLocationClass } from "../custom_functions";
-import { FireStoreDatabase } from "../fire_store_database";
+import { signedInFamily } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 import { pickPicture, uploadPic } from "../picture_upload";
 import type { PickedImage } from "../platform/ports";
 import { Avatar, ChooseImageButton, screenBox } from "../ui_modules/account_pieces";
-import { failureText, NOT_SIGNED_IN, reportFailure } from "../ui_modules/failure_text";
+import { failureText, reportFailure } from "../ui_modules/failure_text";
 import { InputField } from "../ui_modules/input_field";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
@@ -68,9 +68,8 @@ export function UpdateProfileScreen() {
   const getUserData = useCallback(async () => {
     setBusy(true);
     try {
-      const user = await platform.auth.currentUser();
-      if (!user) throw NOT_SIGNED_IN;
-      const record = await new FireStoreDatabase(platform, { uid: user.uid }).fetchUserData();
+      const { db } = await signedInFamily(platform);
+      const record = await db.fetchUserData();
       if (!record) throw NO_PROFILE_MESSAGE;
       if (!isMounted()) return;
       setProfile({
@@ -137,10 +136,9 @@ export function UpdateProfileScreen() {
         profileImageUrl = await uploadPic(platform, picked, { debugLines: true });
         if (isMounted()) setProfile((current) => ({ ...current, profileImageUrl }));
       }
-      const user = await platform.auth.currentUser();
-      if (!user) throw NOT_SIGNED_IN;
+      const { user, db } = await signedInFamily(platform);
       const now = latest.current;
-      await new FireStoreDatabase(platform, { uid: user.uid }).updateUserData({
+      await db.updateUserData({
         firstName: now.firstName,
         lastName: now.lastName,
         phone: now.phone,

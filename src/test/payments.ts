@@ -1,6 +1,7 @@
 // Payment helpers for screen tests: a signed-in family and what the local Stripe has seen.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { FireStoreDatabase } from "../fire_store_database";
 import type { Platform } from "../platform/ports";
 import { makeFamily } from "./families";
@@ -8,10 +9,19 @@ import type { TestBackend } from "./test_backend";
 
 /** Every PaymentIntent the local Stripe has seen: id → amount in cents. */
 export function intentAmounts(dataDir: string): Map<string, number> {
-  const file = join(dataDir, "stripe_double.json");
+  const file = join(dataDir, "tendora.sqlite");
   if (!existsSync(file)) return new Map();
-  const state = JSON.parse(readFileSync(file, "utf8")) as { intents: { id: string; amount: number }[] };
-  return new Map(state.intents.map((intent) => [intent.id, intent.amount]));
+  const db = new Database(file, { readonly: true });
+  try {
+    const rows = db
+      .prepare<[], { id: string; amount: number }>(
+        "SELECT id, json_extract(data, '$.amount') AS amount FROM stripe_intents",
+      )
+      .all();
+    return new Map(rows.map((row) => [row.id, row.amount]));
+  } finally {
+    db.close();
+  }
 }
 
 export function newIntentAmounts(dataDir: string, before: Map<string, number>): number[] {

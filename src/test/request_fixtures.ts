@@ -1,5 +1,7 @@
 // Families, requests and bids made through the real local backend and its access rules, for the
 // request screens' tests. Bids come from a nanny account, as the companion app would add them.
+
+import { openStores } from "../../server/stores";
 import { FireStoreDatabase } from "../fire_store_database";
 import type { Platform } from "../platform/ports";
 import {
@@ -9,7 +11,7 @@ import {
   type RequestDocument,
   type RequestFormValues,
 } from "../records";
-import type { DocValue } from "../wire/documents";
+import type { DocData, DocValue } from "../wire/documents";
 import type { FakeDevice } from "./fake_device";
 import type { TestBackend } from "./test_backend";
 
@@ -19,6 +21,7 @@ export interface TestFamily {
   platform: Platform;
   device: FakeDevice;
   uid: string;
+  email: string;
   db: FireStoreDatabase;
 }
 
@@ -38,7 +41,7 @@ export async function signedInFamily(backend: TestBackend): Promise<TestFamily> 
     email: user.email,
     address: "1 Road",
   });
-  return { platform, device, uid: user.uid, db };
+  return { platform, device, uid: user.uid, email: user.email ?? "", db };
 }
 
 /** A request as the form stores it: one child, 7 Mar 9am-12pm, 72 dollars. */
@@ -112,4 +115,19 @@ export async function placeBids(
 /** The request as stored now, or null once deleted. */
 export async function storedRequest(family: TestFamily, requestId: string): Promise<RequestDocument | null> {
   return (await family.db.fetchRequestsData()).find((doc) => doc.id === requestId) ?? null;
+}
+
+/**
+ * Changes a stored request behind the access rules, as an older or faulty app could have left it
+ * (a bid without nanny data, a key of the wrong type). Done before the screen opens it.
+ */
+export async function writeOddRecord(backend: TestBackend, requestId: string, patch: DocData): Promise<void> {
+  const stores = openStores(backend.dataDir);
+  try {
+    await stores.adminStore.runTransaction(async (tx) => {
+      tx.update(`${REQUESTS}/${requestId}`, patch);
+    });
+  } finally {
+    stores.db.close();
+  }
 }

@@ -1,13 +1,15 @@
 // Pieces the account screens share: the header picture, the round avatar and tappable texts.
 import { Button } from "@mui/material";
-import type { CSSProperties, ReactNode } from "react";
+import type { CSSProperties, FormEvent, ReactNode } from "react";
 import { kAccentColor } from "../constants";
+import { BackButton } from "./title_bar";
 
-/** Full-width header picture, 200 high, bottom corners rounded, on a red backdrop. */
-export function HeaderPicture({ src }: { src: string }) {
+/** Full-width header picture, 200 high, bottom corners rounded, on a red backdrop; a back arrow when given. */
+export function HeaderPicture({ src, onBack }: { src: string; onBack?: () => void }) {
   return (
     <div
       style={{
+        position: "relative",
         height: 200,
         flexShrink: 0,
         backgroundColor: "#ff5252",
@@ -16,6 +18,7 @@ export function HeaderPicture({ src }: { src: string }) {
         overflow: "hidden",
       }}
     >
+      {onBack && <BackButton onBack={onBack} />}
       <img src={src} alt="" style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }} />
     </div>
   );
@@ -91,6 +94,22 @@ export const accountColumn: CSSProperties = {
   gap: 12,
   padding: "20px 20px 24px",
 };
+
+/** The account screens' column as a form: Enter in a field or the submit button runs onSubmit once. */
+export function AccountForm({ onSubmit, children }: { onSubmit: () => void; children: ReactNode }) {
+  return (
+    <form
+      noValidate
+      style={accountColumn}
+      onSubmit={(event: FormEvent) => {
+        event.preventDefault();
+        onSubmit();
+      }}
+    >
+      {children}
+    </form>
+  );
+}
 
 /** A screen's outer box, filling its slot. */
 export const screenBox: CSSProperties = {

@@ -1,6 +1,5 @@
-// What a screen shows for a failed call: the failure's own words, never wording of our own.
-
-export const NOT_SIGNED_IN = "No user is signed in.";
+// What a screen shows for a failed call: the failure's own words. The one text of our own is for a call
+// made with nobody signed in, which has no failure of a service to quote.
 
 /** A plain-text failure as it is, anything else by its message. */
 export function failureText(failure: unknown): string {

@@ -4,14 +4,22 @@ export interface RoundedNavigationButtonProps {
   colour: string;
   text: string;
   action: () => void;
+  /** Submits the form it sits in (Enter in a field does too); the form's submit runs the action. */
+  submits?: boolean;
 }
 
 /** The app's main action button: rounded (15), raised, at least 200 × 42, white caption. */
-export function RoundedNavigationButton({ colour, text, action }: RoundedNavigationButtonProps) {
+export function RoundedNavigationButton({
+  colour,
+  text,
+  action,
+  submits = false,
+}: RoundedNavigationButtonProps) {
   return (
     <Button
       variant="contained"
-      onClick={action}
+      type={submits ? "submit" : "button"}
+      onClick={submits ? undefined : action}
       sx={{
         backgroundColor: colour,
         color: "#fff",

@@ -1,5 +1,49 @@
 import { IconButton } from "@mui/material";
+import type { CSSProperties } from "react";
 import { kNexaBoldWhite, kTitleGrey } from "../constants";
+import { useScreenTitle } from "../navigation/navigator";
+
+/** Read by screen readers, not drawn. */
+export const visuallyHidden: CSSProperties = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  padding: 0,
+  margin: -1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+};
+
+/** The heading of a screen whose look has no title: read, not drawn; it also names the browser tab. */
+export function ScreenHeading({ title }: { title: string }) {
+  useScreenTitle(title);
+  return <h1 style={visuallyHidden}>{title}</h1>;
+}
+
+/** The round back arrow that closes a screen, for screens whose top is a picture. */
+export function BackButton({ onBack, colour = kTitleGrey }: { onBack: () => void; colour?: string }) {
+  return (
+    <IconButton
+      aria-label="Back"
+      onClick={onBack}
+      sx={{
+        position: "absolute",
+        top: 6,
+        left: 6,
+        zIndex: 2,
+        width: 44,
+        height: 44,
+        color: colour,
+        backgroundColor: "rgba(255, 255, 255, 0.85)",
+        "&:hover": { backgroundColor: "#fff" },
+      }}
+    >
+      <i className="fa-solid fa-arrow-left" aria-hidden="true" />
+    </IconButton>
+  );
+}
 
 export interface TitleBarProps {
   title: string;
@@ -11,6 +55,7 @@ export interface TitleBarProps {
 
 /** A screen's title bar: the shared title style, centred, white by default. */
 export function TitleBar({ title, onBack, background = "#fff", colour = kTitleGrey }: TitleBarProps) {
+  useScreenTitle(title);
   return (
     <header
       style={{
@@ -28,7 +73,7 @@ export function TitleBar({ title, onBack, background = "#fff", colour = kTitleGr
         <IconButton
           aria-label="Back"
           onClick={onBack}
-          sx={{ color: kTitleGrey, position: "absolute", left: 4 }}
+          sx={{ color: kTitleGrey, position: "absolute", left: 4, width: 48, height: 48 }}
         >
           <i className="fa-solid fa-arrow-left" aria-hidden="true" />
         </IconButton>

@@ -5,7 +5,7 @@ import type { DocData, DocValue } from "./documents";
  * The records hold only JSON-like values; the companion app may still store other types
  * (timestamps, geo points, references, bytes), which arrive in a readable plain form.
  */
-export function valueFromFirestore(value: unknown): DocValue {
+function valueFromFirestore(value: unknown): DocValue {
   if (value === null || value === undefined) return null;
   if (typeof value === "boolean" || typeof value === "number" || typeof value === "string") return value;
   if (Array.isArray(value)) return value.map(valueFromFirestore);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LatestReview } from "../records";
+import type { LatestReview } from "./reviews";
 import {
   averageText,
   cleanReviewText,

@@ -1,8 +1,32 @@
 // Review rules shared by the rating dialog and the submitReview handler, and how a summary reads.
 // Pure functions over the records; imports nothing of the app.
 
-import type { LatestReview, ReviewRecord, ReviewSummary } from "../records";
 import type { DocData, DocValue } from "./documents";
+
+export interface ReviewRecord {
+  /** Whole stars, 1 to 5. */
+  stars: number;
+  /** Trimmed text, null when the family wrote none. */
+  text: string | null;
+  /** The reviewing family's first name only. */
+  familyFirstName: string;
+  /** Milliseconds since 1970, server clock. */
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** A review as listed in the summary: the review plus the request it is about. */
+export interface LatestReview extends ReviewRecord {
+  requestId: string;
+}
+
+export interface ReviewSummary {
+  count: number;
+  /** Sum of all stars, so that the average is sum / count. */
+  sum: number;
+  /** The newest reviews first, at most LATEST_REVIEW_COUNT of them. */
+  latest: LatestReview[];
+}
 
 export const MAX_STARS = 5;
 export const MAX_REVIEW_LENGTH = 500;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { liveLocationPath } from "../../../src/records";
+import { localAppConfig } from "../../local_config";
 import {
   type Account,
   call,
@@ -7,8 +8,7 @@ import {
   registerFamily,
   startTestServer,
   type TestServer,
-} from "../../backend_test_helpers";
-import { localAppConfig } from "../../local_config";
+} from "../../test/backend_helpers";
 import { CliError } from "../client";
 import type { CompanionCommand } from "../command";
 import { SAMPLE_NANNIES } from "../sample_nannies";

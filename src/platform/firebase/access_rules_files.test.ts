@@ -52,6 +52,12 @@ describe("firestore.rules", () => {
     expect(checked).toEqual(Array.from({ length: 30 }, (_, i) => i));
   });
 
+  it("lets no client write a review or a nanny's summary", () => {
+    const reviews = block(firestoreRules, "match /nannyReviews/{nannyUid}");
+    expect(reviews.match(/allow write: if false;/g)).toHaveLength(2);
+    expect(reviews).not.toMatch(/allow (create|update|delete)/);
+  });
+
   it("grants nothing to anonymous callers", () => {
     for (const rule of firestoreRules.match(/allow [a-z, ]+: if [^;]*/g) ?? []) {
       expect(rule, rule).toMatch(/if (false|signedIn\(\)|isFamily\(\))/);

@@ -1,6 +1,6 @@
 // The card-payment SDK of production: Stripe.js, loaded on first use with the publishable key.
 import { loadStripe, type Stripe } from "@stripe/stripe-js";
-import { type CardPaymentSdk, PlatformError } from "../ports";
+import { type CardPaymentSdk, PlatformError, SAVED_CARDS_UNAVAILABLE } from "../ports";
 import { showStripeCardForm } from "./stripe_card_form";
 
 export function createStripeCardSdk(): CardPaymentSdk {
@@ -26,9 +26,13 @@ export function createStripeCardSdk(): CardPaymentSdk {
     async paymentMethodFromCardForm() {
       return showStripeCardForm(await client());
     },
-    async createPaymentMethod() {
-      // Stripe.js only takes card numbers typed into its own elements, never raw ones.
-      throw new PlatformError("unsupported", "Saved cards cannot be charged from the app");
+    async createPaymentMethod(card) {
+      // Stripe.js only takes card numbers typed into its own elements, never raw ones. In test
+      // mode Stripe's published test payment methods stand in for the sample cards; a live
+      // account has no saved cards to charge.
+      if (!publishableKey?.startsWith("pk_test_") || !card.testPaymentMethod)
+        throw new PlatformError(SAVED_CARDS_UNAVAILABLE, "Saved cards are not available.");
+      return { id: card.testPaymentMethod };
     },
     async confirmPaymentIntent(clientSecret, paymentMethodId) {
       const result = await (await client()).confirmCardPayment(clientSecret, {

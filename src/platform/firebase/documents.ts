@@ -17,7 +17,21 @@ import {
 import type { DocData } from "../../wire/documents";
 import { recordFromFirestore } from "../../wire/firestore_values";
 import { type DocumentDatabase, type DocumentTransaction, ServiceError } from "../ports";
+import { NETWORK_MESSAGE } from "../shared/backend_answer";
 import { guarded, toServiceError } from "./errors";
+
+// Offline, the SDK keeps a write queued and its promise open until the server acknowledges it,
+// which can be never: a screen would sit under its spinner. Past this limit the caller hears of
+// the lost connection; the queued write is still sent if the connection comes back.
+export const WRITE_ACK_LIMIT_MS = 30_000;
+
+function acknowledged<T>(write: Promise<T>, limitMs: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new ServiceError("unavailable", NETWORK_MESSAGE)), limitMs);
+  });
+  return Promise.race([write, limit]).finally(() => clearTimeout(timer));
+}
 
 /** updateDoc's arguments with every key taken literally: a dot in a key is not a nested path. */
 function literalUpdate(patch: DocData): [FieldPath, unknown, ...unknown[]] | null {
@@ -27,7 +41,11 @@ function literalUpdate(patch: DocData): [FieldPath, unknown, ...unknown[]] | nul
   return [new FieldPath(key), value, ...others.flatMap(([k, v]) => [new FieldPath(k), v])];
 }
 
-export function createFirestoreDatabase(db: Firestore): DocumentDatabase {
+export function createFirestoreDatabase(
+  db: Firestore,
+  writeAckLimitMs = WRITE_ACK_LIMIT_MS,
+): DocumentDatabase {
+  const sent = <T>(write: Promise<T>) => acknowledged(write, writeAckLimitMs);
   return {
     get: (path) =>
       guarded(async () => {
@@ -45,9 +63,9 @@ export function createFirestoreDatabase(db: Firestore): DocumentDatabase {
       }),
 
     create: (collectionPath, data) =>
-      guarded(async () => (await addDoc(collection(db, collectionPath), data)).id),
+      guarded(async () => (await sent(addDoc(collection(db, collectionPath), data))).id),
 
-    set: (path, data) => guarded(() => setDoc(doc(db, path), data)),
+    set: (path, data) => guarded(() => sent(setDoc(doc(db, path), data))),
 
     update: (path, patch) =>
       guarded(async () => {
@@ -59,10 +77,10 @@ export function createFirestoreDatabase(db: Firestore): DocumentDatabase {
           if (!snapshot.exists()) throw new ServiceError("not-found", `No document to update: ${path}`);
           return;
         }
-        await updateDoc(ref, ...args);
+        await sent(updateDoc(ref, ...args));
       }),
 
-    delete: (path) => guarded(() => deleteDoc(doc(db, path))),
+    delete: (path) => guarded(() => sent(deleteDoc(doc(db, path)))),
 
     listen(collectionPath, onChanges, onError) {
       const fail = (error: unknown) => onError?.(toServiceError(error));

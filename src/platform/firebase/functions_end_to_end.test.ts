@@ -14,7 +14,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AuthEmulator, startAuthEmulator } from "../../../scripts/auth_emulator";
 import { localAppConfig } from "../../../server/local_config";
 import { type RunningServer, startServer } from "../../../server/server";
-import { CUSTOMERS, newCustomerRecord, newRequestRecord, REQUESTS } from "../../records";
+import {
+  CUSTOMERS,
+  newCustomerRecord,
+  newRequestRecord,
+  REQUESTS,
+  reviewPath,
+  reviewSummaryPath,
+} from "../../records";
 import { createLocalCardSdk } from "../local/card_sdk";
 import type { BackendFunctions } from "../ports";
 import { createFirebaseAuth } from "./auth";
@@ -200,5 +207,24 @@ describe("Cloud Functions end to end", () => {
     ).toBe("permission-denied");
     expect([await bankOf(ada), await bankOf(eve)]).toEqual([100, 100]);
     expect(await statusOf(requestID)).toEqual({ status: "posted" });
+  });
+
+  it("keeps a review and the nanny's summary together on Firestore, and refuses a second one", async () => {
+    const ada = await family(0);
+    const ref = await admin.collection(REQUESTS).add({
+      ...newRequestRecord({ title: "Done", budget: "40" }, ada.uid),
+      status: { status: "complete", paid: 44, nanny: NANNY },
+    });
+    const review = { requestID: ref.id, stars: 4, text: " Kind ", edit: false };
+    expect(await ada.functions.call("submitReview", review)).toEqual({ count: 1, sum: 4 });
+    expect((await admin.doc(reviewPath(NANNY.uid, ref.id)).get()).data()).toMatchObject({
+      stars: 4,
+      text: "Kind",
+      familyFirstName: "Ada",
+    });
+    expect((await refusal(ada.functions.call("submitReview", review))).message).toBe(
+      "You have already reviewed this job.",
+    );
+    expect((await admin.doc(reviewSummaryPath(NANNY.uid)).get()).data()).toMatchObject({ count: 1, sum: 4 });
   });
 });

@@ -5,7 +5,7 @@ import { WebSocket as NodeWebSocket } from "ws";
 import { startServer } from "../../../server/server";
 import { authContract } from "../contract/auth.contract";
 import { documentDatabaseContract } from "../contract/document_database.contract";
-import { createLocalBackend } from "./backend_client";
+import { createLocalBackend } from "./local_platform";
 
 // Node 20 has no WebSocket of its own; browsers (and the app) always do.
 globalThis.WebSocket ??= NodeWebSocket as unknown as typeof WebSocket;

@@ -1,12 +1,15 @@
 // Shared pieces of the backend tests: a server on a temp data folder and a small HTTP client.
+import { execFile } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { WebSocket } from "ws";
-import { newCustomerRecord, newRequestRecord } from "../src/records";
-import type { DocData, DocumentChange } from "../src/wire/documents";
-import { type RunningServer, startServer } from "./server";
+import { newCustomerRecord, newRequestRecord } from "../../src/records";
+import type { DocData, DocumentChange } from "../../src/wire/documents";
+import { projectRoot } from "../build";
+import { type RunningServer, startServer } from "../server";
 
 export interface TestServer {
   url: string;
@@ -167,4 +170,22 @@ export function listen(url: string, collection: string, token?: string): Listene
     },
     close: () => socket.close(),
   };
+}
+
+/** Runs `npm run operator -- <args>` on a data folder, as an operator would; never throws. */
+export async function runOperator(
+  dataDir: string,
+  ...args: string[]
+): Promise<{ code: number; out: string }> {
+  try {
+    const { stdout, stderr } = await promisify(execFile)(
+      process.execPath,
+      [join(projectRoot, "node_modules/tsx/dist/cli.mjs"), "server/operator_cli.ts", ...args],
+      { cwd: projectRoot, env: { ...process.env, TENDORA_DATA_DIR: dataDir } },
+    );
+    return { code: 0, out: stdout + stderr };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, out: failed.stdout + failed.stderr };
+  }
 }

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../../server/server";
 import { AUTH_ERRORS } from "../../wire/auth_messages";
-import { createLocalBackend } from "./backend_client";
+import { createLocalBackend } from "./local_platform";
 
 const running: RunningServer[] = [];
 let keys = 0;

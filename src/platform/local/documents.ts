@@ -1,0 +1,134 @@
+// Records on the local backend: reads, queries and writes over HTTP, transactions as one commit
+// that the server refuses (aborted) when a document read meanwhile has changed.
+import type { Equality, StoredDocument } from "../../wire/documents";
+import type { ClientWrite, CommitBody, VersionedDocument } from "../../wire/local_protocol";
+import { type DocumentDatabase, type DocumentTransaction, ServiceError } from "../ports";
+import { callJson, checkPath } from "./calls";
+import { listenToCollection } from "./listeners";
+import type { SessionStore } from "./session";
+
+const MAX_TRANSACTION_ATTEMPTS = 5;
+
+export function createLocalDatabase(origin: string, sessions: SessionStore): DocumentDatabase {
+  const token = () => sessions.token();
+
+  const read = (path: string) =>
+    callJson<VersionedDocument>(origin, "GET", `/api/docs/${checkPath(path, "document")}`, {
+      token: token(),
+    });
+
+  const attempt = async <T>(fn: (tx: DocumentTransaction) => Promise<T>): Promise<T> => {
+    const reads = new Map<string, VersionedDocument>();
+    const writes: ClientWrite[] = [];
+    const tx: DocumentTransaction = {
+      async get(path) {
+        if (writes.length) {
+          throw new ServiceError("invalid-argument", "A transaction must read before it writes.");
+        }
+        const known = reads.get(path);
+        if (known) return known.data;
+        const doc = await read(path);
+        reads.set(path, doc);
+        return doc.data;
+      },
+      set(path, data) {
+        checkPath(path, "document");
+        writes.push({ op: "set", path, data });
+      },
+      update(path, patch) {
+        checkPath(path, "document");
+        writes.push({ op: "update", path, data: patch });
+      },
+      delete(path) {
+        checkPath(path, "document");
+        writes.push({ op: "delete", path });
+      },
+    };
+    const result = await fn(tx);
+    const body: CommitBody = {
+      reads: [...reads].map(([path, doc]) => ({ path, version: doc.version })),
+      writes,
+    };
+    await callJson(origin, "POST", "/api/commit", { token: token(), body });
+    return result;
+  };
+
+  return {
+    async get(path) {
+      return (await read(path)).data;
+    },
+    async query(collectionPath, where: Equality[] = []) {
+      const query = where.length ? `?where=${encodeURIComponent(JSON.stringify(where))}` : "";
+      const answer = await callJson<{ docs: StoredDocument[] }>(
+        origin,
+        "GET",
+        `/api/query/${checkPath(collectionPath, "collection")}${query}`,
+        { token: token() },
+      );
+      return answer.docs.map((doc) => ({ id: doc.id, data: doc.data }));
+    },
+    async create(collectionPath, data) {
+      const answer = await callJson<{ id: string }>(
+        origin,
+        "POST",
+        `/api/docs/${checkPath(collectionPath, "collection")}`,
+        { token: token(), body: { data } },
+      );
+      return answer.id;
+    },
+    async set(path, data) {
+      await callJson(origin, "PUT", `/api/docs/${checkPath(path, "document")}`, {
+        token: token(),
+        body: { data },
+      });
+    },
+    async update(path, patch) {
+      await callJson(origin, "PATCH", `/api/docs/${checkPath(path, "document")}`, {
+        token: token(),
+        body: { data: patch },
+      });
+    },
+    async delete(path) {
+      await callJson(origin, "DELETE", `/api/docs/${checkPath(path, "document")}`, { token: token() });
+    },
+    listen(collectionPath, onChanges, onError) {
+      return listenToCollection(origin, token(), collectionPath, onChanges, onError);
+    },
+    listenDocument(path, onData, onError) {
+      // The server sends only what the caller may read, so following the parent and keeping one id is safe.
+      const cut = path.lastIndexOf("/");
+      const id = path.slice(cut + 1);
+      let first = true;
+      return listenToCollection(
+        origin,
+        token(),
+        path.slice(0, cut),
+        (changes) => {
+          const mine = changes.filter((change) => change.id === id);
+          const last = mine[mine.length - 1];
+          if (last) onData(last.type === "removed" ? null : last.data);
+          else if (first) onData(null);
+          first = false;
+        },
+        onError,
+      );
+    },
+    async runTransaction(fn) {
+      for (let tries = 1; ; tries++) {
+        try {
+          return await attempt(fn);
+        } catch (error) {
+          if (
+            !(error instanceof ServiceError) ||
+            error.code !== "aborted" ||
+            tries >= MAX_TRANSACTION_ATTEMPTS
+          ) {
+            throw error;
+          }
+          // Someone else wrote what we read: wait a little (spread out) and run fn again on fresh reads.
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * tries));
+        }
+      }
+    },
+  };
+}

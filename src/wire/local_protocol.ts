@@ -1,0 +1,37 @@
+// What the app's local binding and the local backend send each other over HTTP and the listener
+// WebSocket, beyond the records themselves. Both sides build and check these shapes from here.
+import type { DocData, DocumentChange } from "./documents";
+
+/** A document as read for a transaction: version 0 means it does not exist. */
+export interface VersionedDocument {
+  data: DocData | null;
+  version: number;
+}
+
+export interface ReadCheck {
+  path: string;
+  version: number;
+}
+
+/** The writes a client may put in a commit (creating under a generated id is its own call). */
+const CLIENT_WRITE_OPS = ["set", "update", "delete"] as const;
+
+export type ClientWrite =
+  | { op: "set"; path: string; data: DocData }
+  | { op: "update"; path: string; data: DocData }
+  | { op: "delete"; path: string };
+
+/** `POST /api/commit`: every read must still have its version, else nothing is written (409 aborted). */
+export interface CommitBody {
+  reads: ReadCheck[];
+  writes: ClientWrite[];
+}
+
+/** What the listener WebSocket sends: changes (first the existing documents as "added"), or a refusal. */
+export type ListenerMessage =
+  | { type: "changes"; changes: DocumentChange[] }
+  | { type: "error"; code: string; message: string };
+
+export function isClientWriteOp(op: unknown): op is ClientWrite["op"] {
+  return typeof op === "string" && (CLIENT_WRITE_OPS as readonly string[]).includes(op);
+}
