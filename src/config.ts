@@ -35,7 +35,7 @@ const firebaseEmulators = z.object({
   functions: z.optional(webAddress()),
 });
 
-export const appConfigSchema = z
+const appConfigSchema = z
   .object({
     binding: z.enum(["local", "firebase"], { error: 'must be "local" or "firebase"' }),
     firebase: z.optional(firebaseWebConfig),

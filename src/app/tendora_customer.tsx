@@ -12,7 +12,7 @@ import type { Platform } from "../platform/ports";
 import { prefetchScreens, routeTable } from "./routes";
 import { theme } from "./theme";
 
-export interface TendoraCustomerProps {
+interface TendoraCustomerProps {
   platform: Platform;
   initialRoute?: RouteName;
   /** Starts on this screen instead of a route (component tests). */

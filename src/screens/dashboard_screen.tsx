@@ -37,7 +37,7 @@ const kCadetBlue = argb(0xff5f9ea0);
 const kTileText = { ...kNexaBoldWhite, color: "#000", fontWeight: 400 } as const;
 
 /** One row of "My info": an icon and a text that wraps when long. */
-export function InfoTile({ icon, name }: { icon: string; name: string }) {
+function InfoTile({ icon, name }: { icon: string; name: string }) {
   return (
     <div style={{ display: "flex", alignItems: "center", marginBottom: 20 }}>
       <span style={{ width: 20, flexShrink: 0 }} />
@@ -59,7 +59,7 @@ interface Shown {
 }
 
 /** The record as the screen shows it; a record it cannot show is a failure with a plain text. */
-export function shownFromRecord(record: CustomerRecord | null, loadingPicture: string): Shown {
+function shownFromRecord(record: CustomerRecord | null, loadingPicture: string): Shown {
   if (!record) throw NO_RECORD_MESSAGE;
   if (!Number.isInteger(record.bank)) throw BAD_BALANCE_MESSAGE;
   return {
