@@ -39,7 +39,7 @@ test("register, top up, post, take bids, accept, follow the nanny and complete t
   expect(await dashboardBalance(page)).toBe(0);
 
   // Top up 100 dollars by card.
-  await page.getByRole("button", { name: /^\$\d+$/ }).click();
+  await page.getByRole("button", { name: /^Piggy bank \$\d+/ }).click();
   await page.getByRole("heading", { name: "ADD FUNDS" }).waitFor();
   const slider = page.getByRole("slider", { name: "Amount" });
   await slider.focus();

@@ -347,9 +347,9 @@ export async function requestIdFor(server: AppServer, title: string): Promise<st
 /** Opens a fresh dashboard through the SETTINGS tab and reads its balance once the record is in. */
 export async function dashboardBalance(page: Page): Promise<number> {
   await tab(page, "SETTINGS");
-  // The new dashboard starts with "$0" under its overlay until the record is read.
+  // The new dashboard shows no balance until the record is read.
   await page.getByRole("progressbar").first().waitFor({ state: "hidden" });
-  const row = page.getByRole("button", { name: /^\$\d+$/ });
+  const row = page.getByRole("button", { name: /^Piggy bank \$\d+/ });
   await expect.poll(async () => (await row.textContent())?.trim() ?? "").toMatch(/^\$\d+$/);
   return Number((await row.textContent())?.trim().slice(1));
 }

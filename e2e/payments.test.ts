@@ -47,14 +47,14 @@ async function shotOfMessage(page: Page, name: string): Promise<void> {
 /** The balance on a fresh dashboard, reached through the SETTINGS tab. */
 async function freshBalance(page: Page): Promise<number> {
   await page.getByRole("button", { name: "SETTINGS" }).click();
-  const balance = page.getByRole("button", { name: /^\$\d+$/ });
+  const balance = page.getByRole("button", { name: /^Piggy bank \$\d+/ });
   await expect.poll(async () => (await balance.textContent())?.trim() ?? "").toMatch(/^\$\d+$/);
   return Number((await balance.textContent())?.trim().slice(1));
 }
 
 /** From the dashboard to "ADD FUNDS" through the balance row. */
 async function openAddFunds(page: Page): Promise<void> {
-  await page.getByRole("button", { name: /^\$\d+$/ }).click();
+  await page.getByRole("button", { name: /^Piggy bank \$\d+/ }).click();
   await page.getByRole("heading", { name: "ADD FUNDS" }).waitFor();
 }
 

@@ -23,7 +23,7 @@ import {
 } from "./records";
 import type { DocData, DocumentChange } from "./wire/documents";
 
-export const DIRECTIONS_PATH = "/maps/api/directions/json";
+const DIRECTIONS_PATH = "/maps/api/directions/json";
 const ACCURACY_BLUE = 0xff2196f3;
 const ACCURACY_FILL = 0x462196f3; // the same blue at alpha 70
 
@@ -47,7 +47,7 @@ export const initialMapState: MapState = {
   routePoints: [],
 };
 
-export type DebugLine = (...parts: unknown[]) => void;
+type DebugLine = (...parts: unknown[]) => void;
 
 /** The Directions request, keys in the order origin, destination, mode, key. */
 export function directionsUrl(
@@ -78,9 +78,9 @@ function readNumber(value: unknown): number | null {
 }
 
 /** Loads a marker's picture; the app's own assets unless a test or measurement hands its own. */
-export type MarkerIcon = (markerName: "family" | "nanny") => Promise<Uint8Array>;
+type MarkerIcon = (markerName: "family" | "nanny") => Promise<Uint8Array>;
 
-export interface TrackerOptions {
+interface TrackerOptions {
   debug?: DebugLine;
   markerIcon?: MarkerIcon;
 }

@@ -28,7 +28,7 @@ const firebaseEmulators = z.object({
   functions: z.string().url({ message: "must be a web address" }).optional(),
 });
 
-export const appConfigSchema = z
+const appConfigSchema = z
   .object({
     binding: z.enum(["local", "firebase"], { message: 'must be "local" or "firebase"' }),
     firebase: firebaseWebConfig.optional(),

@@ -1,7 +1,7 @@
 import type { Placemark, Platform } from "./platform/ports";
 
 /** "Locality, Area, Country": every part kept, even when empty, so no separator is ever dropped. */
-export function placeName(mark: Placemark): string {
+function placeName(mark: Placemark): string {
   return [mark.locality, mark.administrativeArea, mark.country].join(", ");
 }
 

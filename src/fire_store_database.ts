@@ -22,7 +22,7 @@ import { requestDocument } from "./request_shape";
 import type { DocData, DocValue } from "./wire/documents";
 import { readReview, readSummary } from "./wire/reviews";
 
-export interface AcceptBidArgs {
+interface AcceptBidArgs {
   requestID: string;
   nannyData: NannyData;
   /** Whole dollars: the bid's amount plus the finder's fee. */
@@ -38,7 +38,7 @@ export interface SubmitReviewArgs {
   edit: boolean;
 }
 
-export interface AddToBankArgs {
+interface AddToBankArgs {
   /** Whole dollars, as charged; the server credits the PaymentIntent's own amount. */
   amount: number;
   paymentIntentId: string;

@@ -7,7 +7,7 @@ import type { Platform } from "../platform/ports";
 import { routeTable } from "./routes";
 import { theme } from "./theme";
 
-export interface TendoraCustomerProps {
+interface TendoraCustomerProps {
   platform: Platform;
   initialRoute?: RouteName;
   /** Starts on this screen instead of a route (component tests). */

@@ -10,7 +10,7 @@ const DIALOG_TEXT =
   "You are currently on the family side app. This app is intended for families to post requests. If you want to work as a nanny, you need to download the nanny side app. Click ok to be redirected to the nanny side app.";
 
 /** Opens the companion app's store page; fails with "Could not launch <address>" when it cannot. */
-export async function launchURL(platform: Pick<Platform, "config" | "urlOpener">): Promise<void> {
+async function launchURL(platform: Pick<Platform, "config" | "urlOpener">): Promise<void> {
   const url = platform.config.companionStoreUrl;
   if (await platform.urlOpener.canOpen(url)) {
     await platform.urlOpener.open(url);

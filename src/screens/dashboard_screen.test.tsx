@@ -5,9 +5,15 @@ import { creditFamily } from "../../server/operator_cli";
 import { openStores } from "../../server/stores";
 import { FireStoreDatabase } from "../fire_store_database";
 import { CUSTOMERS } from "../records";
+import { OFFLINE_TEXT, SESSION_ENDED } from "../request_follower";
 import { type Account, makeFamily, makeNanny } from "../test/families";
 import { renderApp, startTestBackend, type TestBackend } from "../test/harness";
-import { BAD_BALANCE_MESSAGE, LOCATION_BANNER_TEXT, NO_RECORD_MESSAGE } from "./dashboard_screen";
+import {
+  BAD_BALANCE_MESSAGE,
+  balanceLabel,
+  LOCATION_BANNER_TEXT,
+  NO_RECORD_MESSAGE,
+} from "./dashboard_screen";
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -85,16 +91,30 @@ describe("DashboardScreen never stays blocked", () => {
     expect(screen.getByRole("button", { name: "Try again" })).toBeTruthy();
   });
 
-  it("reports an unreachable backend", async () => {
+  it("offline, says so with a retry and shows no balance rather than $0", async () => {
     const own = await startTestBackend();
     const family = await makeFamily(own);
     const { platform } = own.platform();
     await platform.auth.signIn(family.email, family.password);
     await own.close();
     renderApp(platform, "dashboardscreen");
-    expect(await screen.findByRole("button", { name: "Try again" })).toBeTruthy();
-    expect(screen.getByRole("alert").textContent).not.toBe("");
+    expect(await screen.findByText(OFFLINE_TEXT)).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Retry" })).toBeTruthy();
+    expect(screen.queryByText(/\$\d/)).toBeNull();
     expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it("a session the backend has ended goes to sign-in with a message, not a retry loop", async () => {
+    const family = await makeFamily(backend);
+    const { platform } = backend.platform();
+    await platform.auth.signIn(family.email, family.password);
+    const { platform: other } = backend.platform();
+    await other.auth.signIn(family.email, family.password);
+    await other.auth.deleteCurrentUser();
+    renderApp(platform, "dashboardscreen");
+    expect(await screen.findByText(SESSION_ENDED)).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Login" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Try again" })).toBeNull();
   });
 
   it("goes to the welcome screen when nobody is signed in", async () => {
@@ -133,7 +153,7 @@ describe("DashboardScreen controls", () => {
     const family = await makeFamily(backend);
     const { user } = await openDashboard(family);
     await loaded();
-    await user.click(screen.getByRole("button", { name: /\$0/ }));
+    await user.click(screen.getByRole("button", { name: balanceLabel(0) }));
     await waitFor(() => expect(slotOf("My info")?.getAttribute("aria-hidden")).toBe("true"));
   });
 

@@ -5,17 +5,29 @@ import { FireStoreDatabase } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
+import { ServiceError } from "../platform/ports";
 import type { CustomerRecord } from "../records";
+import { forgetListCache, isSessionEnded, OFFLINE_TEXT, SESSION_ENDED } from "../request_follower";
 import { Avatar, screenBox } from "../ui_modules/account_pieces";
 import { failureText } from "../ui_modules/failure_text";
+import { ListNotice } from "../ui_modules/list_states";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
+import { goToSignIn } from "../ui_modules/session_notice";
 import { useSnackBar } from "../ui_modules/snack_bar";
+import { ScreenHeading } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
 
 export const LOCATION_BANNER_TEXT = "Please add your location(GPS). Click here!";
 export const NO_RECORD_MESSAGE = "Your family profile could not be found";
 export const BAD_BALANCE_MESSAGE = "Your balance could not be read";
+/** Shown in place of the profile picture when the record could not be read. */
+const NO_PICTURE = "images/userclipart2.png";
+
+/** The balance row's name for screen readers: what it shows and what a tap does. */
+export function balanceLabel(bank: number): string {
+  return `Piggy bank $${bank}, add funds`;
+}
 
 const kPanelColor = argb(0xfffff5ee);
 const kPlaceGreen = argb(0xff3cb371);
@@ -25,7 +37,7 @@ const kCadetBlue = argb(0xff5f9ea0);
 const kTileText = { ...kNexaBoldWhite, color: "#000", fontWeight: 400 } as const;
 
 /** One row of "My info": an icon and a text that wraps when long. */
-export function InfoTile({ icon, name }: { icon: string; name: string }) {
+function InfoTile({ icon, name }: { icon: string; name: string }) {
   return (
     <div style={{ display: "flex", alignItems: "center", marginBottom: 20 }}>
       <span style={{ width: 20, flexShrink: 0 }} />
@@ -47,7 +59,7 @@ interface Shown {
 }
 
 /** The record as the screen shows it; a record it cannot show is a failure with a plain text. */
-export function shownFromRecord(record: CustomerRecord | null, loadingPicture: string): Shown {
+function shownFromRecord(record: CustomerRecord | null, loadingPicture: string): Shown {
   if (!record) throw NO_RECORD_MESSAGE;
   if (!Number.isInteger(record.bank)) throw BAD_BALANCE_MESSAGE;
   return {
@@ -77,7 +89,9 @@ export function DashboardScreen() {
     profileImageUrl: loadingPicture,
   });
   const [busy, setBusy] = useState(true);
-  const [loadFailed, setLoadFailed] = useState(false);
+  /** Why the record is not on show: a failure offers another try, offline says so. */
+  const [loadFailed, setLoadFailed] = useState<"failed" | "offline" | false>(false);
+  const [loaded, setLoaded] = useState(false);
 
   const getUserData = useCallback(async () => {
     setBusy(true);
@@ -92,14 +106,21 @@ export function DashboardScreen() {
       const next = shownFromRecord(record, loadingPicture);
       if (!isMounted()) return;
       setShown(next);
+      setLoaded(true);
       setBusy(false);
     } catch (failure) {
       console.log(failure);
       if (!isMounted()) return;
+      // Trying again cannot help a session the backend has ended: sign in afresh.
+      if (isSessionEnded(failure)) {
+        goToSignIn(platform, navigator, SESSION_ENDED);
+        return;
+      }
       // Never leave the screen behind the overlay: say what failed and offer another try.
       setBusy(false);
-      setLoadFailed(true);
-      showASnackBar(failureText(failure));
+      const offline = failure instanceof ServiceError && failure.code === "unavailable";
+      setLoadFailed(offline ? "offline" : "failed");
+      if (!offline) showASnackBar(failureText(failure));
     }
   }, [platform, navigator, isMounted, loadingPicture, showASnackBar]);
 
@@ -114,6 +135,7 @@ export function DashboardScreen() {
   }
 
   function logOut() {
+    forgetListCache();
     platform.auth.signOut().catch((failure: unknown) => console.log(failure));
     navigator.replace("welcomescreen");
   }
@@ -123,7 +145,8 @@ export function DashboardScreen() {
   return (
     <div style={screenBox}>
       <ProgressOverlay busy={busy}>
-        <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <main style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+          <ScreenHeading title="SETTINGS" />
           <div
             style={{
               height: 300,
@@ -136,7 +159,10 @@ export function DashboardScreen() {
               gap: 6,
             }}
           >
-            <Avatar src={shown.profileImageUrl} label="Profile picture" />
+            <Avatar
+              src={loadFailed && !loaded ? NO_PICTURE : shown.profileImageUrl}
+              label="Profile picture"
+            />
             <div style={{ ...kTileText }}>
               {shown.firstName} {shown.lastName}
             </div>
@@ -145,14 +171,18 @@ export function DashboardScreen() {
               <span>{shown.locationName ?? ""}</span>
             </div>
             <div style={{ fontSize: 16, color: "#000" }}>Family</div>
-            <ButtonBase
-              onClick={() => navigator.open("paymentscreen1")}
-              sx={{ fontSize: 16, gap: "4px", borderRadius: "8px", padding: "2px 6px" }}
-            >
-              <i className="fa-solid fa-piggy-bank" aria-hidden="true" />
-              <span style={{ whiteSpace: "pre" }}>{`  $${shown.bank}`}</span>
-              <i className="fa-solid fa-circle-plus" aria-hidden="true" style={{ fontSize: 15 }} />
-            </ButtonBase>
+            {/* A balance that was never read is not shown, rather than shown as $0. */}
+            {loaded && (
+              <ButtonBase
+                onClick={() => navigator.open("paymentscreen1")}
+                aria-label={balanceLabel(shown.bank)}
+                sx={{ fontSize: 16, gap: "4px", borderRadius: "8px", padding: "2px 12px", minHeight: 44 }}
+              >
+                <i className="fa-solid fa-piggy-bank" aria-hidden="true" />
+                <span style={{ whiteSpace: "pre" }}>{`  $${shown.bank}`}</span>
+                <i className="fa-solid fa-circle-plus" aria-hidden="true" style={{ fontSize: 15 }} />
+              </ButtonBase>
+            )}
           </div>
           <div style={{ flex: 1, minHeight: 0, overflowY: "auto", paddingBottom: 20 }}>
             {!hasPlace && !loadFailed && !busy && (
@@ -172,7 +202,10 @@ export function DashboardScreen() {
                 {LOCATION_BANNER_TEXT}
               </ButtonBase>
             )}
-            {loadFailed && (
+            {loadFailed === "offline" && (
+              <ListNotice text={OFFLINE_TEXT} action={{ label: "Retry", run: () => void getUserData() }} />
+            )}
+            {loadFailed === "failed" && (
               <div style={{ display: "flex", justifyContent: "center", padding: "16px 0 0" }}>
                 <RoundedNavigationButton colour={kAccentColor} text="Try again" action={getUserData} />
               </div>
@@ -186,7 +219,7 @@ export function DashboardScreen() {
               <RoundedNavigationButton colour={kBannerRed} text="Log out" action={logOut} />
             </div>
           </div>
-        </div>
+        </main>
       </ProgressOverlay>
       <UniversalBottomBar currentRoute="dashboardscreen" />
       {snackBar}

@@ -6,7 +6,7 @@ import { usePlatform } from "../navigation/platform_context";
 import type { MapController, MapMarker, MapPolyline, MapViewComponent } from "../platform/ports";
 import type { RequestDocument } from "../records";
 
-export const INITIAL_ZOOM = 14.4746;
+const INITIAL_ZOOM = 14.4746;
 const ROUTE_COLOUR = 0xfffd992a;
 
 /** What the map view gets from a state: nothing but "loading.." until the first change is handled. */

@@ -23,8 +23,8 @@ import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button"
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { TitleBar } from "../ui_modules/title_bar";
 
-export const ID_CLIPART = "images/idclipart.png";
-export const GPS_HINT_MESSAGE = "Retreiving... make sure your phone's GPS is on";
+const ID_CLIPART = "images/idclipart.png";
+const GPS_HINT_MESSAGE = "Retreiving... make sure your phone's GPS is on";
 
 export function PostRequestFormScreen() {
   const platform = usePlatform();

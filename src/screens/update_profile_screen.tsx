@@ -19,7 +19,7 @@ import { TitleBar } from "../ui_modules/title_bar";
 export const NO_PROFILE_MESSAGE = "Your family profile could not be found";
 
 /** The form's own checks, in order; phone, place and position are not checked. */
-export function profileCheck(form: {
+function profileCheck(form: {
   firstName: string | null;
   lastName: string | null;
   address: string | null;

@@ -27,7 +27,7 @@ import {
 } from "../request_model";
 import { InputField } from "./input_field";
 
-export interface EditableHeadingAndTextInputBoxProps {
+interface EditableHeadingAndTextInputBoxProps {
   heading: string;
   hint: string;
   text: string;
@@ -74,7 +74,7 @@ export function EditableHeadingAndTextInputBox({
 }
 
 /** A heading, and under it a slider across the width with its value text at the right. */
-export function HeadingAndCustomWidgetBox({
+function HeadingAndCustomWidgetBox({
   heading,
   control,
   valueText,
@@ -115,7 +115,7 @@ export function OutlinedAdder({ text, onClick }: { text: string; onClick: () => 
   );
 }
 
-export interface RequestDayProps {
+interface RequestDayProps {
   dayChangeCall: (change: DayChange) => void;
   index: number;
   selectDays: (string | null)[];
@@ -211,7 +211,7 @@ export function FeeScheduleDialog({ open, onClose }: { open: boolean; onClose: (
   );
 }
 
-export interface ChildRowsProps {
+interface ChildRowsProps {
   model: RequestFormModel;
   onChildValue: (which: "age" | "weight", child: number, value: number) => void;
 }

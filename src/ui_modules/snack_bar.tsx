@@ -7,7 +7,7 @@ interface Message {
   durationMs: number;
 }
 
-export const DEFAULT_SNACK_BAR_MS = 4000;
+const DEFAULT_SNACK_BAR_MS = 4000;
 
 /**
  * A screen's message bar at the bottom of the screen, without an action button.
