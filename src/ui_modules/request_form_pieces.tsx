@@ -3,6 +3,7 @@
 import {
   Button,
   Dialog,
+  DialogActions,
   DialogContent,
   DialogTitle,
   MenuItem,
@@ -12,6 +13,7 @@ import {
 } from "@mui/material";
 import { type ReactElement, type ReactNode, useState } from "react";
 import { kAccentColor } from "../constants";
+import { useBackClosesDialog } from "../navigation/navigator";
 import {
   AGE_SLIDER,
   agePosition,
@@ -199,14 +201,20 @@ export function RequestDay({ dayChangeCall, index, selectDays }: RequestDayProps
 }
 
 export function FeeScheduleDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+  useBackClosesDialog(open, onClose);
   return (
-    <Dialog open={open} onClose={onClose} scroll="paper">
-      <DialogTitle>Fee schedule &amp; breakdown</DialogTitle>
+    <Dialog open={open} onClose={onClose} scroll="paper" aria-labelledby="fee-schedule-title">
+      <DialogTitle id="fee-schedule-title">Fee schedule &amp; breakdown</DialogTitle>
       <DialogContent>
         <Typography component="div" sx={{ whiteSpace: "pre-line" }}>
           {feeScheduleLines().join("\n")}
         </Typography>
       </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} sx={{ minHeight: 44, color: "#000" }}>
+          Close
+        </Button>
+      </DialogActions>
     </Dialog>
   );
 }

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket as NodeWebSocket } from "ws";
 import { startServer } from "../../../server/server";
-import { authContract } from "../contract/auth.contract";
-import { documentDatabaseContract } from "../contract/document_database.contract";
+import { authContract } from "../../test/contract/auth.contract";
+import { documentDatabaseContract } from "../../test/contract/document_database.contract";
 import { createLocalBackend } from "./local_platform";
 
 // Node 20 has no WebSocket of its own; browsers (and the app) always do.
