@@ -35,6 +35,8 @@ export interface MapState {
   nannyMarker: MapMarker | null;
   accuracyCircle: MapCircle | null;
   routePoints: LatLng[];
+  /** The route's travel time as Directions gives it; null until a route with one came. */
+  routeSeconds: number | null;
 }
 
 export const initialMapState: MapState = {
@@ -45,6 +47,7 @@ export const initialMapState: MapState = {
   nannyMarker: null,
   accuracyCircle: null,
   routePoints: [],
+  routeSeconds: null,
 };
 
 type DebugLine = (...parts: unknown[]) => void;
@@ -281,8 +284,11 @@ export class ArrivalTracker {
       this.debug(`url is ${maskKey(url)}`);
       const response = await this.platform.http.get(url);
       if (response.status !== 200) return;
-      const body = JSON.parse(response.body) as { routes: { legs: { steps: unknown[] }[] }[] };
+      const body = JSON.parse(response.body) as {
+        routes: { legs: { steps: unknown[]; duration?: { value?: unknown } }[] }[];
+      };
       const steps = body.routes[0].legs[0].steps;
+      this.setState({ routeSeconds: readNumber(body.routes[0].legs[0].duration?.value) }, false);
       this.debug(JSON.stringify(steps));
       if (!Array.isArray(steps)) throw new Error("the route has no steps");
       const points: LatLng[] = [];

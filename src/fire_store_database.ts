@@ -1,10 +1,13 @@
 // The app's one gateway to the family and request records. Screens create one per call.
 // Balance changes run on the server (acceptBid, creditTopUp) so no phone ever writes `bank`;
 // array and map rewrites run as transactions so a nanny's bid added meanwhile is never lost.
+
+import { applyLedgerChanges, type LedgerItem } from "./ledger_history";
 import { type AuthUser, type Platform, ServiceError, type Unsubscribe } from "./platform/ports";
 import {
   CUSTOMERS,
   type CustomerRecord,
+  ledgerCollection,
   type NannyData,
   newCustomerRecord,
   newRequestRecord,
@@ -82,6 +85,28 @@ export class FireStoreDatabase {
 
   private customerPath(): string {
     return `${CUSTOMERS}/${this.requireUid()}`;
+  }
+
+  /** Follows the family record: as stored now and after every change (balance, name, picture). */
+  followUserData(
+    onRecord: (record: CustomerRecord | null) => void,
+    onError: (failure: Error) => void,
+  ): Unsubscribe {
+    return this.db.listenDocument(
+      this.customerPath(),
+      (data) => onRecord(data as CustomerRecord | null),
+      onError,
+    );
+  }
+
+  /** Follows what moved the family's balance, newest first; entries of a wrong shape are left out. */
+  followLedger(onEntries: (entries: LedgerItem[]) => void, onError: (failure: Error) => void): Unsubscribe {
+    const known = new Map<string, LedgerItem>();
+    return this.db.listen(
+      ledgerCollection(this.requireUid()),
+      (changes) => onEntries(applyLedgerChanges(known, changes)),
+      onError,
+    );
   }
 
   async fetchUserData(): Promise<CustomerRecord | null> {

@@ -1,7 +1,7 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
 import { useState } from "react";
 import { kAccentColor, kNexaBoldWhite } from "../constants";
-import { useNavigator } from "../navigation/navigator";
+import { useBackClosesDialog, useNavigator, useScreenTitle } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import type { Platform } from "../platform/ports";
 
@@ -58,6 +58,9 @@ export function CorrectionRedirectScreen() {
   const platform = usePlatform();
   const navigator = useNavigator();
   const [dialogOpen, setDialogOpen] = useState(false);
+
+  useBackClosesDialog(dialogOpen, () => setDialogOpen(false));
+  useScreenTitle("I am a");
 
   const onOk = () => {
     // The dialog stays up: a user coming back from the store finds it still there.
