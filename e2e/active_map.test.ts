@@ -57,7 +57,7 @@ test("follow the assigned nanny on the map, then mark the job completed", async 
     .getByRole("region", { name: "Bid placed by Amara Okafor" })
     .getByRole("button", { name: "Accept" })
     .click();
-  await page.getByText("ACTIVE ASSIGNMENTS").waitFor();
+  await page.getByRole("heading", { name: "ACTIVE ASSIGNMENTS" }).waitFor();
   await expect.poll(() => card(page, "Evening sitter").textContent()).toContain("assigned to: Amara Okafor");
   expect(await card(page, "Evening sitter").textContent()).toContain("active");
   await shot(page, "active_list");
@@ -134,9 +134,9 @@ test("follow the assigned nanny on the map, then mark the job completed", async 
     .getByRole("dialog", { name: "Rate Amara Okafor" })
     .getByRole("button", { name: "Not now" })
     .click();
-  await page.getByText("ACTIVE ASSIGNMENTS").waitFor();
+  await page.getByRole("heading", { name: "ACTIVE ASSIGNMENTS" }).waitFor();
   await page.getByRole("button", { name: "ACTIVE", exact: true }).click();
-  await page.getByText("ACTIVE ASSIGNMENTS").waitFor();
+  await page.getByRole("heading", { name: "ACTIVE ASSIGNMENTS" }).waitFor();
   await page.getByRole("region", { name: "Completed" }).getByText("Evening sitter").waitFor();
   expect(await card(page, "Evening sitter").filter({ hasText: "assigned to" }).count()).toBe(0);
   await shot(page, "active_list_after_completion");

@@ -115,7 +115,7 @@ test("post a request, collect three bids, reject one, accept with and without fu
   await context.close();
 });
 
-test("delete a request: the list still shows it until the tab is opened again", async () => {
+test("delete a request: it leaves the open posted list", async () => {
   const { page, context } = await newPhonePage(app.browser);
   await openWelcome(page, app.server.url);
   await registerFamily(page);
@@ -128,8 +128,6 @@ test("delete a request: the list still shows it until the tab is opened again", 
   await card(page, "To be deleted").click();
   await page.getByRole("button", { name: "Delete Request" }).click();
   await page.getByRole("heading", { name: "POSTED REQUESTS" }).waitFor();
-  expect(await card(page, "To be deleted").count()).toBe(1);
-  await tab(page, "POSTED");
   await expect.poll(() => card(page, "To be deleted").count()).toBe(0);
   await context.close();
 });

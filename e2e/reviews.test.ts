@@ -43,7 +43,7 @@ test("rate the nanny after the job; her next bid and her details show the review
   await swipeToBids(page);
   await expect.poll(() => bid(page, "Amara Okafor").textContent()).toContain("No reviews yet");
   await bid(page, "Amara Okafor").getByRole("button", { name: "Accept" }).click();
-  await page.getByText("ACTIVE ASSIGNMENTS").waitFor();
+  await page.getByRole("heading", { name: "ACTIVE ASSIGNMENTS" }).waitFor();
 
   // Mark as completed, then rate her 4 stars with a text.
   await card(page, "Friday sitter").click();
@@ -53,7 +53,7 @@ test("rate the nanny after the job; her next bid and her details show the review
   await dialog.getByRole("textbox", { name: "What went well? (optional)" }).fill("Calm, kind and on time.");
   await shot(page, "rate_nanny");
   await dialog.getByRole("button", { name: "Submit" }).click();
-  await page.getByText("ACTIVE ASSIGNMENTS").waitFor();
+  await page.getByRole("heading", { name: "ACTIVE ASSIGNMENTS" }).waitFor();
   await dialog.waitFor({ state: "detached" });
 
   // The completed job shows the family's own review under the active list.

@@ -23,7 +23,7 @@ import {
 } from "./records";
 import type { DocData, DocumentChange } from "./wire/documents";
 
-export const DIRECTIONS_PATH = "/maps/api/directions/json";
+const DIRECTIONS_PATH = "/maps/api/directions/json";
 const ACCURACY_BLUE = 0xff2196f3;
 const ACCURACY_FILL = 0x462196f3; // the same blue at alpha 70
 
@@ -35,6 +35,8 @@ export interface MapState {
   nannyMarker: MapMarker | null;
   accuracyCircle: MapCircle | null;
   routePoints: LatLng[];
+  /** The route's travel time as Directions gives it; null until a route with one came. */
+  routeSeconds: number | null;
 }
 
 export const initialMapState: MapState = {
@@ -45,9 +47,10 @@ export const initialMapState: MapState = {
   nannyMarker: null,
   accuracyCircle: null,
   routePoints: [],
+  routeSeconds: null,
 };
 
-export type DebugLine = (...parts: unknown[]) => void;
+type DebugLine = (...parts: unknown[]) => void;
 
 /** The Directions request, keys in the order origin, destination, mode, key. */
 export function directionsUrl(
@@ -78,9 +81,9 @@ function readNumber(value: unknown): number | null {
 }
 
 /** Loads a marker's picture; the app's own assets unless a test or measurement hands its own. */
-export type MarkerIcon = (markerName: "family" | "nanny") => Promise<Uint8Array>;
+type MarkerIcon = (markerName: "family" | "nanny") => Promise<Uint8Array>;
 
-export interface TrackerOptions {
+interface TrackerOptions {
   debug?: DebugLine;
   markerIcon?: MarkerIcon;
 }
@@ -281,8 +284,11 @@ export class ArrivalTracker {
       this.debug(`url is ${maskKey(url)}`);
       const response = await this.platform.http.get(url);
       if (response.status !== 200) return;
-      const body = JSON.parse(response.body) as { routes: { legs: { steps: unknown[] }[] }[] };
+      const body = JSON.parse(response.body) as {
+        routes: { legs: { steps: unknown[]; duration?: { value?: unknown } }[] }[];
+      };
       const steps = body.routes[0].legs[0].steps;
+      this.setState({ routeSeconds: readNumber(body.routes[0].legs[0].duration?.value) }, false);
       this.debug(JSON.stringify(steps));
       if (!Array.isArray(steps)) throw new Error("the route has no steps");
       const points: LatLng[] = [];

@@ -15,7 +15,7 @@ export const kTitleGrey = argb(0xff6a6a6a);
 export const kInactiveGrey = argb(0xffb8b8b8);
 
 /** Font families bound to the fonts shipped with the app (see fonts.css). */
-export const kNexaBoldFamily = '"Nexa Bold", sans-serif';
+const kNexaBoldFamily = '"Nexa Bold", sans-serif';
 export const kTdFontFamily = '"TD font", cursive';
 
 /** The shared title style; screens change only its colour, size, weight or family. */

@@ -1,9 +1,11 @@
 import type { Placemark, Platform } from "./platform/ports";
 
 /** "Locality, Area, Country": every part kept, even when empty, so no separator is ever dropped. */
-export function placeName(mark: Placemark): string {
+function placeName(mark: Placemark): string {
   return [mark.locality, mark.administrativeArea, mark.country].join(", ");
 }
+
+export const POSITION_NOT_FOUND = "Your position could not be found. Nothing was changed.";
 
 /** The phone's position and its place name, found once per instance; callers read the fields after. */
 export class MyLocationClass {
@@ -12,6 +14,11 @@ export class MyLocationClass {
   locationName: string | null = null;
 
   constructor(private readonly platform: Platform) {}
+
+  /** Whether the lookup found a position and its place name; anything less is not worth storing. */
+  found(): this is { latitude: number; longitude: number; locationName: string } {
+    return this.latitude !== null && this.longitude !== null && this.locationName !== null;
+  }
 
   /** Never fails: a failed lookup leaves the fields it could not fill absent (null). */
   async getCurrentLocation(): Promise<void> {

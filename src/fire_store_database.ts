@@ -2,10 +2,13 @@
 // Balance, bid and status changes run on the server (acceptBid, rejectBid, completeJob,
 // creditTopUp) so no phone ever writes `bank`, a bid or a status;
 // array and map rewrites run as transactions so a nanny's bid added meanwhile is never lost.
+
+import { applyLedgerChanges, type LedgerItem } from "./ledger_history";
 import { type AuthUser, type Platform, ServiceError, type Unsubscribe } from "./platform/ports";
 import {
   CUSTOMERS,
   type CustomerRecord,
+  ledgerCollection,
   type NannyData,
   newCustomerRecord,
   newRequestRecord,
@@ -23,7 +26,7 @@ import { requestDocument } from "./request_shape";
 import type { DocData, DocValue } from "./wire/documents";
 import { readReview, readSummary } from "./wire/reviews";
 
-export interface AcceptBidArgs {
+interface AcceptBidArgs {
   requestID: string;
   nannyData: NannyData;
   /** Whole dollars: the bid's amount plus the finder's fee. */
@@ -39,7 +42,7 @@ export interface SubmitReviewArgs {
   edit: boolean;
 }
 
-export interface AddToBankArgs {
+interface AddToBankArgs {
   /** Whole dollars, as charged; the server credits the PaymentIntent's own amount. */
   amount: number;
   paymentIntentId: string;
@@ -83,6 +86,28 @@ export class FireStoreDatabase {
 
   private customerPath(): string {
     return `${CUSTOMERS}/${this.requireUid()}`;
+  }
+
+  /** Follows the family record: as stored now and after every change (balance, name, picture). */
+  followUserData(
+    onRecord: (record: CustomerRecord | null) => void,
+    onError: (failure: Error) => void,
+  ): Unsubscribe {
+    return this.db.listenDocument(
+      this.customerPath(),
+      (data) => onRecord(data as CustomerRecord | null),
+      onError,
+    );
+  }
+
+  /** Follows what moved the family's balance, newest first; entries of a wrong shape are left out. */
+  followLedger(onEntries: (entries: LedgerItem[]) => void, onError: (failure: Error) => void): Unsubscribe {
+    const known = new Map<string, LedgerItem>();
+    return this.db.listen(
+      ledgerCollection(this.requireUid()),
+      (changes) => onEntries(applyLedgerChanges(known, changes)),
+      onError,
+    );
   }
 
   async fetchUserData(): Promise<CustomerRecord | null> {

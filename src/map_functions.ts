@@ -20,3 +20,34 @@ export function normalizeLatLng(latitude: number, longitude: number): LatLng {
     longitude >= -180 && longitude < 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;
   return { lat, lng };
 }
+
+const EARTH_RADIUS_M = 6_371_000;
+
+/** The great-circle distance between two points, in metres. */
+export function distanceMetres(a: LatLng, b: LatLng): number {
+  const rad = (deg: number) => (deg * Math.PI) / 180;
+  const dLat = rad(b.lat - a.lat);
+  const dLng = rad(b.lng - a.lng);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+export const WAITING_FOR_NANNY = "Waiting for the nanny's first position…";
+
+/** The map's line in words: how far the nanny is and, when the route says, how long she needs. */
+export function arrivalLine(
+  name: string,
+  home: LatLng | null,
+  nanny: LatLng | null,
+  routeSeconds: number | null,
+): string {
+  if (!home || !nanny) return WAITING_FOR_NANNY;
+  const metres = distanceMetres(home, nanny);
+  const distance = metres >= 1000 ? `${(metres / 1000).toFixed(1)} km` : `${Math.round(metres / 10) * 10} m`;
+  const who = name.trim() || "The nanny";
+  const time =
+    routeSeconds !== null && routeSeconds >= 0
+      ? `, about ${Math.max(1, Math.round(routeSeconds / 60))} min`
+      : "";
+  return `${who} is ${distance} away${time}`;
+}

@@ -14,7 +14,7 @@ export async function pickPicture(platform: Platform): Promise<PickedImage | nul
 }
 
 /** The last component of a local path, extension included. */
-export function baseName(path: string): string {
+function baseName(path: string): string {
   const parts = path.split(/[/\\]/);
   return parts[parts.length - 1] ?? "";
 }

@@ -26,7 +26,7 @@ export const CUSTOMER_KEYS = [
 
 /** The nine keys the profile writes; a client writes `bank` and `cards` only when it creates the record (0, empty). */
 export const PROFILE_KEYS = CUSTOMER_KEYS.slice(0, 9) as readonly ProfileKey[];
-export type ProfileKey =
+type ProfileKey =
   | "firstName"
   | "lastName"
   | "phone"
@@ -78,7 +78,7 @@ export function profilePatch(profile: ProfileValues): DocData {
   return patch;
 }
 
-export type StatusWord = "posted" | "active" | "complete";
+type StatusWord = "posted" | "active" | "complete";
 
 /** Nanny data as written by the companion app; only the keys this app reads are named. */
 export interface NannyData {

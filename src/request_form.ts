@@ -13,7 +13,7 @@ import {
   setChildValue,
 } from "./request_model";
 
-export interface RequestFormState {
+interface RequestFormState {
   title: string;
   address: string;
   locationName: string;

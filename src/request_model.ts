@@ -7,18 +7,18 @@ import { addDays, monthNames } from "./wire/day_keys";
 export { addDays, dayKey, monthNames } from "./wire/day_keys";
 
 export const MAX_CHILDREN = 6;
-export const MAX_DAYS = SLOT_COUNT;
-export const BASE_HOURLY_RATE = 24;
-export const RATE_PER_EXTRA_CHILD = 2;
-export const NIGHT_SURCHARGE = 5;
-export const OVERTIME_SURCHARGE = 10;
+const MAX_DAYS = SLOT_COUNT;
+const BASE_HOURLY_RATE = 24;
+const RATE_PER_EXTRA_CHILD = 2;
+const NIGHT_SURCHARGE = 5;
+const OVERTIME_SURCHARGE = 10;
 /** Hours before this one (from midnight) carry the night surcharge. */
-export const NIGHT_ENDS_AT = 8;
+const NIGHT_ENDS_AT = 8;
 /** Hours of one entry beyond this many carry the overtime surcharge. */
-export const REGULAR_HOURS_PER_DAY = 8;
-export const MINIMUM_JOB_HOURS = 3;
+const REGULAR_HOURS_PER_DAY = 8;
+const MINIMUM_JOB_HOURS = 3;
 /** How many day labels the day chooser offers, today first. */
-export const DAY_OPTION_COUNT = 91;
+const DAY_OPTION_COUNT = 91;
 
 export const MESSAGES = {
   tooManyChildren: "A maximum of 6 children can be added!",
@@ -71,7 +71,7 @@ export function initialFormModel(): RequestFormModel {
 }
 
 /** Fills the age and weight slots of every shown child that has none yet with 0. */
-export function withChildSlots(model: RequestFormModel): RequestFormModel {
+function withChildSlots(model: RequestFormModel): RequestFormModel {
   const childAges = [...model.childAges];
   const childWeights = [...model.childWeights];
   for (let i = 0; i < model.childCount; i++) {
@@ -105,7 +105,7 @@ export function listadder(now: Date): string[] {
 
 /** A slider's real value at a position. Multiplying before dividing keeps every position that lands on a
  * whole number exactly whole, so truncation never turns 29 into 28.999… → 28. */
-export function sliderValue(position: number, steps: number, min: number, max: number): number {
+function sliderValue(position: number, steps: number, min: number, max: number): number {
   return (position * (max - min)) / steps + min;
 }
 
@@ -174,9 +174,7 @@ export function dayChangeCall(model: RequestFormModel, change: DayChange): Reque
   return recalculate({ ...model, selectDays, selectInitialHour, selectFinalHour });
 }
 
-export type ModelChange =
-  | { model: RequestFormModel; message?: undefined }
-  | { message: string; model?: undefined };
+type ModelChange = { model: RequestFormModel; message?: undefined } | { message: string; model?: undefined };
 
 /** One more child: the rate goes up by 2 and the fee is recomputed from the hour counts as they are. */
 export function addChild(model: RequestFormModel): ModelChange {
@@ -266,7 +264,7 @@ export function submissionProblem(fields: SubmissionFields, model: RequestFormMo
   return null;
 }
 
-export interface EncodedTimeline {
+interface EncodedTimeline {
   ageOfChild: number[];
   weightOfChild: number[];
   selectDays: (string | null)[];

@@ -1,6 +1,7 @@
 // The companion's HTTP client: it plays a nanny's phone, so it signs in as a nanny account of its
 // own and goes through the same API and access rules as any app.
 import type { DocData } from "../../src/wire/documents";
+import type { CommitBody, VersionedDocument } from "../../src/wire/local_protocol";
 
 export const DEFAULT_SERVER = "http://127.0.0.1:5173";
 /** Local use only; set TENDORA_COMPANION_PASSWORD to use another one. */
@@ -95,7 +96,7 @@ export class CompanionClient {
     this.uid = answer.uid;
   }
 
-  async getDoc(path: string): Promise<{ data: DocData | null; version: number }> {
+  async getDoc(path: string): Promise<VersionedDocument> {
     return this.call("GET", `/api/docs/${path}`);
   }
 
@@ -111,7 +112,8 @@ export class CompanionClient {
     return answer.docs;
   }
 
-  async commit(reads: { path: string; version: number }[], writes: unknown[]): Promise<void> {
-    await this.call("POST", "/api/commit", { body: { reads, writes } });
+  async commit(reads: CommitBody["reads"], writes: CommitBody["writes"]): Promise<void> {
+    const body: CommitBody = { reads, writes };
+    await this.call("POST", "/api/commit", { body });
   }
 }

@@ -71,7 +71,7 @@ export function useNavigator(): NavigatorApi {
 
 export type RouteTable = Record<RouteName, ComponentType>;
 
-export interface NavigatorProps {
+interface NavigatorProps {
   routes: RouteTable;
   initialRoute: RouteName;
   /** A screen without a route name to start on instead (component tests). */

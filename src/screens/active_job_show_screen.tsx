@@ -28,14 +28,14 @@ const kNannyGreen = argb(0xff3cb371);
 /** The icon font's regular map glyph (U+F279). */
 const MAP_ICON = "fa-regular fa-map";
 
-export interface OpenerButtonProps {
+interface OpenerButtonProps {
   icon: string;
   text: string;
   action: () => void;
 }
 
 /** A bordered row of an icon and a text that opens something. */
-export function OpenerButton({ icon, text, action }: OpenerButtonProps) {
+function OpenerButton({ icon, text, action }: OpenerButtonProps) {
   return (
     <ButtonBase
       onClick={action}
@@ -57,7 +57,7 @@ export function OpenerButton({ icon, text, action }: OpenerButtonProps) {
 }
 
 /** The assignment's information: who it is assigned to, the request, and what can be done with it. */
-export function PostedJobInfoForm({
+function PostedJobInfoForm({
   requestData,
   nannyData,
   onComplete,

@@ -11,7 +11,7 @@ import { ActiveJobShowScreen } from "./active_job_show_screen";
 
 const kActivePink = argb(0xfff6c0d0);
 
-export interface ActiveJobTemplateProps {
+interface ActiveJobTemplateProps {
   title: string;
   budget: string;
   requestImageUrl: string | null | undefined;
@@ -20,7 +20,7 @@ export interface ActiveJobTemplateProps {
 }
 
 /** One active assignment: picture, title, budget and the nanny it is assigned to. */
-export function ActiveJobTemplate({
+function ActiveJobTemplate({
   title,
   budget,
   requestImageUrl,

@@ -1,7 +1,7 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
 import { useState } from "react";
 import { kAccentColor, kNexaBoldWhite } from "../constants";
-import { useNavigator } from "../navigation/navigator";
+import { useBackClosesDialog, useNavigator, useScreenTitle } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import type { Platform } from "../platform/ports";
 
@@ -10,7 +10,7 @@ const DIALOG_TEXT =
   "You are currently on the family side app. This app is intended for families to post requests. If you want to work as a nanny, you need to download the nanny side app. Click ok to be redirected to the nanny side app.";
 
 /** Opens the companion app's store page; fails with "Could not launch <address>" when it cannot. */
-export async function launchURL(platform: Pick<Platform, "config" | "urlOpener">): Promise<void> {
+async function launchURL(platform: Pick<Platform, "config" | "urlOpener">): Promise<void> {
   const url = platform.config.companionStoreUrl;
   if (await platform.urlOpener.canOpen(url)) {
     await platform.urlOpener.open(url);
@@ -58,6 +58,9 @@ export function CorrectionRedirectScreen() {
   const platform = usePlatform();
   const navigator = useNavigator();
   const [dialogOpen, setDialogOpen] = useState(false);
+
+  useBackClosesDialog(dialogOpen, () => setDialogOpen(false));
+  useScreenTitle("I am a");
 
   const onOk = () => {
     // The dialog stays up: a user coming back from the store finds it still there.

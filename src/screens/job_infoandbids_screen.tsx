@@ -26,17 +26,11 @@ import { TitleBar } from "../ui_modules/title_bar";
 import { NannyDetailsScreen } from "./nanny_details_screen";
 
 export const NO_BIDS_TEXT = "No bids yet. Bids from nannies show here as they come.";
-export const NOT_ENOUGH_FUNDS = "You don't have enough funds in your piggy bank";
-export const NANNY_CLIPART = "images/userclipart2.png";
+const NOT_ENOUGH_FUNDS = "You don't have enough funds in your piggy bank";
+const NANNY_CLIPART = "images/userclipart2.png";
 
 /** The request's own details, read-only; the details variant shows hints in empty boxes. */
-export function PostedJobInfoForm({
-  request,
-  children,
-}: {
-  request: RequestRecord;
-  children?: ReactElement;
-}) {
+function PostedJobInfoForm({ request, children }: { request: RequestRecord; children?: ReactElement }) {
   return (
     <div style={{ display: "flex", flexDirection: "column", paddingBottom: 20 }}>
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center", marginTop: 15 }}>
@@ -68,7 +62,7 @@ const cardButton = {
   fontSize: 16,
 } as const;
 
-export interface BidCardProps {
+interface BidCardProps {
   amount: number;
   nannyData: NannyData;
   bidListNumber: number;
@@ -78,14 +72,7 @@ export interface BidCardProps {
 }
 
 /** One bid: the nanny, the asked amount plus the finder's fee, and the three actions. */
-export function JobTemplate({
-  amount,
-  nannyData,
-  bidListNumber,
-  onAccept,
-  onReject,
-  showASnackBar,
-}: BidCardProps) {
+function JobTemplate({ amount, nannyData, bidListNumber, onAccept, onReject, showASnackBar }: BidCardProps) {
   const navigator = useNavigator();
   const name = `${nannyData.firstName ?? ""} ${nannyData.lastName ?? ""}`;
   const reviews = useReviewSummary(nannyData.uid);

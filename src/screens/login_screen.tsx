@@ -14,10 +14,10 @@ import { takeSignInNotice } from "../ui_modules/session_notice";
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { ScreenHeading } from "../ui_modules/title_bar";
 
-export const RESET_SENT_MESSAGE = "Please check your email for password reset.";
+const RESET_SENT_MESSAGE = "Please check your email for password reset.";
 
 /** The form's own checks, in order; the first failing one is the message shown. */
-export function signInCheck(email: string | undefined, password: string | undefined): string | null {
+function signInCheck(email: string | undefined, password: string | undefined): string | null {
   const problem = emailProblem(email, "Please enter the email address");
   if (problem) return problem;
   if (!password) return "Please enter the password";

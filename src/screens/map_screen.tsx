@@ -1,12 +1,14 @@
 // The arrival map: draws what the arrival tracker follows (the phone, the nanny, the route between).
 import { useEffect, useRef, useState } from "react";
 import { ArrivalTracker, initialMapState, type MapState } from "../arrival_tracker";
-import { normalizeLatLng } from "../map_functions";
+import { arrivalLine, normalizeLatLng } from "../map_functions";
+import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import type { MapController, MapMarker, MapPolyline, MapViewComponent } from "../platform/ports";
 import type { RequestDocument } from "../records";
+import { BackButton, ScreenHeading } from "../ui_modules/title_bar";
 
-export const INITIAL_ZOOM = 14.4746;
+const INITIAL_ZOOM = 14.4746;
 const ROUTE_COLOUR = 0xfffd992a;
 
 /** What the map view gets from a state: nothing but "loading.." until the first change is handled. */
@@ -56,6 +58,7 @@ export function makeGoogleMap(
 
 export function MapScreen({ requestData }: { requestData: RequestDocument }) {
   const platform = usePlatform();
+  const navigator = useNavigator();
   const [state, setState] = useState<MapState>(initialMapState);
   const [MapView, setMapView] = useState<MapViewComponent | null>(null);
   const tracker = useRef<ArrivalTracker | null>(null);
@@ -77,8 +80,29 @@ export function MapScreen({ requestData }: { requestData: RequestDocument }) {
     };
   }, [platform, requestData]);
 
+  const nanny = requestData.data.status.nanny;
+  const line = arrivalLine(
+    `${nanny?.firstName ?? ""}`,
+    state.homeMarker?.position ?? null,
+    state.nannyMarker?.position ?? null,
+    state.routeSeconds,
+  );
   return (
-    <main style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, background: "#fff" }}>
+    <main
+      style={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        minHeight: 0,
+        background: "#fff",
+        position: "relative",
+      }}
+    >
+      <ScreenHeading title="ARRIVAL MAP" />
+      <BackButton onBack={() => navigator.close()} />
+      <p role="status" style={{ margin: 0, padding: "14px 12px 14px 60px", fontSize: 16, color: "#000" }}>
+        {line}
+      </p>
       {makeGoogleMap(state, MapView, (controller) => tracker.current?.setMapController(controller))}
     </main>
   );

@@ -8,18 +8,18 @@ import { RoundedPicture } from "../ui_modules/job_info_pieces";
 import { ReviewList, reviewLineText, useReviewSummary } from "../ui_modules/review_pieces";
 import { TitleBar } from "../ui_modules/title_bar";
 
-export const NANNY_PICTURE_FALLBACK = "images/userclipart2.png";
+const NANNY_PICTURE_FALLBACK = "images/userclipart2.png";
 const CALENDAR_WEEKS = 5;
 const DAYS_PER_WEEK = 7;
 
-export interface NannyDetailsScreenProps {
+interface NannyDetailsScreenProps {
   nannyData: NannyData;
   showContacts: boolean;
   startDate: Date;
 }
 
 /** One line of the profile: an accent icon and a wrapping text. */
-export function InfoTile({ icon, name }: { icon: string; name: string }) {
+function InfoTile({ icon, name }: { icon: string; name: string }) {
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 16, padding: "10px 25px" }}>
       <i
@@ -32,7 +32,7 @@ export function InfoTile({ icon, name }: { icon: string; name: string }) {
   );
 }
 
-export interface CalendarDayProps {
+interface CalendarDayProps {
   colour: string;
   dayOfMonth: number;
   /** 1 to 12. */
@@ -41,7 +41,7 @@ export interface CalendarDayProps {
 }
 
 /** One calendar tile: the day, its month, and the nanny's availability text for it. */
-export function CalendarDay({ colour, dayOfMonth, month, nannyData }: CalendarDayProps) {
+function CalendarDay({ colour, dayOfMonth, month, nannyData }: CalendarDayProps) {
   const [data, setData] = useState("");
   const [loaded, setLoaded] = useState(false);
 

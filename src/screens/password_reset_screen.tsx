@@ -13,7 +13,7 @@ import { useSnackBar } from "../ui_modules/snack_bar";
 import { ScreenHeading } from "../ui_modules/title_bar";
 
 /** A field never edited is absent; one edited and emptied fails the form check instead. */
-export function resetCheck(email: string | undefined): string | null {
+function resetCheck(email: string | undefined): string | null {
   return emailProblem(email, email === undefined ? "Please enter the email address" : INVALID_EMAIL);
 }
 

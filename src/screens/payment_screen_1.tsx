@@ -16,12 +16,12 @@ const MAX_AMOUNT = 1000;
 const AMOUNT_STEP = (MAX_AMOUNT - MIN_AMOUNT) / 1000;
 
 /** Whole dollars of a slider value: its fraction cut off. */
-export function wholeAmount(value: number): number {
+function wholeAmount(value: number): number {
   return Math.trunc(value);
 }
 
 /** Whole dollars as Stripe's cents text: "20" becomes "2000". */
-export function amountInCents(dollars: number): string {
+function amountInCents(dollars: number): string {
   return `${dollars}00`;
 }
 

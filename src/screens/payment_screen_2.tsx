@@ -22,7 +22,7 @@ interface CardEntry {
 // the processor's published test payment method of its brand.
 const TEST_PAYMENT_METHODS: Record<string, string> = { "4242": "pm_card_visa", "5555": "pm_card_mastercard" };
 
-export const SAMPLE_CARDS: readonly CardEntry[] = [
+const SAMPLE_CARDS: readonly CardEntry[] = [
   {
     cardNumber: "4242",
     expiryDate: "08/29",
@@ -44,7 +44,7 @@ const EXISTING_CARD_DOLLARS = 25;
 const CARD_COLOUR = argb(0xff1b447b);
 
 /** The SDK's card record of an entry: number and expiry; the year stays two digits. */
-export function cardRecordOf(entry: CardEntry): CardRecord {
+function cardRecordOf(entry: CardEntry): CardRecord {
   const [month, year] = entry.expiryDate.split("/");
   return {
     number: entry.cardNumber,

@@ -1,8 +1,10 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { openStores } from "../../server/stores";
+import { POSITION_NOT_FOUND } from "../custom_functions";
 import { PlatformError } from "../platform/ports";
-import { REQUEST_KEYS } from "../records";
+import { CUSTOMERS, REQUEST_KEYS } from "../records";
 import { listadder } from "../request_model";
 import { fakePicture } from "../test/fake_device";
 import { renderApp, startTestBackend, type TestBackend } from "../test/harness";
@@ -132,7 +134,7 @@ describe("PostRequestFormScreen", () => {
       await user.type(screen.getByRole("textbox", { name: "A title for the request" }), "Sat");
       await user.type(screen.getByRole("textbox", { name: "Enter Your address" }), "1 Road");
       await user.click(screen.getByRole("button", { name: "Get location" }));
-      await screen.findByText("Retreiving... make sure your phone's GPS is on");
+      await screen.findByText(locate ? "Retreiving... make sure your phone's GPS is on" : POSITION_NOT_FOUND);
     }
     await user.click(screen.getByRole("button", { name: "Post Request" }));
     expect(await screen.findByText(message)).toBeTruthy();
@@ -179,6 +181,36 @@ describe("PostRequestFormScreen", () => {
     view.unmount();
   });
 
+  it("a request write that fails says why, clears the overlay and keeps the whole form", async () => {
+    const family = await signedInFamily(backend);
+    const { user, view } = await openForm(family);
+    await fillBasics(user);
+    await setDay(user, 1, listadder(new Date())[0], 9, 12);
+    await user.click(
+      screen.getByRole("checkbox", { name: "I have read and I agree to the fee schedule & breakdown" }),
+    );
+    // Without its family record the account may no longer post: the backend refuses the write.
+    const stores = openStores(backend.dataDir);
+    stores.documents.commit([], [{ op: "delete", path: `${CUSTOMERS}/${family.uid}` }]);
+    stores.db.close();
+    await user.click(screen.getByRole("button", { name: "Post Request" }));
+    await waitFor(() =>
+      expect(document.querySelector(".MuiSnackbarContent-message")?.textContent).toBeTruthy(),
+    );
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByText("NEW REQUEST")).toBeTruthy();
+    expect(screen.getByRole<HTMLTextAreaElement>("textbox", { name: "A title for the request" }).value).toBe(
+      "Sat",
+    );
+    expect(screen.getByText("Total fee: $72")).toBeTruthy();
+    expect(
+      screen.getByRole<HTMLInputElement>("checkbox", {
+        name: "I have read and I agree to the fee schedule & breakdown",
+      }).checked,
+    ).toBe(true);
+    view.unmount();
+  });
+
   it("a picked picture is stored and its address kept in the request, without the account screens' upload lines", async () => {
     const family = await signedInFamily(backend);
     family.device.imagePicker.queue.push(fakePicture());
@@ -217,7 +249,7 @@ describe("PostRequestFormScreen", () => {
   it("the fee schedule opens from the check box text with its twelve lines", async () => {
     const family = await signedInFamily(backend);
     const { user, view } = await openForm(family);
-    await user.click(screen.getByText("fee schedule & breakdown", { exact: false }));
+    await user.click(screen.getByRole("button", { name: "fee schedule & breakdown" }));
     const dialog = await screen.findByRole("dialog", { name: "Fee schedule & breakdown" });
     const text = dialog.textContent ?? "";
     expect(text).toContain("For 1 child: $24.00 per hour");

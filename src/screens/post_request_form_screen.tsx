@@ -1,7 +1,7 @@
 import { ButtonBase, Checkbox, IconButton, Typography } from "@mui/material";
 import { type ReactElement, useCallback, useEffect, useReducer, useState } from "react";
 import { kAccentColor } from "../constants";
-import { MyLocationClass } from "../custom_functions";
+import { MyLocationClass, POSITION_NOT_FOUND } from "../custom_functions";
 import { signedInFamily } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
@@ -23,8 +23,8 @@ import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button"
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { TitleBar } from "../ui_modules/title_bar";
 
-export const ID_CLIPART = "images/idclipart.png";
-export const GPS_HINT_MESSAGE = "Retreiving... make sure your phone's GPS is on";
+const ID_CLIPART = "images/idclipart.png";
+const GPS_HINT_MESSAGE = "Retreiving... make sure your phone's GPS is on";
 
 export function PostRequestFormScreen() {
   const platform = usePlatform();
@@ -67,6 +67,10 @@ export function PostRequestFormScreen() {
     const location = new MyLocationClass(platform);
     await location.getCurrentLocation();
     if (!isMounted()) return;
+    if (!location.found()) {
+      void showASnackBar(POSITION_NOT_FOUND);
+      return;
+    }
     dispatch({
       type: "position",
       latitude: location.latitude ?? null,
@@ -86,13 +90,11 @@ export function PostRequestFormScreen() {
       let requestImageUrl: string | null = null;
       if (pickedImage) requestImageUrl = await uploadPic(platform, pickedImage);
       const { db } = await signedInFamily(platform);
-      // The form closes without waiting for the write; its failure can only be logged.
-      db.updateRequestData(requestValues(form, requestImageUrl)).catch((failure: unknown) =>
-        console.log(failure),
-      );
+      // Waited for: a write that fails says so and the form keeps everything typed.
+      await db.updateRequestData(requestValues(form, requestImageUrl));
       if (!isMounted()) return;
-      navigator.close();
       setIsPosting(false);
+      navigator.close();
     } catch (failure) {
       reportFailure(failure, { isMounted, setBusy: setIsPosting, showASnackBar });
     }
@@ -119,91 +121,106 @@ export function PostRequestFormScreen() {
 
   return (
     <>
-      <TitleBar title="NEW REQUEST" />
+      <TitleBar title="NEW REQUEST" onBack={() => navigator.close()} />
       <ProgressOverlay busy={isPosting}>
         <main style={{ flex: 1, overflowY: "auto", paddingBottom: 30 }}>
-          <div style={{ display: "flex", flexDirection: "column", alignItems: "center", marginTop: 15 }}>
-            <ButtonBase
-              aria-label="Request picture"
-              onClick={() => void getRequestImage()}
-              sx={{ borderRadius: "10px" }}
-            >
-              <img
-                src={pickedImage ? pickedImage.previewUrl : ID_CLIPART}
-                alt=""
-                width={100}
-                height={100}
-                style={{ width: 100, height: 100, objectFit: "cover", borderRadius: 10, display: "block" }}
-              />
-            </ButtonBase>
-            <Typography sx={{ fontSize: 12, marginTop: "5px" }}>
-              upload an image if required (recomended)
-            </Typography>
-          </div>
-          <EditableHeadingAndTextInputBox
-            heading="Title:"
-            hint="A title for the request"
-            text={form.title}
-            onTextChange={(value) => dispatch({ type: "text", field: "title", value })}
-          />
-          <EditableHeadingAndTextInputBox
-            heading="Address:"
-            hint="Enter Your address"
-            text={form.address}
-            onTextChange={(value) => dispatch({ type: "text", field: "address", value })}
-          />
-          <EditableHeadingAndTextInputBox
-            heading="GPS location:"
-            hint="Press the icon to get location"
-            text=""
-            shownText={form.locationName}
-            trailingControl={
-              <IconButton
-                aria-label="Get location"
-                onClick={() => void lookUpPosition()}
-                sx={{ color: kAccentColor }}
+          <form
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              void submit();
+            }}
+          >
+            <div style={{ display: "flex", flexDirection: "column", alignItems: "center", marginTop: 15 }}>
+              <ButtonBase
+                aria-label="Request picture"
+                onClick={() => void getRequestImage()}
+                sx={{ borderRadius: "10px" }}
               >
-                <i className="fa-solid fa-location-dot" aria-hidden="true" />
-              </IconButton>
-            }
-          />
-          <ChildRows
-            model={model}
-            onChildValue={(which, child, value) => dispatch({ type: "child", which, child, value })}
-          />
-          <OutlinedAdder text="Add child" onClick={() => onAdd(addChild, "addChild")} />
-          <EditableHeadingAndTextInputBox
-            heading="Special Instructions:"
-            hint="Enter special instructions (if any)"
-            minLineCount={3}
-            text={form.specialInstructions ?? ""}
-            onTextChange={(value) => dispatch({ type: "text", field: "specialInstructions", value })}
-          />
-          <Typography sx={{ fontSize: 16, color: "#000", margin: "10px 25px 0" }}>
-            Timeline of the job:
-          </Typography>
-          {dayRows}
-          <OutlinedAdder text="Add day" onClick={() => onAdd(addDay, "addDay")} />
-          <Typography
-            sx={{ fontSize: 20, margin: "10px 25px", color: "#000" }}
-          >{`Total fee: $${model.totalFee}`}</Typography>
-          <div style={{ display: "flex", alignItems: "center", margin: "0 15px 10px" }}>
-            <Checkbox
-              checked={form.termsAccepted}
-              onChange={(event) => dispatch({ type: "terms", accepted: event.target.checked })}
-              slotProps={{
-                input: { "aria-label": "I have read and I agree to the fee schedule & breakdown" },
-              }}
-              sx={{ color: kAccentColor, "&.Mui-checked": { color: kAccentColor } }}
+                <img
+                  src={pickedImage ? pickedImage.previewUrl : ID_CLIPART}
+                  alt=""
+                  width={100}
+                  height={100}
+                  style={{ width: 100, height: 100, objectFit: "cover", borderRadius: 10, display: "block" }}
+                />
+              </ButtonBase>
+              <Typography sx={{ fontSize: 12, marginTop: "5px" }}>
+                upload an image if required (recomended)
+              </Typography>
+            </div>
+            <EditableHeadingAndTextInputBox
+              heading="Title:"
+              hint="A title for the request"
+              text={form.title}
+              onTextChange={(value) => dispatch({ type: "text", field: "title", value })}
             />
-            <span style={{ fontSize: 15, cursor: "pointer" }} onClick={() => setScheduleOpen(true)}>
-              <span style={{ color: "#000" }}>I have read and I agree to the</span>
-              <span style={{ color: "#1e63d6" }}> fee schedule &amp; breakdown</span>
-            </span>
-          </div>
-          <div style={{ display: "flex", justifyContent: "center" }}>
-            <RoundedNavigationButton colour={kAccentColor} text="Post Request" action={() => void submit()} />
-          </div>
+            <EditableHeadingAndTextInputBox
+              heading="Address:"
+              hint="Enter Your address"
+              text={form.address}
+              onTextChange={(value) => dispatch({ type: "text", field: "address", value })}
+            />
+            <EditableHeadingAndTextInputBox
+              heading="GPS location:"
+              hint="Press the icon to get location"
+              text=""
+              shownText={form.locationName}
+              trailingControl={
+                <IconButton
+                  aria-label="Get location"
+                  onClick={() => void lookUpPosition()}
+                  sx={{ color: kAccentColor }}
+                >
+                  <i className="fa-solid fa-location-dot" aria-hidden="true" />
+                </IconButton>
+              }
+            />
+            <ChildRows
+              model={model}
+              onChildValue={(which, child, value) => dispatch({ type: "child", which, child, value })}
+            />
+            <OutlinedAdder text="Add child" onClick={() => onAdd(addChild, "addChild")} />
+            <EditableHeadingAndTextInputBox
+              heading="Special Instructions:"
+              hint="Enter special instructions (if any)"
+              minLineCount={3}
+              text={form.specialInstructions ?? ""}
+              onTextChange={(value) => dispatch({ type: "text", field: "specialInstructions", value })}
+            />
+            <Typography sx={{ fontSize: 16, color: "#000", margin: "10px 25px 0" }}>
+              Timeline of the job:
+            </Typography>
+            {dayRows}
+            <OutlinedAdder text="Add day" onClick={() => onAdd(addDay, "addDay")} />
+            <Typography
+              sx={{ fontSize: 20, margin: "10px 25px", color: "#000" }}
+            >{`Total fee: $${model.totalFee}`}</Typography>
+            <div style={{ display: "flex", alignItems: "center", margin: "0 15px 10px" }}>
+              <Checkbox
+                checked={form.termsAccepted}
+                onChange={(event) => dispatch({ type: "terms", accepted: event.target.checked })}
+                slotProps={{
+                  input: { "aria-label": "I have read and I agree to the fee schedule & breakdown" },
+                }}
+                sx={{ color: kAccentColor, "&.Mui-checked": { color: kAccentColor } }}
+              />
+              <span style={{ fontSize: 15 }}>
+                <span style={{ color: "#000" }}>I have read and I agree to the</span>{" "}
+                <button type="button" className="text-link" onClick={() => setScheduleOpen(true)}>
+                  fee schedule &amp; breakdown
+                </button>
+              </span>
+            </div>
+            <div style={{ display: "flex", justifyContent: "center" }}>
+              <RoundedNavigationButton
+                colour={kAccentColor}
+                text="Post Request"
+                action={() => void submit()}
+                submits
+              />
+            </div>
+          </form>
         </main>
       </ProgressOverlay>
       <FeeScheduleDialog open={scheduleOpen} onClose={() => setScheduleOpen(false)} />

@@ -9,7 +9,7 @@ import { TitleBar } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
 import { JobInfoBidsScreen } from "./job_infoandbids_screen";
 
-export interface JobTemplateProps {
+interface JobTemplateProps {
   requestImageUrl: string | null | undefined;
   title: string;
   budget: string;
@@ -17,7 +17,7 @@ export interface JobTemplateProps {
 }
 
 /** One posted request: picture, title, budget and how many bids it has (rejected ones too). */
-export function JobTemplate({ requestImageUrl, title, budget, requestData }: JobTemplateProps) {
+function JobTemplate({ requestImageUrl, title, budget, requestData }: JobTemplateProps) {
   const navigator = useNavigator();
   const bidCount = requestData.data.bids?.length ?? 0;
   return (

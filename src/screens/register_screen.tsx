@@ -21,7 +21,7 @@ import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button"
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { ScreenHeading } from "../ui_modules/title_bar";
 
-export interface RegistrationForm {
+interface RegistrationForm {
   firstName?: string;
   lastName?: string;
   phone?: string;
@@ -33,7 +33,7 @@ export interface RegistrationForm {
 }
 
 /** The form's own checks, in order; the first failing one is the message shown. */
-export function registrationCheck(form: RegistrationForm): string | null {
+function registrationCheck(form: RegistrationForm): string | null {
   if (!form.firstName || !form.lastName) return "Please provide your first and last name";
   if (!form.phone) return "Please provide your contact number";
   if (!form.hasPicture) return "Please provide a profile picture";

@@ -2,6 +2,7 @@ import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { creditFamily } from "../../server/operator_cli";
+import { POSITION_NOT_FOUND } from "../custom_functions";
 import { FireStoreDatabase } from "../fire_store_database";
 import { type DevicePosition, type Platform, PlatformError } from "../platform/ports";
 import type { CustomerRecord, ProfileValues } from "../records";
@@ -130,15 +131,20 @@ describe("UpdateProfileScreen", () => {
     expect(screen.queryByText(LOCATION_BANNER_TEXT)).toBeNull();
   });
 
-  it("clears place and position after a refused lookup, and the banner comes back", async () => {
+  it("keeps the stored place and position after a refused lookup and says the position was not found", async () => {
     const opened = await openProfile({ locationName: LONDON_PLACE, latitude: 51.5, longitude: -0.12 });
     opened.device.geolocation.failure = new PlatformError("PERMISSION_DENIED", "User denied Geolocation");
     await opened.user.click(screen.getByRole("button", { name: "Take my location" }));
-    await waitFor(() => expect(input("Press the icon for location").value).toBe(""));
+    expect(await screen.findByText(POSITION_NOT_FOUND)).toBeTruthy();
+    expect(input("Press the icon for location").value).toBe(LONDON_PLACE);
     await save(opened);
     await backOnDashboard();
-    expect(await stored(opened)).toMatchObject({ latitude: null, longitude: null, locationName: null });
-    expect(screen.getByText(LOCATION_BANNER_TEXT)).toBeTruthy();
+    expect(await stored(opened)).toMatchObject({
+      latitude: 51.5,
+      longitude: -0.12,
+      locationName: LONDON_PLACE,
+    });
+    expect(screen.queryByText(LOCATION_BANNER_TEXT)).toBeNull();
   });
 
   it.each([

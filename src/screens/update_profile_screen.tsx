@@ -1,7 +1,7 @@
 import { IconButton } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { kAccentColor } from "../constants";
-import { MyLocationClass } from "../custom_functions";
+import { MyLocationClass, POSITION_NOT_FOUND } from "../custom_functions";
 import { signedInFamily } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
@@ -19,7 +19,7 @@ import { TitleBar } from "../ui_modules/title_bar";
 export const NO_PROFILE_MESSAGE = "Your family profile could not be found";
 
 /** The form's own checks, in order; phone, place and position are not checked. */
-export function profileCheck(form: {
+function profileCheck(form: {
   firstName: string | null;
   lastName: string | null;
   address: string | null;
@@ -114,7 +114,11 @@ export function UpdateProfileScreen() {
     const location = new MyLocationClass(platform);
     await location.getCurrentLocation();
     if (!isMounted()) return;
-    // Copied as found: a failed lookup clears what it could not find.
+    // A failed lookup keeps the stored place and position rather than saving nulls over them.
+    if (!location.found()) {
+      void showASnackBar(POSITION_NOT_FOUND);
+      return;
+    }
     setProfile((current) => ({
       ...current,
       latitude: location.latitude,

@@ -2,6 +2,7 @@ import { Button } from "@mui/material";
 import { type PointerEvent, useLayoutEffect, useRef, useState } from "react";
 import { kAccentColor, kNexaBoldWhite } from "../constants";
 import { useNavigator } from "../navigation/navigator";
+import { ScreenHeading } from "../ui_modules/title_bar";
 
 interface Slide {
   picture: string;
@@ -216,6 +217,7 @@ export function WelcomeScreen() {
         backgroundColor: kAccentColor,
       }}
     >
+      <ScreenHeading title="Welcome" />
       <section
         ref={pager}
         aria-roledescription="carousel"

@@ -85,7 +85,7 @@ export function TappableText({ children, onClick }: { children: ReactNode; onCli
 }
 
 /** The scrolling column under a header: inputs and buttons, evenly spaced. */
-export const accountColumn: CSSProperties = {
+const accountColumn: CSSProperties = {
   flex: 1,
   minHeight: 0,
   overflowY: "auto",

@@ -1,5 +1,5 @@
-// What a screen shows for a failed call: the failure's own words. The one text of our own is for a call
-// made with nobody signed in, which has no failure of a service to quote.
+// What a screen shows for a failed call: the failure's own words, never wording of our own. (A call
+// made with nobody signed in fails in the gateway, with the gateway's own text.)
 
 /** A plain-text failure as it is, anything else by its message. */
 export function failureText(failure: unknown): string {
@@ -8,7 +8,7 @@ export function failureText(failure: unknown): string {
   return String(failure);
 }
 
-export interface FailingScreen {
+interface FailingScreen {
   isMounted: () => boolean;
   /** Takes the screen's progress overlay down. */
   setBusy: (busy: boolean) => void;

@@ -1,7 +1,7 @@
 import { TextField, type TextFieldProps } from "@mui/material";
 import { kInputDecoration } from "../constants";
 
-export type InputFieldProps = Omit<TextFieldProps, "variant" | "placeholder"> & {
+type InputFieldProps = Omit<TextFieldProps, "variant" | "placeholder"> & {
   /** Replaces the decoration's own hint "Enter a value". */
   hint?: string;
 };

@@ -6,9 +6,9 @@ import type { RequestRecord } from "../records";
 import { hourLabel } from "../request_model";
 import { InputField } from "./input_field";
 
-export const REQUEST_CLIPART = "images/requestclipart.png";
+const REQUEST_CLIPART = "images/requestclipart.png";
 
-export interface RoundedPictureProps {
+interface RoundedPictureProps {
   /** The network address; the fallback shows when there is none or it cannot be loaded. */
   src: string | null | undefined;
   fallback: string;
@@ -46,7 +46,7 @@ export function RequestPicture({ url }: { url: string | null | undefined }) {
   return <RoundedPicture src={url} fallback={REQUEST_CLIPART} alt="Request picture" />;
 }
 
-export interface HeadingAndTextInputBoxProps {
+interface HeadingAndTextInputBoxProps {
   heading: string;
   text: string | null | undefined;
   minLineCount?: number;
@@ -108,7 +108,7 @@ export function TimeLineDay({
 }
 
 /** "2 children: 3 years 30lb, 5 years 40lb, " (the trailing separator stays; one child also reads "children"). */
-export function ageWeightText(request: Pick<RequestRecord, "ageOfChild" | "weightOfChild">): string {
+function ageWeightText(request: Pick<RequestRecord, "ageOfChild" | "weightOfChild">): string {
   const ages = request.ageOfChild ?? [];
   const weights = request.weightOfChild ?? [];
   let text = `${ages.length} children: `;
@@ -127,7 +127,7 @@ export function makeAgeWeightWidget(
   );
 }
 
-export interface RequestCardProps {
+interface RequestCardProps {
   /** The card's border, e.g. "2px solid …". */
   border: string;
   requestImageUrl: string | null | undefined;

@@ -3,6 +3,7 @@
 import {
   Button,
   Dialog,
+  DialogActions,
   DialogContent,
   DialogTitle,
   MenuItem,
@@ -12,6 +13,7 @@ import {
 } from "@mui/material";
 import { type ReactElement, type ReactNode, useState } from "react";
 import { kAccentColor } from "../constants";
+import { useBackClosesDialog } from "../navigation/navigator";
 import {
   AGE_SLIDER,
   agePosition,
@@ -27,7 +29,7 @@ import {
 } from "../request_model";
 import { InputField } from "./input_field";
 
-export interface EditableHeadingAndTextInputBoxProps {
+interface EditableHeadingAndTextInputBoxProps {
   heading: string;
   hint: string;
   text: string;
@@ -74,7 +76,7 @@ export function EditableHeadingAndTextInputBox({
 }
 
 /** A heading, and under it a slider across the width with its value text at the right. */
-export function HeadingAndCustomWidgetBox({
+function HeadingAndCustomWidgetBox({
   heading,
   control,
   valueText,
@@ -115,7 +117,7 @@ export function OutlinedAdder({ text, onClick }: { text: string; onClick: () => 
   );
 }
 
-export interface RequestDayProps {
+interface RequestDayProps {
   dayChangeCall: (change: DayChange) => void;
   index: number;
   selectDays: (string | null)[];
@@ -199,19 +201,25 @@ export function RequestDay({ dayChangeCall, index, selectDays }: RequestDayProps
 }
 
 export function FeeScheduleDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+  useBackClosesDialog(open, onClose);
   return (
-    <Dialog open={open} onClose={onClose} scroll="paper">
-      <DialogTitle>Fee schedule &amp; breakdown</DialogTitle>
+    <Dialog open={open} onClose={onClose} scroll="paper" aria-labelledby="fee-schedule-title">
+      <DialogTitle id="fee-schedule-title">Fee schedule &amp; breakdown</DialogTitle>
       <DialogContent>
         <Typography component="div" sx={{ whiteSpace: "pre-line" }}>
           {feeScheduleLines().join("\n")}
         </Typography>
       </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} sx={{ minHeight: 44, color: "#000" }}>
+          Close
+        </Button>
+      </DialogActions>
     </Dialog>
   );
 }
 
-export interface ChildRowsProps {
+interface ChildRowsProps {
   model: RequestFormModel;
   onChildValue: (which: "age" | "weight", child: number, value: number) => void;
 }

@@ -18,7 +18,7 @@ import type { ReviewSummary } from "../records";
 import {
   MAX_REVIEW_LENGTH,
   MAX_STARS,
-  monthYear,
+  reviewerLine,
   reviewProblem,
   reviewSummaryText,
   reviewTextLength,
@@ -91,9 +91,7 @@ export function ReviewList({ summary }: { summary: ReviewSummary }) {
           {review.text && (
             <p style={{ margin: "4px 0", fontSize: 15, whiteSpace: "pre-line" }}>{review.text}</p>
           )}
-          <div style={{ fontSize: 13, color: kTitleGrey }}>
-            {`${review.familyFirstName}, ${monthYear(review.createdAt)}`}
-          </div>
+          <div style={{ fontSize: 13, color: kTitleGrey }}>{reviewerLine(review)}</div>
         </article>
       ))}
     </section>

@@ -1,6 +1,6 @@
 import { Button } from "@mui/material";
 
-export interface RoundedNavigationButtonProps {
+interface RoundedNavigationButtonProps {
   colour: string;
   text: string;
   action: () => void;

@@ -7,10 +7,12 @@ interface Message {
   durationMs: number;
 }
 
-export const DEFAULT_SNACK_BAR_MS = 4000;
+const DEFAULT_SNACK_BAR_MS = 4000;
+/** Distance of the message bar from the bottom of the screen: clear of the bottom bar. */
+const SNACK_BAR_BOTTOM = 82;
 
 /**
- * A screen's message bar at the bottom of the screen, without an action button.
+ * A screen's message bar near the bottom of the screen, above the bottom bar, without an action button.
  * Render `snackBar` once in the screen; call `showASnackBar(text)` to show a message.
  */
 export function useSnackBar(): {
@@ -44,6 +46,8 @@ export function useSnackBar(): {
         if (reason !== "clickaway") close();
       }}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      // Above the 70-high bottom bar, and taps go through to what lies under it (it has no action).
+      sx={{ bottom: `${SNACK_BAR_BOTTOM}px !important`, pointerEvents: "none" }}
     />
   );
   return { showASnackBar, snackBar };

@@ -45,7 +45,7 @@ export function BackButton({ onBack, colour = kTitleGrey }: { onBack: () => void
   );
 }
 
-export interface TitleBarProps {
+interface TitleBarProps {
   title: string;
   /** Shows a grey back arrow that runs this. */
   onBack?: () => void;

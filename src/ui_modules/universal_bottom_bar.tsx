@@ -18,18 +18,18 @@ export const TABS: readonly Tab[] = [
 ];
 
 /** A tab is selected exactly when the bar's route equals the tab's route. */
-export function isTabSelected(currentRoute: string, tabRoute: string): boolean {
+function isTabSelected(currentRoute: string, tabRoute: string): boolean {
   return currentRoute === tabRoute;
 }
 
-export interface BottomButtonProps {
+interface BottomButtonProps {
   icon: string;
   label: string;
   selected: boolean;
   route: RouteName;
 }
 
-export function BottomButton({ icon, label, selected, route }: BottomButtonProps) {
+function BottomButton({ icon, label, selected, route }: BottomButtonProps) {
   const navigator = useNavigator();
   return (
     <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>

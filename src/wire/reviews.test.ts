@@ -7,6 +7,7 @@ import {
   monthYear,
   REVIEW_MESSAGES,
   readSummary,
+  reviewerLine,
   reviewProblem,
   reviewSummaryText,
   starsText,
@@ -85,6 +86,13 @@ describe("how a summary reads", () => {
     [Date.UTC(2025, 11, 15, 12), "December 2025"],
   ])("%d is shown as %s", (ms, text) => {
     expect(monthYear(ms)).toBe(text);
+  });
+
+  it.each([
+    [{ familyFirstName: "Ada", createdAt: Date.UTC(2026, 2, 15, 12) }, "Ada, March 2026"],
+    [{ familyFirstName: "", createdAt: Date.UTC(2026, 2, 15, 12) }, "A family, March 2026"],
+  ])("%j is signed %s", (review, text) => {
+    expect(reviewerLine(review)).toBe(text);
   });
 
   it.each([

@@ -139,6 +139,11 @@ const MONTHS = [
   "December",
 ] as const;
 
+/** "Ada, March 2026": who wrote a review, by first name only, and when. */
+export function reviewerLine(review: Pick<ReviewRecord, "familyFirstName" | "createdAt">): string {
+  return `${review.familyFirstName || "A family"}, ${monthYear(review.createdAt)}`;
+}
+
 /** "March 2026", in the phone's own time zone. */
 export function monthYear(epochMs: number): string {
   const date = new Date(epochMs);

@@ -2,6 +2,7 @@
 // live-location record, as the nanny app does while on its way.
 import { liveLocationPath } from "../../../src/records";
 import type { DocData } from "../../../src/wire/documents";
+import type { ClientWrite } from "../../../src/wire/local_protocol";
 import { ApiError, CliError, type CompanionClient } from "../client";
 import { type CommandContext, type CompanionCommand, nannyClient, requireArg } from "../command";
 
@@ -57,7 +58,9 @@ export async function writeNannyPosition(client: CompanionClient, path: string, 
   for (let attempt = 1; ; attempt++) {
     const doc = await readLiveRecord(client, path);
     // The version check makes a family upload in between a retry rather than a lost write.
-    const write = doc.data ? { op: "update", path, data: keys } : { op: "set", path, data: keys };
+    const write: ClientWrite = doc.data
+      ? { op: "update", path, data: keys }
+      : { op: "set", path, data: keys };
     try {
       await client.commit([{ path, version: doc.version }], [write]);
       return;

@@ -1,7 +1,13 @@
 // `reviews <nannyName>`: a sample nanny's summary and the reviews families wrote about her, as
 // she would see them in her own app.
 import { NANNY_REVIEWS, REVIEWS, reviewSummaryPath } from "../../../src/records";
-import { monthYear, readReview, readSummary, reviewSummaryText, starsText } from "../../../src/wire/reviews";
+import {
+  readReview,
+  readSummary,
+  reviewerLine,
+  reviewSummaryText,
+  starsText,
+} from "../../../src/wire/reviews";
 import { CliError } from "../client";
 import { type CompanionCommand, nannyClient, requireArg } from "../command";
 import { sampleNanny } from "../sample_nannies";
@@ -27,9 +33,7 @@ export const reviewsCommand: CompanionCommand = {
     const lines = [`${nanny.firstName} ${nanny.lastName}: ${reviewSummaryText(summary)}`];
     for (const { requestId, review } of reviews) {
       if (!review) continue;
-      lines.push(
-        `${starsText(review.stars)}  ${review.familyFirstName}, ${monthYear(review.createdAt)}  (request ${requestId})`,
-      );
+      lines.push(`${starsText(review.stars)}  ${reviewerLine(review)}  (request ${requestId})`);
       if (review.text) lines.push(`  ${review.text}`);
     }
     context.print(lines.join("\n"));

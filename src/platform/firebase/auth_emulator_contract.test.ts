@@ -1,7 +1,7 @@
 // The Firebase account binding against the Firebase Authentication emulator, started for this file.
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import { type AuthEmulator, startAuthEmulator } from "../../../scripts/auth_emulator";
-import { authContract } from "../contract/auth.contract";
+import { authContract } from "../../test/contract/auth.contract";
 import { createFirebaseAuth } from "./auth";
 
 authContract("Firebase Authentication emulator", async () => {

@@ -5,7 +5,10 @@
 import { deleteApp, initializeApp } from "firebase/app";
 import { connectFirestoreEmulator, getFirestore, terminate } from "firebase/firestore";
 import { describe, it } from "vitest";
-import { type ContractAccount, documentDatabaseContract } from "../contract/document_database.contract";
+import {
+  type ContractAccount,
+  documentDatabaseContract,
+} from "../../test/contract/document_database.contract";
 import { createFirestoreDatabase } from "./documents";
 
 const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST;

@@ -5,8 +5,8 @@ import { WebSocket as NodeWebSocket } from "ws";
 import { setNannyApproval } from "../../../server/operator_cli";
 import { startServer } from "../../../server/server";
 import { openStores } from "../../../server/stores";
-import { authContract } from "../contract/auth.contract";
-import { documentDatabaseContract } from "../contract/document_database.contract";
+import { authContract } from "../../test/contract/auth.contract";
+import { documentDatabaseContract } from "../../test/contract/document_database.contract";
 import { createLocalBackend } from "./local_platform";
 
 // Node 20 has no WebSocket of its own; browsers (and the app) always do.

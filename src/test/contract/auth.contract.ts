@@ -1,8 +1,8 @@
 // What every account-service binding must do, run against the local backend and against the
 // Firebase Authentication emulator: the same calls give the same users and the same failures.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AuthPort, ServiceError } from "../../platform/ports";
 import { AUTH_ERRORS } from "../../wire/auth_messages";
-import { type AuthPort, ServiceError } from "../ports";
 
 export interface AuthContractSide {
   /** A fresh app on a fresh phone: nobody signed in. */

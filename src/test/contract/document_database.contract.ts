@@ -3,9 +3,9 @@
 // rules allow a family and a nanny, so the same cases hold with the rules switched on.
 // Key order is not part of this contract (Firestore sorts map keys).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DocumentDatabase } from "../../platform/ports";
 import { newCustomerRecord, newRequestRecord } from "../../records";
 import type { DocData, DocumentChange } from "../../wire/documents";
-import type { DocumentDatabase } from "../ports";
 
 export interface ContractAccount {
   uid: string;
