@@ -1,10 +1,40 @@
-import { defineConfig } from "vite";
+import { readFileSync } from "node:fs";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+
+// The splash's picture and title font travel inside index.html, so the splash is complete after one
+// round trip, before any script or second request.
+const SPLASH_FILES: Record<string, [string, string]> = {
+  "images/logowhite.gif": ["public/images/logowhite.gif", "image/gif"],
+  "src/assets/fonts/pacifico-latin-400-normal.woff2": [
+    "src/assets/fonts/pacifico-latin-400-normal.woff2",
+    "font/woff2",
+  ],
+};
+
+function inlineSplash(): Plugin {
+  return {
+    name: "tendora-inline-splash",
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) =>
+        html.replace(
+          /(["(])\/?(images\/logowhite\.gif|src\/assets\/fonts\/[a-z0-9-]+\.woff2)([")])/g,
+          (whole, open, path, close) => {
+            const file = SPLASH_FILES[path];
+            if (!file) return whole;
+            return `${open}data:${file[1]};base64,${readFileSync(file[0]).toString("base64")}${close}`;
+          },
+        ),
+    },
+  };
+}
 
 export default defineConfig({
   base: "./",
   publicDir: "public",
   plugins: [
+    inlineSplash(),
     VitePWA({
       // The manifest in public/ stays the one shipped (portrait, icons).
       manifest: false,

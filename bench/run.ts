@@ -1,91 +1,112 @@
-// `npm run bench`: builds the app and reports, in one run, what a phone downloads before the first
-// screen, the lazy chunks, start-up and sign-in times in headless Chromium, the documents each list
-// screen reads for one family among 1,000, and the local backend's peak memory meanwhile.
-// A measurement script, not a test: it prints figures and checks the budgets, exit code 1 on a miss.
+// `npm run bench`: in one run, the app on a mid-range phone (4× slower CPU, "Slow 4G") beside a
+// minimal React + MUI app built by the same Vite: JavaScript and bytes before the first screen on both
+// bindings, splash, welcome, sign-in and map-opening times and round trips, a simulated 5-minute drive
+// on the arrival map, and a family's reads while a nanny reads every posted request among 100,000.
+// A measurement script, not a test: it prints the figures, checks each goal and exits 1 on a miss.
+//   BENCH_REQUESTS (default 100000) other families' requests; BENCH_DRIVE_SCALE (default 10) how much
+//   faster than real time the drive runs.
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { extname, join, normalize } from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { distDir, ensureBuilt, projectRoot } from "../server/build";
-import { openStores } from "../server/stores";
-import { newCustomerRecord, newRequestRecord } from "../src/records";
-import type { DocData } from "../src/wire/documents";
+import { nannyRead } from "./nanny_read";
+import {
+  type BenchRecord,
+  firstPaint,
+  newPhonePage,
+  PHONE_NETWORK,
+  pageRecord,
+  roundTripsInARow,
+  timeWhen,
+} from "./phone";
+import { ACTIVE_TITLE, FAMILY_EMAIL, HOME, PASSWORD, seed } from "./seed";
+import { drive } from "./tracking";
 
-const FAMILIES = 1000;
-const REQUESTS_PER_FAMILY = 10;
-const FIRST_SCREEN_JS_BUDGET = 300 * 1024;
-const PASSWORD = "bench-password";
+const OTHER_REQUESTS = Number(process.env.BENCH_REQUESTS ?? 100_000);
+const DRIVE_SCALE = Number(process.env.BENCH_DRIVE_SCALE ?? 10);
+const RTT = PHONE_NETWORK.latencyMs;
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const gzipSize = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
 
-async function seed(
-  dataDir: string,
-): Promise<{ email: string; own: number; ownPosted: number; ownActive: number }> {
-  const stores = openStores(dataDir);
-  try {
-    let target = { email: "", own: 0, ownPosted: 0, ownActive: 0 };
-    const days = Array.from({ length: 30 }, (_, i) => (i === 0 ? "20 Dec" : null));
-    const hours = (h: number) => Array.from({ length: 30 }, (_, i) => (i === 0 ? h : null));
-    for (let f = 0; f < FAMILIES; f++) {
-      const email = `family${f}@bench.local`;
-      const account = await stores.accounts.signUp(email, PASSWORD);
-      const writes: Parameters<typeof stores.documents.commit>[1] = [
-        {
-          op: "create",
-          path: `customers/${account.uid}`,
-          data: newCustomerRecord({
-            firstName: `Family${f}`,
-            lastName: "Bench",
-            email,
-            address: `${f} Bench Road`,
-          }),
-        },
-      ];
-      let posted = 0;
-      let active = 0;
-      for (let r = 0; r < REQUESTS_PER_FAMILY; r++) {
-        const request = newRequestRecord(
-          {
-            title: `Request ${r} of family ${f}`,
-            address: `${f} Bench Road`,
-            locationName: "London, England, United Kingdom",
-            ageOfChild: [3],
-            weightOfChild: [30],
-            selectDays: days,
-            selectInitialHour: hours(9),
-            selectFinalHour: hours(17),
-            budget: "192",
-            latitude: 51.5,
-            longitude: -0.12,
-          },
-          account.uid,
-        );
-        if (r % 3 === 2) {
-          request.status = { status: "active", paid: 44, nanny: { firstName: "Amara", lastName: "Okafor" } };
-          active++;
-        } else posted++;
-        writes.push({ op: "create", path: `requests/bench${f}x${r}`, data: request as unknown as DocData });
-      }
-      stores.documents.commit([], writes);
-      if (f === Math.floor(FAMILIES / 2))
-        target = { email, own: REQUESTS_PER_FAMILY, ownPosted: posted, ownActive: active };
-    }
-    return target;
-  } finally {
-    stores.db.close();
-  }
+let failures = 0;
+function check(ok: boolean, line: string): void {
+  console.log(`${ok ? "ok  " : "MISS"} ${line}`);
+  if (!ok) failures++;
 }
 
-interface Server {
+async function buildMinimalApp(): Promise<string> {
+  const out = mkdtempSync(join(tmpdir(), "tendora-bench-minimal-"));
+  const { build } = await import("vite");
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      root: join(projectRoot, "bench/minimal"),
+      configFile: false,
+      base: "./",
+      mode: "production",
+      logLevel: "warn",
+      build: {
+        outDir: out,
+        emptyOutDir: true,
+        rollupOptions: {
+          onwarn(warning, warn) {
+            if (warning.code !== "MODULE_LEVEL_DIRECTIVE") warn(warning);
+          },
+        },
+      },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+  return out;
+}
+
+/** The minimal app served at the stack's floor: compressed text, nothing else. */
+function serveFolder(root: string): Promise<{ url: string; server: Server }> {
+  const types: Record<string, string> = {
+    ".html": "text/html",
+    ".js": "text/javascript",
+    ".css": "text/css",
+  };
+  const server = createServer((req, res) => {
+    const path = normalize(new URL(req.url ?? "/", "http://x").pathname).replace(/^\/+/, "") || "index.html";
+    const file = join(root, path);
+    if (!file.startsWith(root) || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    const body = readFileSync(file);
+    const type = types[extname(file)];
+    if (type) {
+      res.writeHead(200, { "content-type": type, "content-encoding": "gzip" });
+      res.end(gzipSync(body));
+    } else {
+      res.writeHead(200).end(body);
+    }
+  });
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () =>
+      resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server }),
+    ),
+  );
+}
+
+interface AppServer {
   url: string;
   pid: number;
   stop(): Promise<void>;
 }
 
-async function startServer(dataDir: string): Promise<Server> {
+async function startApp(dataDir: string): Promise<AppServer> {
   const child = spawn(
     process.execPath,
     [join(projectRoot, "node_modules/tsx/dist/cli.mjs"), "server/main.ts"],
@@ -135,132 +156,270 @@ function peakMemory(pid: number): number {
   return peak(pid);
 }
 
-/** Counts the documents the backend hands the page, per screen visit. */
-function countDocuments(page: Page): { take(): number } {
-  let count = 0;
-  page.on("response", async (response) => {
-    const path = new URL(response.url()).pathname;
-    if (!path.startsWith("/api/query/") && !path.startsWith("/api/docs/")) return;
-    try {
-      const body = (await response.json()) as { docs?: unknown[]; data?: unknown };
-      count += Array.isArray(body.docs) ? body.docs.length : body.data ? 1 : 0;
-    } catch {
-      /* not JSON */
-    }
-  });
-  return {
-    take() {
-      const value = count;
-      count = 0;
-      return value;
-    },
-  };
+interface FirstScreen {
+  js: number;
+  wire: number;
+  files: string[];
+  record: BenchRecord;
+  paint: number;
 }
 
-async function settle(page: Page, text: string): Promise<void> {
-  await page.getByText(text, { exact: true }).first().waitFor();
-  await page.waitForLoadState("networkidle");
-  await page.waitForFunction(() => !document.querySelector('[role="progressbar"]'));
+/** Loads a page on the phone profile and reads what came before its first screen. */
+async function firstScreen(page: Page, url: string, root: string): Promise<FirstScreen> {
+  await page.goto(url);
+  await timeWhen(page, () => Boolean(document.getElementById("root")?.firstElementChild), null);
+  const record = await pageRecord(page);
+  const paint = await firstPaint(page);
+  let js = 0;
+  let wire = 0;
+  const files: string[] = [];
+  for (const resource of record.firstScreenResources) {
+    wire += resource.transferSize;
+    const path = new URL(resource.name).pathname.replace(/^\/+/, "");
+    if (!path.endsWith(".js")) continue;
+    const size = gzipSize(join(root, path));
+    js += size;
+    files.push(`${path} ${kib(size)}`);
+  }
+  return { js, wire, files, record, paint };
+}
+
+const FIREBASE_CONFIG = {
+  binding: "firebase",
+  // Points nowhere: the first screen is drawn before any call to Firebase would answer.
+  firebase: {
+    apiKey: "bench-no-such-key",
+    authDomain: "bench.invalid",
+    projectId: "bench-invalid",
+    storageBucket: "bench.invalid",
+    appId: "1:0:web:0",
+  },
+  payments: { backendUrl: "https://bench.invalid/api", publishableKey: "pk_test_bench" },
+  directions: { host: "https://bench.invalid", apiKey: "bench" },
+  liveLocationDocumentId: "Lv7Qm2Xc9Rt4Hp1Zk8Ws",
+  companionStoreUrl: "https://bench.invalid/store",
+  loadingPictureUrl: "images/loading.gif",
+};
+
+async function phoneFigures(browser: Browser, appUrl: string, minimalUrl: string, minimalRoot: string) {
+  console.log("\nOn the phone profile (4× CPU slowdown, Slow 4G: 562.5 ms, 1.44 Mbit/s):");
+  const minimalPage = await newPhonePage(browser);
+  const minimal = await firstScreen(minimalPage.page, minimalUrl, minimalRoot);
+  await minimalPage.context.close();
+
+  const firebasePage = await newPhonePage(browser);
+  await firebasePage.page.route("**/config.json", (route) =>
+    route.fulfill({ contentType: "application/json", body: JSON.stringify(FIREBASE_CONFIG) }),
+  );
+  const firebase = await firstScreen(firebasePage.page, appUrl, distDir);
+  await firebasePage.context.close();
+
+  const splashPage = await newPhonePage(browser);
+  const local = await firstScreen(splashPage.page, appUrl, distDir);
+  // The title may never be drawn in its font: the splash leaves after its two seconds.
+  await timeWhen(
+    splashPage.page,
+    () => (window as unknown as { __bench: BenchRecord }).__bench.splashInFont > 0,
+    null,
+    10_000,
+  ).catch(() => undefined);
+  const inFont = (await pageRecord(splashPage.page)).splashInFont;
+  const splash = inFont ? Math.max(local.paint, inFont) : Number.POSITIVE_INFINITY;
+  await splashPage.context.close();
+
+  console.log("  JavaScript before the first screen (gzip):");
+  for (const [name, figures] of [
+    ["minimal app", minimal],
+    ["local binding", local],
+    ["firebase binding", firebase],
+  ] as const) {
+    console.log(`    ${name.padEnd(18)} ${kib(figures.js).padStart(10)}   ${figures.files.join(", ")}`);
+  }
+  for (const [name, figures] of [
+    ["local", local],
+    ["firebase", firebase],
+  ] as const) {
+    const ratio = figures.js / minimal.js;
+    check(
+      ratio <= 1.15,
+      `first-screen JavaScript, ${name} binding: ${ratio.toFixed(2)}× the minimal app (≤ 1.15×)`,
+    );
+  }
+  console.log("  Bytes on the wire before the first screen:");
+  console.log(
+    `    minimal app ${kib(minimal.wire)}, local binding ${kib(local.wire)}, firebase binding ${kib(firebase.wire)}`,
+  );
+
+  console.log(`  Minimal app first paint:            ${s(minimal.paint)}`);
+  console.log(`  Splash painted, title in its font:  ${s(splash)}`);
+  check(
+    splash / minimal.paint <= 0.7,
+    `splash ${(splash / minimal.paint).toFixed(2)}× the minimal app's first paint (≤ 0.7×)`,
+  );
+  console.log(
+    `  App's own first screen (script):    ${s(local.record.firstScreen)} (firebase binding ${s(firebase.record.firstScreen)})`,
+  );
+
+  // Welcome: a tap on the splash as soon as the app has taken over.
+  const phone = await newPhonePage(browser, { position: HOME });
+  const { page } = phone;
+  await firstScreen(page, appUrl, distDir);
+  await page.locator("h1", { hasText: "Tendora" }).first().click();
+  const welcome =
+    (await timeWhen(
+      page,
+      () => [...document.querySelectorAll("button")].some((b) => b.textContent === "Login"),
+      null,
+    )) - (await pageRecord(page)).lastTap;
+  console.log(`  Splash tap → welcome shown:         ${s(welcome)}`);
+
+  // Sign-in: from the tap on "Login" to the dashboard with the family's data.
+  await page.getByRole("button", { name: "Login" }).click();
+  await page.getByPlaceholder("Enter your email").fill(FAMILY_EMAIL);
+  await page.getByPlaceholder("Enter your password").fill(PASSWORD);
+  await page.waitForTimeout(1500);
+  await page.getByRole("button", { name: "Login" }).click();
+  const tap = (await pageRecord(page)).lastTap;
+  const dashboard = await timeWhen(
+    page,
+    () =>
+      (document.body.textContent ?? "").includes("Bench Family") &&
+      !document.querySelector('[role="progressbar"]'),
+    null,
+  );
+  const loginTrips = roundTripsInARow(await phone.exchanges(), tap, dashboard);
+  console.log(
+    `  "Login" tap → dashboard with data:  ${s(dashboard - tap)} = ${((dashboard - tap) / RTT).toFixed(1)} round-trip times, ${loginTrips} round trips in a row`,
+  );
+  check(loginTrips <= 2, `sign-in then ${loginTrips - 1} round trip(s) to the dashboard's data (≤ 1)`);
+
+  // The map: from the assignment view's button to the map with both markers.
+  await page.getByRole("button", { name: "ACTIVE", exact: true }).click();
+  await page.getByText(ACTIVE_TITLE).first().click();
+  await page.getByText("CURRENT ASSIGNMENT").waitFor();
+  await page.waitForTimeout(2500);
+  await page.getByRole("button", { name: "Track arrival on map" }).click();
+  const mapTap = (await pageRecord(page)).lastTap;
+  const mapShown = await timeWhen(
+    page,
+    () => Boolean(document.querySelector('img[alt="nanny"]') && document.querySelector('img[alt="home"]')),
+    null,
+  );
+  const mapTrips = roundTripsInARow(await phone.exchanges(), mapTap, mapShown);
+  console.log(
+    `  Map opening, both markers drawn:    ${s(mapShown - mapTap)} = ${((mapShown - mapTap) / RTT).toFixed(1)} round-trip times, ${mapTrips} round trips in a row`,
+  );
+  check(mapTrips <= 2, `map opening: ${mapTrips} round trips in a row before the map is drawn (≤ 2)`);
+  await phone.context.close();
+}
+
+async function cachingFigures(appUrl: string): Promise<void> {
+  console.log("\nHow npm start serves the app:");
+  const index = await fetch(appUrl, { headers: { "accept-encoding": "br, gzip" } });
+  const html = await index.text();
+  const script = /src="\.?\/?(assets\/[^"]+\.js)"/.exec(html)?.[1];
+  const asset = script
+    ? await fetch(`${appUrl}/${script}`, { headers: { "accept-encoding": "br, gzip" } })
+    : null;
+  await asset?.arrayBuffer();
+  const encoding = (r: Response | null) => r?.headers.get("content-encoding") ?? "none";
+  console.log(
+    `  index.html: encoding ${encoding(index)}, cache-control ${index.headers.get("cache-control")}`,
+  );
+  console.log(
+    `  ${script}: encoding ${encoding(asset)}, cache-control ${asset?.headers.get("cache-control")}`,
+  );
+  check(encoding(index) !== "none" && encoding(asset) !== "none", "text assets are served compressed");
+  check(
+    /immutable/.test(asset?.headers.get("cache-control") ?? ""),
+    "hashed assets are served with immutable cache headers",
+  );
+}
+
+async function driveFigures(): Promise<void> {
+  for (const [name, extra] of [
+    ["Directions answering in one round trip", 0],
+    ["Directions answering 3 s late", 3000],
+  ] as const) {
+    const figures = await drive({
+      seconds: 300,
+      scale: DRIVE_SCALE,
+      roundTripMs: RTT,
+      directionsExtraMs: extra,
+    });
+    console.log(
+      `\n5-minute drive, both sides reporting once a second, ${name} (run ${DRIVE_SCALE}× faster):`,
+    );
+    console.log(
+      `  nanny marker behind her report: max ${s(figures.lagMaxMs)}, p95 ${s(figures.lagP95Ms)}` +
+        (figures.neverShown ? `, ${figures.neverShown} reports never shown` : ""),
+    );
+    console.log(
+      `  Directions requests ${figures.directionsPerMinute.toFixed(1)}/min; live-location writes: family ` +
+        `${figures.familyWritesPerMinute.toFixed(1)}/min, nanny ${figures.nannyWritesPerMinute.toFixed(1)}/min`,
+    );
+    check(
+      figures.lagMaxMs <= RTT + 100 && figures.neverShown === 0,
+      `marker at most one round trip + 100 ms behind (${s(figures.lagMaxMs)} ≤ ${s(RTT + 100)})`,
+    );
+    check(
+      figures.directionsPerMinute <= 4,
+      `Directions ${figures.directionsPerMinute.toFixed(1)} per minute (≤ 4)`,
+    );
+    check(
+      figures.familyWritesPerMinute <= 60 / 15 + 1,
+      `family live-location writes ${figures.familyWritesPerMinute.toFixed(1)} per minute (≤ ${60 / 15 + 1} standing at home)`,
+    );
+  }
 }
 
 async function main(): Promise<number> {
   await ensureBuilt();
-  let failures = 0;
-  const check = (ok: boolean, line: string) => {
-    console.log(`${ok ? "ok  " : "MISS"} ${line}`);
-    if (!ok) failures++;
-  };
-
+  const minimalRoot = await buildMinimalApp();
+  const minimal = await serveFolder(minimalRoot);
   const dataDir = mkdtempSync(join(tmpdir(), "tendora-bench-"));
-  console.log(`Seeding ${FAMILIES} families with ${REQUESTS_PER_FAMILY} requests each…`);
-  const target = await seed(dataDir);
-  const server = await startServer(dataDir);
+  console.log(`Seeding ${OTHER_REQUESTS} requests of other families…`);
+  const seeded = await seed(dataDir, OTHER_REQUESTS);
+  const app = await startApp(dataDir);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
     args: ["--disable-gpu", "--disable-background-networking", "--no-first-run", "--disable-sync"],
   });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    const firstScreen = new Set<string>();
-    let painted = false;
-    page.on("response", (response) => {
-      const path = new URL(response.url()).pathname;
-      if (!painted && /\.(js|css)$/.test(path)) firstScreen.add(path.replace(/^\//, ""));
-    });
-    await page.goto(server.url);
-    await page.getByText("Tendora", { exact: true }).waitFor();
-    painted = true;
-    const splashMs = await page.evaluate(() => performance.now());
+    await phoneFigures(browser, app.url, minimal.url, minimalRoot);
+    await cachingFigures(app.url);
 
-    console.log("\nBefore the first screen (gzip):");
-    let js = 0;
-    let css = 0;
-    for (const file of [...firstScreen].sort()) {
-      const size = gzipSize(join(distDir, file));
-      if (file.endsWith(".js")) js += size;
-      else css += size;
-      console.log(`  ${file.padEnd(48)} ${kib(size)}`);
-    }
-    console.log(`  JavaScript ${kib(js)}, CSS ${kib(css)}`);
-    check(
-      js <= FIRST_SCREEN_JS_BUDGET,
-      `first-screen JavaScript ${kib(js)} ≤ ${kib(FIRST_SCREEN_JS_BUDGET)}`,
+    const read = await nannyRead(
+      app.url,
+      { token: seeded.familyToken, uid: seeded.familyUid },
+      seeded.nannyToken,
     );
-
-    console.log("\nLazy chunks (raw / gzip):");
-    const assets = join(distDir, "assets");
-    let mapInLazy = false;
-    for (const name of readdirSync(assets)
-      .filter((n) => n.endsWith(".js"))
-      .sort()) {
-      const file = join(assets, name);
-      const isMap = /leaflet-(pane|container)/.test(readFileSync(file, "utf8"));
-      if (firstScreen.has(`assets/${name}`)) {
-        check(!isMap, `first-screen chunk ${name} holds no map code`);
-        continue;
-      }
-      if (isMap) mapInLazy = true;
-      console.log(
-        `  ${name.padEnd(48)} ${kib(statSync(file).size).padStart(10)} / ${kib(gzipSize(file))}${isMap ? "  (map)" : ""}`,
-      );
-    }
-    check(mapInLazy, "map code sits in a lazy chunk");
-
-    console.log("\nTimes in headless Chromium:");
-    console.log(`  navigation → splash painted: ${splashMs.toFixed(0)} ms`);
-    await page.getByText("Tendora", { exact: true }).click();
-    await page.getByRole("button", { name: "Login" }).click();
-    await page.getByPlaceholder("Enter your email").fill(target.email);
-    await page.getByPlaceholder("Enter your password").fill(PASSWORD);
-    const documents = countDocuments(page);
-    const started = Date.now();
-    await page.getByRole("button", { name: "Login" }).click();
-    await settle(page, "Log out");
-    console.log(`  "Login" tapped → dashboard shown: ${Date.now() - started} ms`);
-    const dashboardReads = documents.take();
-
-    console.log(`\nDocuments read for one family among ${FAMILIES} (${target.own} own requests):`);
-    console.log(`  sign-in and dashboard: ${dashboardReads}`);
-    await page.getByRole("button", { name: "POSTED" }).click();
-    await settle(page, "POSTED REQUESTS");
-    const posted = documents.take();
-    check(posted <= target.own, `POSTED list read ${posted} documents (family's own: ${target.own})`);
-    await page.getByRole("button", { name: "ACTIVE" }).click();
-    await settle(page, "ACTIVE ASSIGNMENTS");
-    const active = documents.take();
-    check(active <= target.own, `ACTIVE list read ${active} documents (family's own: ${target.own})`);
-
-    console.log(`\nLocal backend peak memory: ${(peakMemory(server.pid) / 1024 / 1024).toFixed(1)} MiB`);
+    console.log(`\nA nanny reads every posted request (${seeded.posted} of ${seeded.total}):`);
+    console.log(
+      `  ${read.nannyDocs} documents in ${read.pages} page(s), ${(read.nannyBytes / 1024 / 1024).toFixed(1)} MiB, ${s(read.nannyMs)}`,
+    );
+    console.log(
+      `  a family's list read: p99 ${read.familyAloneP99.toFixed(1)} ms alone, p99 ${read.familyDuringP99.toFixed(1)} ms ` +
+        `(max ${read.familyDuringMax.toFixed(1)} ms, ${read.familyReads} reads) during the nanny's read`,
+    );
+    check(
+      read.nannyDocs === seeded.posted,
+      `the nanny got every posted request (${read.nannyDocs} of ${seeded.posted})`,
+    );
+    check(
+      read.familyDuringP99 < 20,
+      `family list read p99 ${read.familyDuringP99.toFixed(1)} ms during it (< 20 ms)`,
+    );
+    console.log(`  local backend peak memory: ${(peakMemory(app.pid) / 1024 / 1024).toFixed(0)} MiB`);
   } finally {
     await browser.close();
-    await server.stop();
+    await app.stop();
+    minimal.server.close();
+    rmSync(minimalRoot, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   }
-  console.log(failures ? `\n${failures} budget(s) missed` : "\nAll budgets met");
+  await driveFigures();
+  console.log(failures ? `\n${failures} goal(s) missed` : "\nAll goals met");
   return failures ? 1 : 0;
 }
 

@@ -1,12 +1,13 @@
-import { createReadStream, existsSync, statSync } from "node:fs";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize, sep } from "node:path";
 import { distDir } from "./build";
+import { approveSampleNannies } from "./companion/sample_accounts";
 import { createBackend } from "./core_backend";
 import { HttpError, Router, sendError, sendJson } from "./http";
+import { type Limits, resolveLimits } from "./limits";
 import { localAppConfig } from "./local_config";
 import { featureModules } from "./route_modules";
+import { StaticFiles } from "./static_files";
 
 export interface ServerOptions {
   port: number;
@@ -14,6 +15,8 @@ export interface ServerOptions {
   host?: string;
   /** Serve the built app from dist/ (off for backend-only tests). */
   serveApp?: boolean;
+  /** Overrides of the limits' defaults and environment settings. */
+  limits?: Partial<Limits>;
 }
 
 export interface RunningServer {
@@ -22,46 +25,15 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json",
-  ".png": "image/png",
-  ".gif": "image/gif",
-  ".jpg": "image/jpeg",
-  ".svg": "image/svg+xml",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".ico": "image/x-icon",
-};
-
 function originOf(req: IncomingMessage): string {
   return `http://${req.headers.host ?? "127.0.0.1"}`;
 }
 
-function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string): void {
-  const relative = normalize(decodeURIComponent(pathname)).replace(/^([/\\])+/, "");
-  let file = join(distDir, relative);
-  if (!file.startsWith(distDir + sep) && file !== distDir) throw new HttpError(404, "not-found", "Not found");
-  if (!existsSync(file) || statSync(file).isDirectory()) {
-    // Unknown paths without an extension are app routes: hand out the app.
-    if (extname(relative)) throw new HttpError(404, "not-found", "Not found");
-    file = join(distDir, "index.html");
-  }
-  if (!existsSync(file)) throw new HttpError(503, "unavailable", "The app has not been built");
-  const type = TYPES[extname(file)] ?? "application/octet-stream";
-  const cache = file.includes(`${sep}assets${sep}`) ? "public, max-age=31536000, immutable" : "no-cache";
-  res.writeHead(200, { "content-type": type, "cache-control": cache });
-  if (req.method === "HEAD") res.end();
-  else createReadStream(file).pipe(res);
-}
-
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const backend = createBackend({ dataDir: options.dataDir });
+  const backend = createBackend({ dataDir: options.dataDir, limits: resolveLimits(options.limits) });
+  await approveSampleNannies(backend.accounts);
   const router = new Router();
+  const app = new StaticFiles(distDir);
   router.add("GET", "/config.json", (req, res) => sendJson(res, 200, localAppConfig(originOf(req))));
   backend.register(router);
   for (const module of featureModules) module.register(router, backend.ctx);
@@ -80,7 +52,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (options.serveApp === false || (req.method !== "GET" && req.method !== "HEAD")) {
         throw new HttpError(404, "not-found", "Not found");
       }
-      serveStatic(req, res, url.pathname);
+      app.serve(req, res, url.pathname);
     } catch (error) {
       // A malformed %-escape in the path fails decoding in the router: that is the caller's fault.
       const failure =
@@ -96,8 +68,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     server.listen(options.port, options.host ?? "127.0.0.1", () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  const url = `http://${options.host && options.host !== "0.0.0.0" ? options.host : "127.0.0.1"}:${port}`;
+  backend.listening(url);
   return {
-    url: `http://${options.host && options.host !== "0.0.0.0" ? options.host : "127.0.0.1"}:${port}`,
+    url,
     port,
     async close() {
       await new Promise<void>((resolve) => {

@@ -1,57 +1,65 @@
-import { z } from "zod";
+import * as z from "zod/mini";
+
+// The settings check is part of every start-up, so it uses zod's small build.
+const text = () => z.string().check(z.minLength(1, "must not be empty"));
 
 // Publishable keys only: a secret key in the app's settings would ship to every phone.
 const publishableKey = z
   .string()
-  .regex(/^pk_(test|live)_[A-Za-z0-9]+$/, "must be a Stripe publishable key (pk_test_… or pk_live_…)");
+  .check(
+    z.regex(/^pk_(test|live)_[A-Za-z0-9]+$/, "must be a Stripe publishable key (pk_test_… or pk_live_…)"),
+  );
+
+const webAddress = () => z.url({ error: "must be a web address" });
 
 const firebaseWebConfig = z.object({
-  apiKey: z.string().min(1),
-  authDomain: z.string().min(1),
-  projectId: z.string().min(1),
-  storageBucket: z.string().min(1),
-  appId: z.string().min(1),
-  messagingSenderId: z.string().optional(),
+  apiKey: text(),
+  authDomain: text(),
+  projectId: text(),
+  storageBucket: text(),
+  appId: text(),
+  messagingSenderId: z.optional(z.string()),
 });
 
 // "127.0.0.1:9099": where a local Firebase emulator listens.
-const hostAndPort = z.string().regex(/^[A-Za-z0-9.-]+:\d{1,5}$/, "must be host:port");
+const hostAndPort = z.string().check(z.regex(/^[A-Za-z0-9.-]+:\d{1,5}$/, "must be host:port"));
 
 /**
  * Points the Firebase binding at local emulators instead of the hosted services; tests set it, a
  * shipped build never does. `functions` replaces `payments.backendUrl`.
  */
 const firebaseEmulators = z.object({
-  auth: hostAndPort.optional(),
-  firestore: hostAndPort.optional(),
-  storage: hostAndPort.optional(),
-  functions: z.string().url({ message: "must be a web address" }).optional(),
+  auth: z.optional(hostAndPort),
+  firestore: z.optional(hostAndPort),
+  storage: z.optional(hostAndPort),
+  functions: z.optional(webAddress()),
 });
 
 const appConfigSchema = z
   .object({
-    binding: z.enum(["local", "firebase"], { message: 'must be "local" or "firebase"' }),
-    firebase: firebaseWebConfig.optional(),
+    binding: z.enum(["local", "firebase"], { error: 'must be "local" or "firebase"' }),
+    firebase: z.optional(firebaseWebConfig),
     payments: z.object({
-      backendUrl: z.string().min(1),
+      backendUrl: text(),
       publishableKey,
     }),
     directions: z.object({
-      host: z.string().min(1),
-      apiKey: z.string().min(1),
+      host: text(),
+      apiKey: text(),
     }),
-    geocoding: z.object({ apiKey: z.string().min(1) }).optional(),
-    liveLocationDocumentId: z.string().regex(/^[A-Za-z0-9]{20}$/, "must be 20 letters and digits"),
-    companionStoreUrl: z.string().url({ message: "must be a web address" }),
-    loadingPictureUrl: z.string().min(1),
-    mapTileUrl: z.string().min(1).optional(),
-    emulators: firebaseEmulators.optional(),
+    geocoding: z.optional(z.object({ apiKey: text() })),
+    liveLocationDocumentId: z.string().check(z.regex(/^[A-Za-z0-9]{20}$/, "must be 20 letters and digits")),
+    companionStoreUrl: webAddress(),
+    loadingPictureUrl: text(),
+    mapTileUrl: z.optional(text()),
+    emulators: z.optional(firebaseEmulators),
   })
-  .superRefine((value, ctx) => {
-    if (value.binding === "firebase" && !value.firebase) {
-      ctx.addIssue({ code: "custom", path: ["firebase"], message: "is required when binding is firebase" });
-    }
-  });
+  .check(
+    z.refine((value) => value.binding !== "firebase" || value.firebase !== undefined, {
+      path: ["firebase"],
+      message: "is required when binding is firebase",
+    }),
+  );
 
 export type AppConfig = z.infer<typeof appConfigSchema>;
 
@@ -70,8 +78,25 @@ export function parseConfig(raw: unknown): AppConfig {
   if (result.success) return result.data;
   const issue = result.error.issues[0];
   const setting = issue.path.length ? issue.path.join(".") : "config.json";
-  const detail = issue.code === "invalid_type" && issue.input === undefined ? "is missing" : issue.message;
-  throw new ConfigError(setting, detail);
+  throw new ConfigError(setting, describe(issue, valueAt(raw, issue.path)));
+}
+
+function valueAt(raw: unknown, path: PropertyKey[]): unknown {
+  let value = raw;
+  for (const key of path) {
+    if (typeof value !== "object" || value === null) return undefined;
+    value = (value as Record<PropertyKey, unknown>)[key];
+  }
+  return value;
+}
+
+function describe(issue: z.core.$ZodIssue, value: unknown): string {
+  if (issue.code === "invalid_type") {
+    if (value === undefined) return "is missing";
+    if (issue.message === "Invalid input")
+      return `must be ${issue.expected === "object" ? "an" : "a"} ${issue.expected}`;
+  }
+  return issue.message;
 }
 
 export async function loadConfig(url = "./config.json"): Promise<AppConfig> {

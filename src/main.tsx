@@ -1,17 +1,12 @@
-import "@fortawesome/fontawesome-free/css/fontawesome.min.css";
-import "@fortawesome/fontawesome-free/css/solid.min.css";
-import "@fortawesome/fontawesome-free/css/regular.min.css";
-import "./fonts.css";
-import "./styles.css";
+// Program entry. index.html has already drawn the splash; this draws the app's own splash at once and
+// meanwhile loads config.json, the binding and the app's code, then hands over to TendoraCustomer.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { TendoraCustomer } from "./app/tendora_customer";
-import { ConfigError, loadConfig } from "./config";
-import { routeAndroidBackToHistory } from "./platform/device/back_button";
+import { type AppConfig, ConfigError, loadConfig } from "./config";
 import type { Platform } from "./platform/ports";
+import { SplashLook } from "./ui_modules/splash_look";
 
-async function buildPlatform(): Promise<Platform> {
-  const config = await loadConfig();
+async function buildPlatform(config: AppConfig): Promise<Platform> {
   // Each binding is its own chunk: the local build never downloads Firebase, and vice versa.
   if (config.binding === "firebase") {
     const { createFirebasePlatform } = await import("./platform/firebase/firebase_platform");
@@ -23,17 +18,20 @@ async function buildPlatform(): Promise<Platform> {
 
 function ConfigErrorScreen({ message }: { message: string }) {
   return (
-    <div className="config-error" role="alert">
-      <h1>Tendora cannot start</h1>
-      <p>{message}</p>
+    <div role="alert" style={{ padding: 24, fontFamily: '"Nexa Bold", sans-serif', color: "#000" }}>
+      <h1 style={{ color: "#6a6a6a", fontSize: 24 }}>Tendora cannot start</h1>
+      <p style={{ fontWeight: 400, fontSize: 16, overflowWrap: "anywhere" }}>{message}</p>
     </div>
   );
 }
 
-routeAndroidBackToHistory();
 const root = createRoot(document.getElementById("root")!);
-buildPlatform().then(
-  (platform) =>
+root.render(<SplashLook />);
+void import("./platform/device/back_button").then(({ routeAndroidBackToHistory }) =>
+  routeAndroidBackToHistory(),
+);
+Promise.all([loadConfig().then(buildPlatform), import("./app/tendora_customer")]).then(
+  ([platform, { TendoraCustomer }]) =>
     root.render(
       <StrictMode>
         <TendoraCustomer platform={platform} />

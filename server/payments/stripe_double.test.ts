@@ -125,8 +125,6 @@ describe("the local Stripe double", () => {
   it.each([
     ["4242424242424242", ["12", "34"], 200, { status: "succeeded" }],
     ["4242 4242 4242 4242", ["1", "2034"], 200, { status: "succeeded" }],
-    ["4242", ["08", "29"], 200, { status: "succeeded" }],
-    ["5555", ["11", "30"], 200, { status: "succeeded" }],
     ["4000002500003155", ["12", "34"], 200, { status: "requires_action" }],
     [
       "4000000000000002",
@@ -149,12 +147,30 @@ describe("the local Stripe double", () => {
   it.each([
     ["4242424242424241", ["12", "34"], "incorrect_number"],
     ["1234", ["12", "34"], "incorrect_number"],
+    // The app's two sample cards: raw short numbers, refused as Stripe refuses them.
+    ["4242", ["08", "29"], "incorrect_number"],
+    ["5555", ["11", "30"], "incorrect_number"],
     ["4242424242424242", ["13", "34"], "invalid_expiry_month"],
     ["4242424242424242", ["01", "20"], "invalid_expiry_year"],
   ])("refuses the payment method of card %s expiring %j: %s", async (number, expiry, code) => {
     const { method } = await payWith(number, expiry as [string, string]);
     expect(method.status).toBe(402);
     expect(method.body.error).toMatchObject({ type: "card_error", code });
+  });
+
+  it.each([
+    ["pm_card_visa", 200, { status: "succeeded" }],
+    ["pm_card_mastercard", 200, { status: "succeeded" }],
+    ["pm_card_chargeDeclined", 402, { error: expect.objectContaining({ code: "card_declined" }) }],
+    ["pm_card_unknown", 404, { error: expect.objectContaining({ code: "resource_missing" }) }],
+  ] as const)("confirms with Stripe's test payment method %s → %i", async (methodId, status, body) => {
+    const intent = (await newIntent()).body;
+    const confirm = await stripe("POST", `/payment_intents/${intent.id}/confirm`, publishable, [
+      ["payment_method", methodId],
+      ["client_secret", String(intent.client_secret)],
+    ]);
+    expect(confirm.status).toBe(status);
+    expect(confirm.body).toMatchObject(body);
   });
 
   it("records the outcome, and confirms a PaymentIntent only once and only with its client secret", async () => {

@@ -29,8 +29,17 @@ export const TEST_CARDS: Record<string, { brand: string; outcome: CardOutcome }>
   "4000000000009995": { brand: "visa", outcome: "insufficient_funds" },
   // Asks for 3D Secure; the double never completes it, so the PaymentIntent stays unpaid.
   "4000002500003155": { brand: "visa", outcome: "requires_action" },
-  "4242": { brand: "visa", outcome: "succeeds" },
-  "5555": { brand: "mastercard", outcome: "succeeds" },
+};
+
+/**
+ * Stripe's published test payment methods, which test mode takes by id in place of card details
+ * (each use is a fresh payment method). Raw short numbers such as the app's sample cards are
+ * refused as incorrect, as Stripe refuses them.
+ */
+export const TEST_PAYMENT_METHODS: Record<string, { brand: string; last4: string; outcome: CardOutcome }> = {
+  pm_card_visa: { brand: "visa", last4: "4242", outcome: "succeeds" },
+  pm_card_mastercard: { brand: "mastercard", last4: "4444", outcome: "succeeds" },
+  pm_card_chargeDeclined: { brand: "visa", last4: "0002", outcome: "card_declined" },
 };
 
 class StripeFailure extends Error {
@@ -321,6 +330,29 @@ export function createStripeDouble(options: StripeDoubleOptions): StripeDouble {
     return method;
   }
 
+  function fromTestPaymentMethod(id: string): StoredMethod | null {
+    const test = Object.hasOwn(TEST_PAYMENT_METHODS, id) ? TEST_PAYMENT_METHODS[id] : undefined;
+    if (!test) return null;
+    const method: StoredMethod = {
+      id: randomId("pm_"),
+      object: "payment_method",
+      type: "card",
+      card: {
+        brand: test.brand,
+        last4: test.last4,
+        exp_month: 12,
+        exp_year: new Date().getUTCFullYear() + 1,
+        funding: "credit",
+        country: "US",
+      },
+      created: Math.floor(Date.now() / 1000),
+      livemode: false,
+      outcome: test.outcome,
+    };
+    state.addMethod(method);
+    return method;
+  }
+
   function publicMethod(method: StoredMethod): Omit<StoredMethod, "outcome"> {
     const { outcome: _outcome, ...shown } = method;
     return shown;
@@ -349,7 +381,7 @@ export function createStripeDouble(options: StripeDoubleOptions): StripeDouble {
     }
     const methodId = fields.get("payment_method");
     if (methodId === null) throw missing("payment_method");
-    const method = state.method(methodId);
+    const method = state.method(methodId) ?? fromTestPaymentMethod(methodId);
     if (!method) {
       throw new StripeFailure(404, {
         type: "invalid_request_error",

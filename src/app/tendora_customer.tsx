@@ -1,10 +1,15 @@
+import "@fortawesome/fontawesome-free/css/fontawesome.min.css";
+import "@fortawesome/fontawesome-free/css/solid.min.css";
+import "@fortawesome/fontawesome-free/css/regular.min.css";
+import "../fonts.css";
+import "../styles.css";
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { type ReactElement, useEffect } from "react";
 import { Navigator } from "../navigation/navigator";
 import { PlatformContext } from "../navigation/platform_context";
 import type { RouteName } from "../navigation/route_names";
 import type { Platform } from "../platform/ports";
-import { routeTable } from "./routes";
+import { prefetchScreens, routeTable } from "./routes";
 import { theme } from "./theme";
 
 interface TendoraCustomerProps {
@@ -13,6 +18,16 @@ interface TendoraCustomerProps {
   /** Starts on this screen instead of a route (component tests). */
   initialScreen?: ReactElement;
   useHistory?: boolean;
+}
+
+/** Runs fn once the page has nothing else to do; returns a cancel. */
+function whenIdle(fn: () => void): () => void {
+  if (typeof window.requestIdleCallback === "function") {
+    const handle = window.requestIdleCallback(fn, { timeout: 1500 });
+    return () => window.cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(fn, 200);
+  return () => clearTimeout(timer);
 }
 
 /** The root of the app: portrait only, the theme, en-US, and the route table starting at the splash. */
@@ -25,6 +40,7 @@ export function TendoraCustomer({
   useEffect(() => {
     platform.orientation.lockPortrait().catch((error: unknown) => console.log(error));
   }, [platform]);
+  useEffect(() => whenIdle(() => void prefetchScreens()), []);
   return (
     <PlatformContext.Provider value={platform}>
       <ThemeProvider theme={theme}>

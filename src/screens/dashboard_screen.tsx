@@ -17,10 +17,12 @@ import { goToSignIn } from "../ui_modules/session_notice";
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { ScreenHeading } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
+import { HistoryScreen } from "./history_screen";
 
 export const LOCATION_BANNER_TEXT = "Please add your location(GPS). Click here!";
 export const NO_RECORD_MESSAGE = "Your family profile could not be found";
 export const BAD_BALANCE_MESSAGE = "Your balance could not be read";
+export const HISTORY_LINK_TEXT = "History";
 /** Shown in place of the profile picture when the record could not be read. */
 const NO_PICTURE = "images/userclipart2.png";
 
@@ -33,6 +35,8 @@ const kPanelColor = argb(0xfffff5ee);
 const kPlaceGreen = argb(0xff3cb371);
 const kBannerRed = argb(0xffcd5c5c);
 const kCadetBlue = argb(0xff5f9ea0);
+// Quieter than the balance beside it, dark enough to read on the panel.
+const kHistoryLink = "#5c4a3d";
 
 const kTileText = { ...kNexaBoldWhite, color: "#000", fontWeight: 400 } as const;
 
@@ -93,24 +97,18 @@ export function DashboardScreen() {
   const [loadFailed, setLoadFailed] = useState<"failed" | "offline" | false>(false);
   const [loaded, setLoaded] = useState(false);
 
-  const getUserData = useCallback(async () => {
-    setBusy(true);
-    setLoadFailed(false);
-    try {
-      const user = await platform.auth.currentUser();
-      if (!user) {
-        if (isMounted()) navigator.replace("welcomescreen");
-        return;
-      }
-      const record = await new FireStoreDatabase(platform, { uid: user.uid }).fetchUserData();
-      const next = shownFromRecord(record, loadingPicture);
-      if (!isMounted()) return;
-      setShown(next);
-      setLoaded(true);
-      setBusy(false);
-    } catch (failure) {
+  // The record is followed live, so a top-up credited by the server shows at once; each visit of
+  // the profile update starts following afresh.
+  const [following, setFollowing] = useState(0);
+  const getUserData = useCallback(() => setFollowing((n) => n + 1), []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: following is bumped to follow again
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let ended = false;
+    const fail = (failure: unknown) => {
       console.log(failure);
-      if (!isMounted()) return;
+      if (ended || !isMounted()) return;
       // Trying again cannot help a session the backend has ended: sign in afresh.
       if (isSessionEnded(failure)) {
         goToSignIn(platform, navigator, SESSION_ENDED);
@@ -121,12 +119,35 @@ export function DashboardScreen() {
       const offline = failure instanceof ServiceError && failure.code === "unavailable";
       setLoadFailed(offline ? "offline" : "failed");
       if (!offline) showASnackBar(failureText(failure));
-    }
-  }, [platform, navigator, isMounted, loadingPicture, showASnackBar]);
-
-  useEffect(() => {
-    getUserData();
-  }, [getUserData]);
+    };
+    setBusy(true);
+    setLoadFailed(false);
+    platform.auth
+      .currentUser()
+      .then((user) => {
+        if (ended || !isMounted()) return;
+        if (!user) {
+          navigator.replace("welcomescreen");
+          return;
+        }
+        stop = new FireStoreDatabase(platform, { uid: user.uid }).followUserData((record) => {
+          if (ended || !isMounted()) return;
+          try {
+            setShown(shownFromRecord(record, loadingPicture));
+            setLoaded(true);
+            setBusy(false);
+            setLoadFailed(false);
+          } catch (failure) {
+            fail(failure);
+          }
+        }, fail);
+      })
+      .catch(fail);
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  }, [platform, navigator, isMounted, loadingPicture, showASnackBar, following]);
 
   async function editProfile() {
     await navigator.open("updateprofilescreen");
@@ -173,15 +194,31 @@ export function DashboardScreen() {
             <div style={{ fontSize: 16, color: "#000" }}>Family</div>
             {/* A balance that was never read is not shown, rather than shown as $0. */}
             {loaded && (
-              <ButtonBase
-                onClick={() => navigator.open("paymentscreen1")}
-                aria-label={balanceLabel(shown.bank)}
-                sx={{ fontSize: 16, gap: "4px", borderRadius: "8px", padding: "2px 12px", minHeight: 44 }}
-              >
-                <i className="fa-solid fa-piggy-bank" aria-hidden="true" />
-                <span style={{ whiteSpace: "pre" }}>{`  $${shown.bank}`}</span>
-                <i className="fa-solid fa-circle-plus" aria-hidden="true" style={{ fontSize: 15 }} />
-              </ButtonBase>
+              <div style={{ display: "flex", alignItems: "center", gap: 2 }}>
+                <ButtonBase
+                  onClick={() => navigator.open("paymentscreen1")}
+                  aria-label={balanceLabel(shown.bank)}
+                  sx={{ fontSize: 16, gap: "4px", borderRadius: "8px", padding: "2px 12px", minHeight: 44 }}
+                >
+                  <i className="fa-solid fa-piggy-bank" aria-hidden="true" />
+                  <span style={{ whiteSpace: "pre" }}>{`  $${shown.bank}`}</span>
+                  <i className="fa-solid fa-circle-plus" aria-hidden="true" style={{ fontSize: 15 }} />
+                </ButtonBase>
+                <ButtonBase
+                  onClick={() => void navigator.push(<HistoryScreen />)}
+                  sx={{
+                    fontSize: 13,
+                    color: kHistoryLink,
+                    gap: "4px",
+                    borderRadius: "8px",
+                    padding: "2px 8px",
+                    minHeight: 44,
+                  }}
+                >
+                  <i className="fa-solid fa-clock-rotate-left" aria-hidden="true" style={{ fontSize: 12 }} />
+                  {HISTORY_LINK_TEXT}
+                </ButtonBase>
+              </div>
             )}
           </div>
           <div style={{ flex: 1, minHeight: 0, overflowY: "auto", paddingBottom: 20 }}>

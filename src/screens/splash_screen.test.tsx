@@ -3,7 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeFamily } from "../test/families";
 import { renderApp, startTestBackend, type TestBackend } from "../test/harness";
-import { diagonalAngle, SPLASH_DELAY_MS } from "./splash_screen";
+import { diagonalAngle } from "../ui_modules/splash_look";
+import { SPLASH_DELAY_MS } from "./splash_screen";
 
 let backend: TestBackend;
 beforeAll(async () => {

@@ -38,3 +38,19 @@ export async function signedInFamily(
     (await new FireStoreDatabase(platform, { uid: family.uid }).fetchUserData())?.bank ?? -1;
   return { platform, bank };
 }
+
+/** Pays a top-up as the card SDK does and never asks for its credit: the server credits it alone. */
+export async function payWithoutCreditCall(platform: Platform, dollars: number): Promise<string> {
+  platform.cards.setOptions(platform.config.payments.publishableKey);
+  const intent = await platform.functions.call<{ id: string; client_secret: string }>("createPaymentIntent", {
+    amount: `${dollars}00`,
+    currency: "USD",
+  });
+  const method = await platform.cards.createPaymentMethod({
+    number: "4242424242424242",
+    expMonth: 12,
+    expYear: 34,
+  });
+  await platform.cards.confirmPaymentIntent(intent.client_secret, method.id);
+  return intent.id;
+}

@@ -57,7 +57,12 @@ export function createLocalCardSdk(origin: string): CardPaymentSdk {
       publishableKey = key;
     },
     paymentMethodFromCardForm: () => showCardForm((card, cvc) => createMethod(card, cvc)),
-    createPaymentMethod: (card) => createMethod(card),
+    // As on Stripe: in test mode a sample card goes as its published test payment method, since
+    // its raw number would be refused.
+    createPaymentMethod: async (card) =>
+      card.testPaymentMethod && publishableKey?.startsWith("pk_test_")
+        ? { id: card.testPaymentMethod }
+        : createMethod(card),
     async confirmPaymentIntent(clientSecret, paymentMethodId) {
       const intentId = clientSecret.split("_secret_")[0];
       const answer = await post(`/payment_intents/${encodeURIComponent(intentId)}/confirm`, [

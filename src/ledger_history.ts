@@ -1,0 +1,128 @@
+// What the history screen shows of the ledger: entries read defensively (a wrong-shaped one is left
+// out rather than breaking the list), newest first, with their amounts and receipts as texts.
+import type { LedgerEntry, LedgerKind } from "./records";
+import type { DocData, DocumentChange, DocValue } from "./wire/documents";
+
+export interface LedgerItem {
+  id: string;
+  entry: LedgerEntry;
+}
+
+const KINDS: readonly LedgerKind[] = ["top-up", "payment", "sample-card charge", "operator credit"];
+
+function text(value: DocValue | undefined): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+function whole(value: DocValue | undefined): number | null {
+  return typeof value === "number" && Number.isSafeInteger(value) ? value : null;
+}
+
+/** A stored entry as the app reads it, or null when it is not one. */
+export function readLedgerEntry(data: DocData): LedgerEntry | null {
+  const kind = KINDS.find((known) => known === data.kind);
+  const amount = whole(data.amount);
+  const balanceAfter = whole(data.balanceAfter);
+  const time = whole(data.time);
+  const reference = data.reference;
+  if (!kind || amount === null || balanceAfter === null || time === null) return null;
+  if (typeof reference !== "object" || reference === null || Array.isArray(reference)) return null;
+  if (kind === "payment") {
+    return {
+      kind,
+      amount,
+      balanceAfter,
+      time,
+      reference: {
+        requestId: text(reference.requestId) ?? "",
+        title: text(reference.title) ?? "",
+        nannyName: text(reference.nannyName) ?? "",
+        bid: whole(reference.bid) ?? 0,
+        fee: whole(reference.fee) ?? 0,
+      },
+    };
+  }
+  if (kind === "operator credit") {
+    return { kind, amount, balanceAfter, time, reference: { creditId: text(reference.creditId) ?? "" } };
+  }
+  return {
+    kind,
+    amount,
+    balanceAfter,
+    time,
+    reference: {
+      paymentIntentId: text(reference.paymentIntentId) ?? "",
+      cardBrand: text(reference.cardBrand),
+      cardLast4: text(reference.cardLast4),
+    },
+  };
+}
+
+/** Applies a listener's changes to the entries known so far; returns them newest first. */
+export function applyLedgerChanges(known: Map<string, LedgerItem>, changes: DocumentChange[]): LedgerItem[] {
+  for (const change of changes) {
+    const entry = change.type === "removed" ? null : readLedgerEntry(change.data);
+    if (entry) known.set(change.id, { id: change.id, entry });
+    else known.delete(change.id);
+  }
+  return [...known.values()].sort((a, b) => b.entry.time - a.entry.time || (a.id < b.id ? 1 : -1));
+}
+
+/** "+$40" or "−$54" (a true minus sign), whole dollars. */
+export function signedDollars(amount: number): string {
+  return amount < 0 ? `\u2212$${-amount}` : `+$${amount}`;
+}
+
+export const KIND_LABELS: Record<LedgerKind, string> = {
+  "top-up": "Top-up",
+  payment: "Payment",
+  "sample-card charge": "Saved card top-up",
+  "operator credit": "Credit from Tendora",
+};
+
+/** Date and time of an entry in the phone's own time zone, e.g. "Dec 20, 2026, 9:30 AM". */
+export function entryTime(time: number): string {
+  return new Date(time).toLocaleString("en-US", { dateStyle: "medium", timeStyle: "short" });
+}
+
+function cardText(brand: string | null, last4: string | null): string {
+  if (!brand && !last4) return "not known";
+  const name = brand ? brand.charAt(0).toUpperCase() + brand.slice(1) : "Card";
+  return last4 ? `${name} \u2022\u2022\u2022\u2022 ${last4}` : name;
+}
+
+/** One line under the entry's kind in the list. */
+export function entrySummary(entry: LedgerEntry): string {
+  const reference = entry.reference;
+  if ("title" in reference) return reference.title;
+  if ("paymentIntentId" in reference) return cardText(reference.cardBrand, reference.cardLast4);
+  return "Added by the Tendora team";
+}
+
+/** The receipt's lines, label and value. */
+export function receiptLines(entry: LedgerEntry): [string, string][] {
+  const reference = entry.reference;
+  const common: [string, string][] = [
+    ["Date", entryTime(entry.time)],
+    ["Balance after", `$${entry.balanceAfter}`],
+  ];
+  if ("title" in reference) {
+    return [
+      ["Request", reference.title],
+      ["Nanny", reference.nannyName],
+      ["Bid", `$${reference.bid}`],
+      ["Finder's fee", `$${reference.fee}`],
+      ["Paid", `$${-entry.amount}`],
+      ...common,
+    ];
+  }
+  if ("paymentIntentId" in reference) {
+    return [
+      ["Amount", `$${entry.amount}`],
+      ["Card", cardText(reference.cardBrand, reference.cardLast4)],
+      ["Payment reference", reference.paymentIntentId],
+      ...common,
+    ];
+  }
+  return [["Amount", `$${entry.amount}`], ["Reference", reference.creditId], ...common];
+}

@@ -1,0 +1,66 @@
+// A route's screen in its own chunk: fetched ahead while the phone is idle, or when first shown.
+import { type ComponentType, useEffect, useState } from "react";
+
+export const SCREEN_LOAD_FAILED = "This screen could not be loaded. Check the connection and try again.";
+
+export class ScreenChunk {
+  loaded: ComponentType | null = null;
+  private pending: Promise<ComponentType> | null = null;
+
+  constructor(private readonly load: () => Promise<ComponentType>) {}
+
+  prefetch(): Promise<ComponentType> {
+    this.pending ??= this.load().then(
+      (screen) => {
+        this.loaded = screen;
+        return screen;
+      },
+      (error: unknown) => {
+        // A failed fetch (no network) is tried again on the next visit or prefetch.
+        this.pending = null;
+        throw error;
+      },
+    );
+    return this.pending;
+  }
+}
+
+/** Shows the chunk's screen, at once when it has been fetched ahead. */
+export function LazyScreen({ chunk }: { chunk: ScreenChunk }) {
+  const [Loaded, setLoaded] = useState<ComponentType | null>(() => chunk.loaded);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (Loaded || attempt < 0) return;
+    let alive = true;
+    chunk.prefetch().then(
+      (screen) => {
+        if (alive) setLoaded(() => screen);
+      },
+      (error: unknown) => {
+        console.log(error);
+        if (alive) setFailed(true);
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, [chunk, Loaded, attempt]);
+  if (Loaded) return <Loaded />;
+  if (!failed) return null;
+  return (
+    <main role="alert" style={{ flex: 1, padding: 24, fontSize: 16 }}>
+      <p>{SCREEN_LOAD_FAILED}</p>
+      <button
+        type="button"
+        style={{ minHeight: 48, padding: "0 24px", fontSize: 16 }}
+        onClick={() => {
+          setFailed(false);
+          setAttempt((n) => n + 1);
+        }}
+      >
+        Try again
+      </button>
+    </main>
+  );
+}
