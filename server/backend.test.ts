@@ -3,9 +3,11 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AUTH_ERRORS } from "../src/wire/auth_messages";
 import type { DocData } from "../src/wire/documents";
+import { creditFamily } from "./operator_cli";
 import {
   type Account,
   appendBid,
+  approvedNanny,
   bidEntry,
   call,
   freshEmail,
@@ -210,7 +212,7 @@ describe("the backend over HTTP", () => {
   });
 
   it("reports changes to listeners, each seeing only what its rules allow", async () => {
-    const nanny = await signUp(t.url);
+    const nanny = await approvedNanny(t);
     const other = await registerFamily(t.url);
     const mine = listen(t.url, "requests", fam.token);
     const theirs = listen(t.url, "requests", other.token);
@@ -219,10 +221,10 @@ describe("the backend over HTTP", () => {
     expect(mine.messages[0]).toEqual({ type: "changes", changes: [] });
 
     const id = await postRequest(t.url, fam);
-    await appendBid(t.url, nanny, id, bidEntry(30));
-    await call(t.url, "PATCH", `/api/docs/requests/${id}`, {
+    await appendBid(t.url, nanny, id, bidEntry(30, nanny));
+    await call(t.url, "POST", "/api/functions/rejectBid", {
       token: fam.token,
-      json: { data: { bids: [{ ...bidEntry(30), status: "rejected" }] } },
+      json: { requestID: id, bidListNumber: 0 },
     });
     await call(t.url, "DELETE", `/api/docs/requests/${id}`, { token: fam.token });
     await Promise.all([mine.waitFor(5), nannys.waitFor(5)]);
@@ -232,18 +234,25 @@ describe("the backend over HTTP", () => {
     expect(kinds(nannys)).toEqual(kinds(mine));
     expect(theirs.messages).toHaveLength(1);
     const last = mine.messages[4].changes?.[0];
-    expect(last?.data.bids).toEqual([{ ...bidEntry(30), status: "rejected" }]);
+    expect(last?.data.bids).toEqual([{ ...bidEntry(30, nanny), status: "rejected" }]);
     for (const l of [mine, theirs, nannys]) l.close();
   });
 
-  it("live positions reach the family that owns the request and no other", async () => {
-    const nanny = await signUp(t.url);
+  it("live positions reach the two sides of the assignment and no other", async () => {
+    const nanny = await approvedNanny(t);
     const other = await registerFamily(t.url);
     const id = await postRequest(t.url, fam);
+    const bid = bidEntry(20, nanny);
+    await appendBid(t.url, nanny, id, bid);
+    await creditFamily(t.dataDir, fam.email, "24");
+    await call(t.url, "POST", "/api/functions/acceptBid", {
+      token: fam.token,
+      json: { requestID: id, nannyData: bid.nanny, amountToCut: 24 },
+    });
     const collection = `requests/${id}/liveLocation`;
     const owner = listen(t.url, collection, fam.token);
     const stranger = listen(t.url, collection, other.token);
-    await Promise.all([owner.waitFor(1), stranger.waitFor(1)]);
+    await Promise.all([owner.waitFor(1), stranger.closed]);
     const doc = `/api/docs/${collection}/spot1`;
     await call(t.url, "PUT", doc, {
       token: nanny.token,
@@ -255,42 +264,36 @@ describe("the backend over HTTP", () => {
       { type: "added", id: "spot1", data: { nannyLatitude: 1, nannyLongitude: 2, nannyHeading: 0 } },
       { type: "modified", id: "spot1", data: { nannyLatitude: 1.5, nannyLongitude: 2, nannyHeading: 0 } },
     ]);
-    expect(stranger.messages).toEqual([{ type: "changes", changes: [] }]);
+    expect(stranger.messages).toEqual([
+      { type: "error", code: "permission-denied", message: "Missing or insufficient permissions." },
+    ]);
     owner.close();
-    stranger.close();
   });
 
-  it("a bid appended while a bid is being rejected survives: the stale commit is refused and retried", async () => {
-    const nanny = await signUp(t.url);
+  it("a bid appended while another is being appended survives: the stale commit is refused and retried", async () => {
+    const [first, second] = [await approvedNanny(t), await approvedNanny(t)];
     const id = await postRequest(t.url, fam);
-    await appendBid(t.url, nanny, id, bidEntry(30, "First"));
-    await appendBid(t.url, nanny, id, bidEntry(40, "Second"));
     const path = `requests/${id}`;
 
-    const rejectFirst = async (midway?: () => Promise<unknown>) => {
-      const read = await call(t.url, "GET", `/api/docs/${path}`, { token: fam.token });
+    const bidAs = async (nanny: Account, amount: number, midway?: () => Promise<unknown>) => {
+      const read = await call(t.url, "GET", `/api/docs/${path}`, { token: nanny.token });
       const bids = read.body.data.bids as unknown as DocData[];
       await midway?.();
-      const next = bids.map((bid, i) => (i === 0 ? { ...bid, status: "rejected" } : bid));
       return call(t.url, "POST", "/api/commit", {
-        token: fam.token,
+        token: nanny.token,
         json: {
           reads: [{ path, version: read.body.version }],
-          writes: [{ op: "update", path, data: { bids: next } }],
+          writes: [{ op: "update", path, data: { bids: [...bids, bidEntry(amount, nanny)] } }],
         },
       });
     };
-    const stale = await rejectFirst(() => appendBid(t.url, nanny, id, bidEntry(50, "Third")));
+    const stale = await bidAs(first, 30, () => bidAs(second, 40));
     expect(stale.status).toBe(409);
     expect(stale.body.error.code).toBe("aborted");
-    expect((await rejectFirst()).status).toBe(200);
+    expect((await bidAs(first, 30)).status).toBe(200);
 
     const final = await call(t.url, "GET", `/api/docs/${path}`, { token: fam.token });
-    expect(final.body.data.bids).toEqual([
-      { ...bidEntry(30, "First"), status: "rejected" },
-      bidEntry(40, "Second"),
-      bidEntry(50, "Third"),
-    ]);
+    expect(final.body.data.bids).toEqual([bidEntry(40, second), bidEntry(30, first)]);
   });
 });
 
@@ -415,6 +418,7 @@ it("keeps data and signed-in sessions across a restart", async () => {
     expect((await call(second.url, "GET", "/api/auth/me", { token: fam.token })).body).toEqual({
       uid: fam.uid,
       email: fam.email,
+      nanny: false,
     });
     const request = await call(second.url, "GET", `/api/docs/requests/${id}`, { token: fam.token });
     expect(request.body.data.postedBy).toBe(fam.uid);

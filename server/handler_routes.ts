@@ -13,6 +13,7 @@ export const handlerRoutesModule: BackendModule = {
     const { paymentsFor, webhookSecret } = createLocalPayments(router, ctx);
     const depsFor = (req: IncomingMessage): HandlerDeps => ({
       store: ctx.adminStore,
+      nannies: ctx.nannies,
       payments: () => paymentsFor(req),
       webhookSecret: () => webhookSecret,
     });

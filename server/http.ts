@@ -1,6 +1,7 @@
 // A small router and the request/response helpers every backend module shares.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { FAILURE_STATUS, isCodedFailure } from "./call_edge";
+import { resolveLimits } from "./limits";
 
 export class HttpError extends Error {
   constructor(
@@ -77,14 +78,38 @@ export async function readBody(req: IncomingMessage, limitBytes: number): Promis
   return Buffer.concat(chunks);
 }
 
-export async function readJson(req: IncomingMessage, limitBytes = 1_000_000): Promise<unknown> {
+const MAX_JSON_DEPTH = resolveLimits().maxJsonDepth;
+
+/** How deeply objects and lists nest in a parsed value (a plain value is depth 0). */
+export function jsonDepth(value: unknown): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop() as [unknown, number];
+    if (typeof current !== "object" || current === null) continue;
+    deepest = Math.max(deepest, depth + 1);
+    for (const child of Object.values(current)) stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+export async function readJson(
+  req: IncomingMessage,
+  limitBytes = 1_000_000,
+  maxDepth = MAX_JSON_DEPTH,
+): Promise<unknown> {
   const body = await readBody(req, limitBytes);
   if (body.length === 0) return {};
+  let parsed: unknown;
   try {
-    return JSON.parse(body.toString("utf8"));
+    parsed = JSON.parse(body.toString("utf8"));
   } catch {
     throw new HttpError(400, "invalid-argument", "Request body is not valid JSON");
   }
+  // Deeply nested bodies would only exhaust the checks that walk them.
+  if (jsonDepth(parsed) > maxDepth)
+    throw new HttpError(400, "invalid-argument", `Request body nests deeper than ${maxDepth} levels`);
+  return parsed;
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {

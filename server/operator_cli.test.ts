@@ -52,3 +52,33 @@ describe("npm run operator -- credit", () => {
     expect(await bank()).toBe(before);
   });
 });
+
+describe("npm run operator -- approve-nanny / revoke-nanny", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.close());
+
+  const isNanny = async (who: Account) =>
+    (await call(t.url, "GET", "/api/auth/me", { token: who.token })).body.nanny as unknown as boolean;
+
+  it("approves an account while the server runs, and takes the approval back", async () => {
+    const account = await signUp(t.url);
+    expect(await isNanny(account)).toBe(false);
+    const approved = await operator(t.dataDir, "approve-nanny", account.email.toUpperCase());
+    expect(approved).toEqual({ code: 0, out: `${account.email} is now an approved nanny.\n` });
+    expect(await isNanny(account)).toBe(true);
+    expect((await operator(t.dataDir, "revoke-nanny", account.email)).code).toBe(0);
+    expect(await isNanny(account)).toBe(false);
+  });
+
+  it.each([
+    ["an unknown address", () => "ghost@example.com", "No account is registered with ghost@example.com"],
+    ["a family account", async () => (await registerFamily(t.url)).email, "is a family account"],
+  ])("refuses %s", async (_name, email, message) => {
+    const result = await operator(t.dataDir, "approve-nanny", await email());
+    expect(result.code).toBe(1);
+    expect(result.out).toContain(message);
+  });
+});

@@ -1,5 +1,6 @@
 // Operator tools for a local data folder (never reachable over the network):
 //   npm run operator -- credit <email> <dollars>
+//   npm run operator -- approve-nanny <email>    (revoke-nanny <email> takes the approval back)
 //   npm run operator -- audit
 // Works on TENDORA_DATA_DIR directly, also while the server runs (SQLite in WAL mode).
 
@@ -10,7 +11,30 @@ import { moveBank } from "./handlers/ledger";
 import { auditLedgers } from "./ledger_audit";
 import { openStores } from "./stores";
 
-const USAGE = "Usage: npm run operator -- credit <email> <dollars> | audit";
+const USAGE = [
+  "Usage: npm run operator -- credit <email> <dollars>",
+  "       npm run operator -- audit",
+  "       npm run operator -- approve-nanny <email>",
+  "       npm run operator -- revoke-nanny <email>",
+].join("\n");
+
+/**
+ * Approves an account as a nanny (or takes the approval back): the local form of the hosted
+ * `nanny` claim. Only approved nannies read posted requests and bid. Refuses a family account.
+ */
+export function setNannyApproval(dataDir: string, email: string, approved: boolean): string {
+  const stores = openStores(dataDir);
+  try {
+    const account = stores.accounts.byEmail(email);
+    if (!account) throw new Error(`No account is registered with ${email}.`);
+    if (approved && stores.documents.get(`${CUSTOMERS}/${account.uid}`))
+      throw new Error(`${account.email} is a family account; a nanny needs an account of her own.`);
+    stores.accounts.setApprovedNanny(account.uid, approved);
+    return account.email;
+  } finally {
+    stores.db.close();
+  }
+}
 
 export async function creditFamily(dataDir: string, email: string, amountText: string): Promise<number> {
   if (!/^[1-9][0-9]{0,8}$/.test(amountText))
@@ -59,6 +83,17 @@ async function main(args: string[]): Promise<number> {
   const [command, email, amount] = args;
   const dataDir = resolve(process.env.TENDORA_DATA_DIR ?? ".tendora");
   if (command === "audit" && args.length === 1) return audit(dataDir);
+  if ((command === "approve-nanny" || command === "revoke-nanny") && email && args.length === 2) {
+    try {
+      const approved = command === "approve-nanny";
+      const who = setNannyApproval(dataDir, email, approved);
+      console.log(approved ? `${who} is now an approved nanny.` : `${who} is no longer an approved nanny.`);
+      return 0;
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : String(error));
+      return 1;
+    }
+  }
   if (command !== "credit" || !email || !amount || args.length !== 3) {
     console.error(USAGE);
     return 2;

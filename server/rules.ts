@@ -1,31 +1,46 @@
 // Who may read and write which record. Every client call of the local backend passes through here;
-// firestore.rules states the same rules for the hosted database. Handlers and operator tools use
-// the admin store and are not bound by these rules.
+// firestore.rules states the same rules for the hosted database, rule for rule (each function here
+// names the `allow` line it mirrors), and server/access_cases.test.ts holds the one table of cases
+// both answer to. Handlers and operator tools use the admin store and are not bound by these rules.
 import {
   CUSTOMER_KEYS,
   CUSTOMERS,
   FAMILY_LIVE_KEYS,
   LEDGER,
   LIVE_LOCATION,
+  MAX_BID_AMOUNT,
+  NANNY_DATA_TYPES,
   NANNY_LIVE_KEYS,
   NANNY_REVIEWS,
+  NANNY_UID,
   PROFILE_KEYS,
   REQUESTS,
   REVIEWS,
 } from "../src/records";
-import type { DocData, DocValue } from "../src/wire/documents";
+import type { DocData, DocValue, Equality } from "../src/wire/documents";
 import { changedKeys, deepEqual, fieldValue, isPlainObject } from "../src/wire/record_values";
 
-/** A signed-in caller; a family is an account with a customers record, every other account is a nanny. */
+/** Bids one request may hold; the hosted rules check each entry one by one, so the count is bounded. */
+export const MAX_BIDS_PER_REQUEST = 50;
+
+/**
+ * A signed-in caller. A family has its customers record; a nanny is an account an operator has
+ * approved (the `nanny` claim); an account that is neither may only create its own family record.
+ */
 export interface Principal {
   uid: string;
   family: boolean;
+  nanny: boolean;
 }
 
 export type Lookup = (path: string) => DocData | null;
 
-export function principalFor(uid: string, lookup: Lookup): Principal {
-  return { uid, family: lookup(`${CUSTOMERS}/${uid}`) !== null };
+export function principalFor(
+  uid: string,
+  lookup: Lookup,
+  isApprovedNanny: (uid: string) => boolean,
+): Principal {
+  return { uid, family: lookup(`${CUSTOMERS}/${uid}`) !== null, nanny: isApprovedNanny(uid) };
 }
 
 type Place =
@@ -52,46 +67,135 @@ function statusWord(request: DocData): DocValue | undefined {
   return fieldValue(request, "status.status");
 }
 
-/** Whether the caller may see this document; data is null for a document that does not exist. */
-export function canRead(p: Principal, path: string, data: DocData | null, lookup: Lookup): boolean {
-  const place = placeOf(path);
-  switch (place.kind) {
-    case "customer":
-      return place.uid === p.uid;
-    case "request":
-      if (!data) return true;
-      return p.family ? data.postedBy === p.uid : statusWord(data) === "posted";
-    case "liveLocation":
-      return !p.family || lookup(`${REQUESTS}/${place.requestId}`)?.postedBy === p.uid;
-    case "ledger":
-      return place.uid === p.uid;
-    // Reviews help every family choose; they name a family by its first name only.
-    case "review":
-      return true;
-    case "other":
-      return false;
-  }
+function assignedNanny(request: DocData): DocValue | undefined {
+  return fieldValue(request, `status.nanny.${NANNY_UID}`);
 }
 
-function onlyKeysChanged(before: DocData, after: DocData, allowed: readonly string[]): boolean {
-  return changedKeys(before, after).every((key) => allowed.includes(key));
+// ---------- customers/{uid} ----------
+
+/** [customers.read] Only the account itself. */
+function customerRead(p: Principal, uid: string): boolean {
+  return p.uid === uid;
 }
 
-/** Bids may only turn "rejected": same entries, same order, every other key as it was. */
-function onlyRejections(before: DocValue | undefined, after: DocValue | undefined): boolean {
-  if (!Array.isArray(before) || !Array.isArray(after) || before.length !== after.length) return false;
-  return before.every((old, i) => {
-    const next = after[i];
-    if (deepEqual(old, next)) return true;
-    if (!isPlainObject(old) || !isPlainObject(next) || next.status !== "rejected") return false;
-    return onlyKeysChanged(old, next, ["status"]);
-  });
+/** [customers.create] Registration: its own record, no money in it; never an approved nanny. */
+function customerCreate(p: Principal, uid: string, after: DocData): boolean {
+  return (
+    p.uid === uid &&
+    !p.nanny &&
+    Object.keys(after).every((key) => (CUSTOMER_KEYS as readonly string[]).includes(key)) &&
+    after.bank === 0 &&
+    deepEqual(after.cards, [])
+  );
 }
 
-/** A nanny's bid: exactly one entry added at the end, nothing else touched. */
-function oneBidAppended(before: DocValue | undefined, after: DocValue | undefined): boolean {
-  if (!Array.isArray(before) || !Array.isArray(after) || after.length !== before.length + 1) return false;
-  return before.every((old, i) => deepEqual(old, after[i])) && isPlainObject(after[after.length - 1]);
+/** [customers.update] The profile keys only; `bank` and `cards` are the server's. */
+function customerUpdate(p: Principal, uid: string, before: DocData, after: DocData): boolean {
+  return p.uid === uid && changedKeys(before, after).every((key) => (PROFILE_KEYS as string[]).includes(key));
+}
+
+// ---------- requests/{id} ----------
+
+/** [requests.read] The family its own; an approved nanny the posted ones and those assigned to her. */
+function requestRead(p: Principal, data: DocData | null): boolean {
+  // A missing request tells a family or nanny only that it is gone.
+  if (!data) return p.family || p.nanny;
+  return (
+    data.postedBy === p.uid || (p.nanny && (statusWord(data) === "posted" || assignedNanny(data) === p.uid))
+  );
+}
+
+/** [requests.list] A query must be one the read rule can answer for every match: filtered to the caller. */
+function requestQuery(p: Principal, where: Equality[]): boolean {
+  const filters = (field: string, value: DocValue) =>
+    where.some((condition) => condition.field === field && deepEqual(condition.equals, value));
+  return (
+    filters("postedBy", p.uid) ||
+    (p.nanny && (filters("status.status", "posted") || filters(`status.nanny.${NANNY_UID}`, p.uid)))
+  );
+}
+
+/** [requests.create] A family posts as itself: "posted", no bids. */
+function requestCreate(p: Principal, after: DocData): boolean {
+  return (
+    p.family &&
+    after.postedBy === p.uid &&
+    deepEqual(after.status, { status: "posted" }) &&
+    deepEqual(after.bids, [])
+  );
+}
+
+/** [requests.delete] The family, only while its request is posted (an active one is paid for). */
+function requestDelete(p: Principal, before: DocData | null): boolean {
+  if (!before) return p.family;
+  return p.family && before.postedBy === p.uid && statusWord(before) === "posted";
+}
+
+function hasWireType(value: DocValue | undefined, types: readonly string[]): boolean {
+  return types.some((type) => (type === "null" ? value === null : typeof value === type));
+}
+
+/** [validBid] Whole dollars from 1 to the cap, and nanny data with its keys and types, naming the bidder. */
+export function validBid(uid: string, bid: DocValue | undefined): boolean {
+  if (!isPlainObject(bid) || !isPlainObject(bid.nanny)) return false;
+  const { amount, nanny } = bid;
+  return (
+    typeof amount === "number" &&
+    Number.isInteger(amount) &&
+    amount >= 1 &&
+    amount <= MAX_BID_AMOUNT &&
+    Object.entries(NANNY_DATA_TYPES).every(
+      ([key, types]) => Object.hasOwn(nanny, key) && hasWireType(nanny[key], types),
+    ) &&
+    nanny[NANNY_UID] === uid
+  );
+}
+
+/** [openBidOf] An entry that is this nanny's and not rejected. */
+function openBidOf(uid: string, bid: DocValue): boolean {
+  return (
+    isPlainObject(bid) &&
+    isPlainObject(bid.nanny) &&
+    bid.nanny[NANNY_UID] === uid &&
+    bid.status !== "rejected"
+  );
+}
+
+/**
+ * [requests.update] The only client change of a request: an approved nanny appends exactly one
+ * valid bid of her own to a posted request where she has no open bid, and nothing else changes.
+ * Rejection, acceptance and completion are server handlers.
+ */
+function requestUpdate(p: Principal, before: DocData, after: DocData): boolean {
+  const old = before.bids;
+  const next = after.bids;
+  return (
+    p.nanny &&
+    statusWord(before) === "posted" &&
+    changedKeys(before, after).every((key) => key === "bids") &&
+    Array.isArray(old) &&
+    Array.isArray(next) &&
+    old.length < MAX_BIDS_PER_REQUEST &&
+    next.length === old.length + 1 &&
+    old.every((entry, i) => deepEqual(entry, next[i])) &&
+    validBid(p.uid, next[old.length]) &&
+    !old.some((entry) => openBidOf(p.uid, entry))
+  );
+}
+
+// ---------- requests/{id}/liveLocation/{doc} ----------
+
+/** Which side of an active request the caller is on, if any: its family or its assigned nanny. */
+function liveSide(p: Principal, request: DocData | null): "family" | "nanny" | null {
+  if (!request || statusWord(request) !== "active") return null;
+  if (request.postedBy === p.uid) return "family";
+  if (p.nanny && assignedNanny(request) === p.uid) return "nanny";
+  return null;
+}
+
+/** [liveLocation.read] The request's family and assigned nanny, while the request is active. */
+function liveRead(p: Principal, request: DocData | null): boolean {
+  return liveSide(p, request) !== null;
 }
 
 function positionValues(data: DocData, keys: readonly string[]): boolean {
@@ -100,33 +204,62 @@ function positionValues(data: DocData, keys: readonly string[]): boolean {
   );
 }
 
-function requestWrite(p: Principal, before: DocData | null, after: DocData | null): boolean {
-  if (!before) {
-    if (!after) return p.family;
-    return (
-      p.family &&
-      after.postedBy === p.uid &&
-      deepEqual(after.status, { status: "posted" }) &&
-      deepEqual(after.bids, [])
-    );
+/** [liveLocation.write] Each side writes only its own three keys, as numbers, while active. */
+function liveWrite(p: Principal, request: DocData | null, before: DocData | null, after: DocData): boolean {
+  const side = liveSide(p, request);
+  if (!side) return false;
+  const own: readonly string[] = side === "family" ? FAMILY_LIVE_KEYS : NANNY_LIVE_KEYS;
+  return changedKeys(before ?? {}, after).every((key) => own.includes(key)) && positionValues(after, own);
+}
+
+// ---------- the entry points the store calls ----------
+
+/** Whether the caller may see this document; data is null for a document that does not exist. */
+export function canRead(p: Principal, path: string, data: DocData | null, lookup: Lookup): boolean {
+  const place = placeOf(path);
+  switch (place.kind) {
+    case "customer":
+      return customerRead(p, place.uid);
+    case "request":
+      return requestRead(p, data);
+    case "liveLocation":
+      return liveRead(p, lookup(`${REQUESTS}/${place.requestId}`));
+    case "ledger":
+      // [ledger.read] A family reads what moved its own balance.
+      return place.uid === p.uid;
+    case "review":
+      // [reviews.read] Reviews help every family choose; they name a family by its first name only.
+      return true;
+    case "other":
+      return false;
   }
-  if (p.family) {
-    if (before.postedBy !== p.uid) return false;
-    if (!after) return true;
-    if (statusWord(before) === "posted")
-      return onlyKeysChanged(before, after, ["bids"]) && onlyRejections(before.bids, after.bids);
-    if (statusWord(before) === "active") {
-      const status = before.status;
-      return (
-        isPlainObject(status) &&
-        onlyKeysChanged(before, after, ["status"]) &&
-        deepEqual(after.status, { ...status, status: "complete" })
-      );
-    }
-    return false;
+}
+
+/** Whether the caller may run this query at all (results are then filtered by canRead too). */
+export function canQuery(p: Principal, collectionPath: string, where: Equality[], lookup: Lookup): boolean {
+  const place = placeOf(`${collectionPath}/x`);
+  switch (place.kind) {
+    case "request":
+      return requestQuery(p, where);
+    case "liveLocation":
+      return liveRead(p, lookup(`${REQUESTS}/${place.requestId}`));
+    case "ledger":
+      return place.uid === p.uid;
+    case "review":
+      return true;
+    default:
+      return false;
   }
-  if (!after || statusWord(before) !== "posted") return false;
-  return onlyKeysChanged(before, after, ["bids"]) && oneBidAppended(before.bids, after.bids);
+}
+
+/**
+ * Whether the caller may listen to a collection. Listeners on the top collections see only the
+ * documents canRead lets through (the app follows its own records that way); a live-location
+ * listener is refused outright unless the caller is a side of that active request.
+ */
+export function canListen(p: Principal, collectionPath: string, lookup: Lookup): boolean {
+  if (collectionPath === CUSTOMERS || collectionPath === REQUESTS) return true;
+  return canQuery(p, collectionPath, [], lookup);
 }
 
 /** Whether the caller may turn `before` into `after` (null meaning absent) at path. */
@@ -140,30 +273,24 @@ export function canWrite(
   const place = placeOf(path);
   switch (place.kind) {
     case "customer":
-      if (place.uid !== p.uid || !after) return false;
-      if (!before)
-        return (
-          Object.keys(after).every((key) => (CUSTOMER_KEYS as readonly string[]).includes(key)) &&
-          after.bank === 0 &&
-          deepEqual(after.cards, [])
-        );
-      return onlyKeysChanged(before, after, PROFILE_KEYS);
-    case "request":
-      return requestWrite(p, before, after);
-    case "liveLocation": {
+      // [customers.delete] Nothing deletes a family record.
       if (!after) return false;
-      const own = p.family ? FAMILY_LIVE_KEYS : NANNY_LIVE_KEYS;
-      if (p.family && lookup(`${REQUESTS}/${place.requestId}`)?.postedBy !== p.uid) return false;
-      return onlyKeysChanged(before ?? {}, after, own) && positionValues(after, own);
-    }
-    // Only the backend's handlers write the ledger, in the transaction that moves the balance.
-    // Only the backend's handlers write the ledger, in the transaction that moves the balance.
+      return before ? customerUpdate(p, place.uid, before, after) : customerCreate(p, place.uid, after);
+    case "request":
+      if (!after) return requestDelete(p, before);
+      return before ? requestUpdate(p, before, after) : requestCreate(p, after);
+    case "liveLocation":
+      // [liveLocation.delete] Nothing deletes a live-location record.
+      if (!after) return false;
+      return liveWrite(p, lookup(`${REQUESTS}/${place.requestId}`), before, after);
     case "ledger":
+      // [ledger.write] Only the backend's handlers write the ledger, with the balance change.
       return false;
-    // Only the submitReview handler writes reviews, so that each comes from a paid, completed job.
     case "review":
+      // [reviews.write] Only the submitReview handler writes reviews, each from a paid, completed job.
       return false;
     case "other":
+      // [other] Everything else (the payments ledger among it) is for server handlers only.
       return false;
   }
 }

@@ -1,8 +1,10 @@
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { distDir } from "./build";
+import { approveSampleNannies } from "./companion/sample_accounts";
 import { createBackend } from "./core_backend";
 import { HttpError, Router, sendError, sendJson } from "./http";
+import { type Limits, resolveLimits } from "./limits";
 import { localAppConfig } from "./local_config";
 import { featureModules } from "./route_modules";
 import { StaticFiles } from "./static_files";
@@ -13,6 +15,8 @@ export interface ServerOptions {
   host?: string;
   /** Serve the built app from dist/ (off for backend-only tests). */
   serveApp?: boolean;
+  /** Overrides of the limits' defaults and environment settings. */
+  limits?: Partial<Limits>;
 }
 
 export interface RunningServer {
@@ -26,7 +30,8 @@ function originOf(req: IncomingMessage): string {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const backend = createBackend({ dataDir: options.dataDir });
+  const backend = createBackend({ dataDir: options.dataDir, limits: resolveLimits(options.limits) });
+  await approveSampleNannies(backend.accounts);
   const router = new Router();
   const app = new StaticFiles(distDir);
   router.add("GET", "/config.json", (req, res) => sendJson(res, 200, localAppConfig(originOf(req))));
@@ -63,8 +68,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     server.listen(options.port, options.host ?? "127.0.0.1", () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  const url = `http://${options.host && options.host !== "0.0.0.0" ? options.host : "127.0.0.1"}:${port}`;
+  backend.listening(url);
   return {
-    url: `http://${options.host && options.host !== "0.0.0.0" ? options.host : "127.0.0.1"}:${port}`,
+    url,
     port,
     async close() {
       await new Promise<void>((resolve) => {

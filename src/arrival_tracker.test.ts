@@ -16,7 +16,7 @@ import {
 import { type Platform, PlatformError } from "./platform/ports";
 import type { NannyData, RequestDocument } from "./records";
 import { startTestBackend, type TestBackend } from "./test/test_backend";
-import { familyWithRequest, livePath, NANNY_HOME, nannyAccount } from "./test/tracking_fixtures";
+import { familyWithRequest, livePath, NANNY_HOME } from "./test/tracking_fixtures";
 import type { DocData } from "./wire/documents";
 
 // The phone's web view has a WebSocket for live listeners; Node 20 has none of its own.
@@ -165,8 +165,7 @@ describe("tracking", () => {
 
   it("follows the companion app's position and heading, keeping the old route when Directions fail", async () => {
     await directions({ steps: 4 });
-    const { platform, device, requestData } = await familyWithRequest(backend);
-    const nanny = await nannyAccount(backend);
+    const { platform, device, requestData, nanny } = await familyWithRequest(backend);
     const t = await startTracking(platform, requestData);
     device.geolocation.emit({ latitude: 51.5, longitude: -0.12 });
     await waitFor(() => expect(t.last().routePoints).toHaveLength(4));
@@ -208,8 +207,7 @@ describe("tracking", () => {
   });
 
   it("handles changes one at a time, in the order they happened", async () => {
-    const { platform, device, requestData } = await familyWithRequest(backend);
-    const nanny = await nannyAccount(backend);
+    const { platform, device, requestData, nanny } = await familyWithRequest(backend);
     const calls: string[] = [];
     let inFlight = 0;
     let overlapped = false;
@@ -250,8 +248,7 @@ describe("tracking", () => {
   });
 
   it("stops uploads and change handling once closed", async () => {
-    const { platform: base, device, requestData } = await familyWithRequest(backend);
-    const nanny = await nannyAccount(backend);
+    const { platform: base, device, requestData, nanny } = await familyWithRequest(backend);
     let listening = 0;
     const platform: Platform = {
       ...base,
@@ -291,8 +288,7 @@ describe("tracking", () => {
       { nannyLatitude: null, nannyLongitude: null, nannyHeading: 10 },
     ],
   ])("stops following the record at %s, while uploads go on", async (_name, stored, nannyKeys) => {
-    const { platform, device, requestData } = await familyWithRequest(backend, stored);
-    const nanny = await nannyAccount(backend);
+    const { platform, device, requestData, nanny } = await familyWithRequest(backend, stored);
     await nanny.db.set(livePath(platform, requestData), nannyKeys);
     const t = await startTracking(platform, requestData);
     await waitFor(() =>

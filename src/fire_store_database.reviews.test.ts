@@ -1,11 +1,12 @@
 // Reviews through the gateway against the real local backend: a family pays, completes and rates;
 // every family reads the nanny's summary; no client writes one.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { creditFamily } from "../server/operator_cli";
+import { creditFamily, setNannyApproval } from "../server/operator_cli";
 import { FireStoreDatabase } from "./fire_store_database";
 import type { Platform } from "./platform/ports";
 import { newRequestRecord, reviewPath, reviewSummaryPath } from "./records";
 import { startTestBackend, type TestBackend } from "./test/harness";
+import { sampleNanny } from "./test/request_fixtures";
 import type { DocData } from "./wire/documents";
 
 let backend: TestBackend;
@@ -39,7 +40,7 @@ async function family(firstName: string): Promise<Account> {
 async function completedJob(by: Account, nanny: Account): Promise<string> {
   const id = await by.platform.db.create("requests", newRequestRecord({ title: "Care" }, by.uid) as never);
   const path = `requests/${id}`;
-  const nannyData: DocData = { uid: nanny.uid, firstName: "Amara", lastName: "Okafor" };
+  const nannyData: DocData = { ...(sampleNanny("Amara") as DocData), lastName: "Okafor", uid: nanny.uid };
   await nanny.platform.db.runTransaction(async (tx) => {
     const stored = await tx.get(path);
     tx.update(path, { bids: [...((stored?.bids ?? []) as DocData[]), { amount: 40, nanny: nannyData }] });
@@ -52,6 +53,7 @@ async function completedJob(by: Account, nanny: Account): Promise<string> {
 describe("reviews through the gateway", () => {
   it("a family rates the nanny it paid; another family reads her summary; no client writes it", async () => {
     const nanny = await signUp("nanny");
+    setNannyApproval(backend.dataDir, nanny.email, true);
     const ada = await family("Ada");
     const grace = await family("Grace");
     const job = await completedJob(ada, nanny);

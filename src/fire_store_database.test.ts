@@ -1,7 +1,7 @@
 // The gateway against the real local backend: records as created, the balance rules of a bid
 // acceptance, and rewrites of bids and status that never lose another device's change.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { creditFamily } from "../server/operator_cli";
+import { creditFamily, setNannyApproval } from "../server/operator_cli";
 import { FireStoreDatabase, REQUEST_GONE } from "./fire_store_database";
 import type { Platform } from "./platform/ports";
 import {
@@ -79,50 +79,34 @@ async function postRequest(family: Account, title = FORM.title): Promise<string>
   return created.id;
 }
 
-const nannyData = (firstName: string): NannyData => ({
+const nannyData = (firstName: string, uid: string): NannyData => ({
+  uid,
   firstName,
   lastName: "Okafor",
   profileImageUrl: "http://pictures/nanny.png",
+  locationName: "London",
+  phone: null,
+  email: `${firstName.toLowerCase()}@nanny.example`,
   weightCapacity: 60,
   specialCapacity: true,
   travelCapacity: false,
+  latitude: 51.5,
+  longitude: -0.1,
   "19Dec": "9am - 5pm",
 });
 
-/** A nanny account appends a bid, as the companion app does. */
-async function placeBid(nanny: Account, requestId: string, amount: number): Promise<void> {
+/** A nanny an operator approved appends her bid, as the companion app does; one nanny per bid. */
+async function placeBid(requestId: string, amount: number): Promise<void> {
+  const nanny = await signUp("nanny");
+  setNannyApproval(backend.dataDir, nanny.email, true);
   const path = `requests/${requestId}`;
   await nanny.platform.db.runTransaction(async (tx) => {
     const stored = await tx.get(path);
     const bids = (stored?.bids ?? []) as DocData[];
-    tx.update(path, { bids: [...bids, { amount, nanny: nannyData(`Nanny${amount}`) as DocData }] });
+    tx.update(path, {
+      bids: [...bids, { amount, nanny: nannyData(`Nanny${amount}`, nanny.uid) as DocData }],
+    });
   });
-}
-
-/** The family's own database, with another device's write landing right after the first read of a transaction. */
-function duringFirstRead(platform: Platform, write: () => Promise<void>): Platform {
-  let fired = false;
-  const db = platform.db;
-  return {
-    ...platform,
-    db: {
-      ...db,
-      runTransaction: (fn) =>
-        db.runTransaction((tx) =>
-          fn({
-            ...tx,
-            async get(path) {
-              const data = await tx.get(path);
-              if (!fired) {
-                fired = true;
-                await write();
-              }
-              return data;
-            },
-          }),
-        ),
-    },
-  };
 }
 
 async function readRequest(family: Account, id: string): Promise<RequestRecord | null> {
@@ -205,9 +189,8 @@ describe("acceptBid", () => {
     "with $bank in the bank and $amountToCut to pay → $accepted, $left left",
     async ({ bank, amountToCut, accepted, left }) => {
       const family = await registerFamily(bank);
-      const nanny = await signUp("nanny");
       const id = await postRequest(family);
-      await placeBid(nanny, id, amountToCut - 4);
+      await placeBid(id, amountToCut - 4);
       const stored = await readRequest(family, id);
       const bidNanny = stored?.bids[0].nanny ?? {};
 
@@ -234,9 +217,8 @@ describe("rejectBid", () => {
     { bids: 2, reject: 0 },
   ])("entry $reject of $bids changes only that entry's status", async ({ bids, reject }) => {
     const family = await registerFamily();
-    const nanny = await signUp("nanny");
     const id = await postRequest(family);
-    for (let i = 0; i < bids; i++) await placeBid(nanny, id, 40 + i);
+    for (let i = 0; i < bids; i++) await placeBid(id, 40 + i);
     const before = (await readRequest(family, id))?.bids ?? [];
 
     await new FireStoreDatabase(family.platform).rejectBid({ requestID: id, bidListNumber: reject });
@@ -248,14 +230,15 @@ describe("rejectBid", () => {
     expect(after?.status).toEqual({ status: "posted" });
   });
 
-  it("keeps a bid a nanny appends between its read and its write", async () => {
+  it("keeps a bid a nanny appends while the rejection runs", async () => {
     const family = await registerFamily();
-    const nanny = await signUp("nanny");
     const id = await postRequest(family);
-    for (let i = 0; i < 3; i++) await placeBid(nanny, id, 40 + i);
+    for (let i = 0; i < 3; i++) await placeBid(id, 40 + i);
 
-    const racing = duringFirstRead(family.platform, () => placeBid(nanny, id, 60));
-    await new FireStoreDatabase(racing).rejectBid({ requestID: id, bidListNumber: 1 });
+    await Promise.all([
+      new FireStoreDatabase(family.platform).rejectBid({ requestID: id, bidListNumber: 1 }),
+      placeBid(id, 60),
+    ]);
 
     const bids = (await readRequest(family, id))?.bids ?? [];
     expect(bids.map((entry) => [entry.amount, entry.status ?? null])).toEqual([
@@ -271,9 +254,8 @@ describe("rejectBid", () => {
     { what: "a negative bid number", bidListNumber: -1 },
   ])("fails for $what and writes nothing", async ({ bidListNumber }) => {
     const family = await registerFamily();
-    const nanny = await signUp("nanny");
     const id = await postRequest(family);
-    await placeBid(nanny, id, 40);
+    await placeBid(id, 40);
     const before = await readRequest(family, id);
     await expect(
       new FireStoreDatabase(family.platform).rejectBid({ requestID: id, bidListNumber }),
@@ -285,9 +267,8 @@ describe("rejectBid", () => {
 describe("completeJob", () => {
   it("turns an active job complete and keeps paid, nanny and family", async () => {
     const family = await registerFamily(100);
-    const nanny = await signUp("nanny");
     const id = await postRequest(family);
-    await placeBid(nanny, id, 50);
+    await placeBid(id, 50);
     const bid = (await readRequest(family, id))?.bids[0];
     await family.gateway().acceptBid({ requestID: id, nannyData: bid?.nanny ?? {}, amountToCut: 54 });
     const active = (await readRequest(family, id))?.status;

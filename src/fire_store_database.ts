@@ -1,5 +1,6 @@
 // The app's one gateway to the family and request records. Screens create one per call.
-// Balance changes run on the server (acceptBid, creditTopUp) so no phone ever writes `bank`;
+// Balance, bid and status changes run on the server (acceptBid, rejectBid, completeJob,
+// creditTopUp) so no phone ever writes `bank`, a bid or a status;
 // array and map rewrites run as transactions so a nanny's bid added meanwhile is never lost.
 
 import { applyLedgerChanges, type LedgerItem } from "./ledger_history";
@@ -167,36 +168,14 @@ export class FireStoreDatabase {
     return answer.accepted === true;
   }
 
+  /** The server marks the bid rejected on the family's own posted request; other bids stay as they are. */
   async rejectBid({ requestID, bidListNumber }: { requestID: string; bidListNumber: number }): Promise<void> {
-    const path = `${REQUESTS}/${requestID}`;
-    await this.db.runTransaction(async (tx) => {
-      const stored = await tx.get(path);
-      if (!stored) throw missingRequest();
-      const bids = Array.isArray(stored.bids) ? [...stored.bids] : [];
-      const entry = bids[bidListNumber];
-      if (
-        !Number.isInteger(bidListNumber) ||
-        typeof entry !== "object" ||
-        entry === null ||
-        Array.isArray(entry)
-      ) {
-        throw new ServiceError("out-of-range", `There is no bid number ${bidListNumber} on this request.`);
-      }
-      bids[bidListNumber] = { ...entry, status: "rejected" };
-      tx.update(path, { bids });
-    });
+    await this.platform.functions.call("rejectBid", { requestID, bidListNumber });
   }
 
-  /** Marks an active job done; `paid`, `nanny` and `family` stay as stored. */
+  /** The server marks the family's active job done; `paid`, `nanny` and `family` stay as stored. */
   async completeJob({ requestID }: { requestID: string }): Promise<void> {
-    const path = `${REQUESTS}/${requestID}`;
-    await this.db.runTransaction(async (tx) => {
-      const stored = await tx.get(path);
-      if (!stored) throw missingRequest();
-      const status = stored.status;
-      const map = typeof status === "object" && status !== null && !Array.isArray(status) ? status : {};
-      tx.update(path, { status: { ...map, status: "complete" } });
-    });
+    await this.platform.functions.call("completeJob", { requestID });
   }
 
   /** Asks the server to credit a top-up; it checks the PaymentIntent and credits it once. */

@@ -44,6 +44,15 @@ const deps: HandlerDeps = {
   get store() {
     return adminStore();
   },
+  nannies: {
+    // The custom claim an operator sets (npm run operator:firebase -- approve-nanny <email>).
+    async isApproved(uid) {
+      const user = await getAuth()
+        .getUser(uid)
+        .catch(() => null);
+      return user?.customClaims?.nanny === true;
+    },
+  },
   payments: () => ({
     stripeApiBase: stripeApiBase.value(),
     stripeSecretKey: stripeSecretKey.value(),
@@ -72,12 +81,17 @@ function endpoint(name: HandlerName) {
 }
 
 export const acceptBid = endpoint("acceptBid");
+export const rejectBid = endpoint("rejectBid");
+export const completeJob = endpoint("completeJob");
 export const createPaymentIntent = endpoint("createPaymentIntent");
 export const creditTopUp = endpoint("creditTopUp");
 export const submitReview = endpoint("submitReview");
 
 // Firebase names a function by its export; this fails to compile when a handler has none.
-({ acceptBid, createPaymentIntent, creditTopUp, submitReview }) satisfies Record<HandlerName, unknown>;
+({ acceptBid, rejectBid, completeJob, createPaymentIntent, creditTopUp, submitReview }) satisfies Record<
+  HandlerName,
+  unknown
+>;
 
 // Stripe's events: no ID token, only the signature over the exact bytes Stripe sent (rawBody).
 export const stripeWebhook = onRequest(

@@ -27,6 +27,7 @@ const STATUS: Record<AuthErrorName, number> = {
   emailInUse: 400,
   invalidEmail: 400,
   weakPassword: 400,
+  tooManyRequests: 429,
 };
 
 export function authError(name: AuthErrorName): HttpError {
@@ -62,7 +63,7 @@ async function passwordMatches(password: string, stored: string): Promise<boolea
   return timingSafeEqual(actual, expected);
 }
 
-function normaliseEmail(email: unknown): string {
+export function normaliseEmail(email: unknown): string {
   if (typeof email !== "string") throw authError("invalidEmail");
   const trimmed = email.trim().toLowerCase();
   if (!isWellFormedEmail(trimmed)) throw authError("invalidEmail");
@@ -81,7 +82,28 @@ interface AccountRow {
 }
 
 export class Accounts {
+  private readonly sessionsEnded = new Set<(uid: string) => void>();
+
   constructor(private readonly db: Db) {}
+
+  /** Runs after sessions of an account ended (sign-out, deletion, new password). */
+  onSessionsEnded(fn: (uid: string) => void): void {
+    this.sessionsEnded.add(fn);
+  }
+
+  private endedSessions(uid: string): void {
+    for (const fn of this.sessionsEnded) fn(uid);
+  }
+
+  /** Whether an operator has approved the account as a nanny (the local form of the `nanny` claim). */
+  isApprovedNanny(uid: string): boolean {
+    return this.db.prepare("SELECT 1 FROM nanny_claims WHERE uid = ?").get(uid) !== undefined;
+  }
+
+  setApprovedNanny(uid: string, approved: boolean): void {
+    if (approved) this.db.prepare("INSERT OR IGNORE INTO nanny_claims (uid) VALUES (?)").run(uid);
+    else this.db.prepare("DELETE FROM nanny_claims WHERE uid = ?").run(uid);
+  }
 
   byEmail(email: string): Account | null {
     const row = this.db
@@ -98,6 +120,12 @@ export class Accounts {
   }
 
   async signUp(emailInput: unknown, passwordInput: unknown): Promise<Account & { token: string }> {
+    const account = await this.create(emailInput, passwordInput);
+    return { ...account, token: this.openSession(account.uid) };
+  }
+
+  /** A new account, without signing it in. */
+  async create(emailInput: unknown, passwordInput: unknown): Promise<Account> {
     const email = normaliseEmail(emailInput);
     const password = checkPassword(passwordInput);
     if (this.byEmail(email)) throw authError("emailInUse");
@@ -111,7 +139,7 @@ export class Accounts {
       // Two sign-ups for one address racing: the unique index lets only one through.
       throw authError("emailInUse");
     }
-    return { uid, email, token: this.openSession(uid) };
+    return { uid, email };
   }
 
   async signIn(emailInput: unknown, passwordInput: unknown): Promise<Account & { token: string }> {
@@ -142,26 +170,34 @@ export class Accounts {
   }
 
   signOut(token: string): void {
-    this.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(hashToken(token));
+    const row = this.db
+      .prepare<[string], { uid: string }>("DELETE FROM sessions WHERE token_hash = ? RETURNING uid")
+      .get(hashToken(token));
+    if (row) this.endedSessions(row.uid);
   }
 
   deleteAccount(uid: string): void {
     this.db.transaction(() => {
       this.db.prepare("DELETE FROM sessions WHERE uid = ?").run(uid);
       this.db.prepare("DELETE FROM reset_tokens WHERE uid = ?").run(uid);
+      this.db.prepare("DELETE FROM nanny_claims WHERE uid = ?").run(uid);
       this.db.prepare("DELETE FROM accounts WHERE uid = ?").run(uid);
     })();
+    this.endedSessions(uid);
   }
 
-  /** A single-use reset token for the address, valid for one hour. */
+  /** A single-use reset token for the address, valid for one hour; every older link of the account ends. */
   startReset(emailInput: unknown): { account: Account; token: string } {
     const email = normaliseEmail(emailInput);
     const account = this.byEmail(email);
     if (!account) throw authError("userNotFound");
     const token = newToken();
-    this.db
-      .prepare("INSERT INTO reset_tokens (token_hash, uid, expires) VALUES (?, ?, ?)")
-      .run(hashToken(token), account.uid, Date.now() + RESET_LIFETIME_MS);
+    this.db.transaction(() => {
+      this.db.prepare("DELETE FROM reset_tokens WHERE uid = ?").run(account.uid);
+      this.db
+        .prepare("INSERT INTO reset_tokens (token_hash, uid, expires) VALUES (?, ?, ?)")
+        .run(hashToken(token), account.uid, Date.now() + RESET_LIFETIME_MS);
+    })();
     return { account, token };
   }
 
@@ -175,7 +211,7 @@ export class Accounts {
     return row && row.expires > Date.now() ? this.byUid(row.uid) : null;
   }
 
-  /** Sets the new password and uses the token up; signs out the account's other sessions. */
+  /** Sets the new password and uses up every reset link of the account; signs out all its sessions. */
   async finishReset(token: string, passwordInput: unknown): Promise<Account> {
     const password = checkPassword(passwordInput);
     const hash = await hashPassword(password);
@@ -191,12 +227,13 @@ export class Accounts {
           "auth/invalid-action-code",
           "This password reset link has expired or was already used.",
         );
-      this.db.prepare("DELETE FROM reset_tokens WHERE token_hash = ?").run(hashToken(token));
+      this.db.prepare("DELETE FROM reset_tokens WHERE uid = ?").run(row.uid);
       this.db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ?").run(hash, row.uid);
       this.db.prepare("DELETE FROM sessions WHERE uid = ?").run(row.uid);
       return row.uid;
     });
     const uid = finish.immediate();
+    this.endedSessions(uid);
     const account = this.byUid(uid);
     if (!account) throw authError("userNotFound");
     return account;

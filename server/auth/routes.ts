@@ -4,10 +4,16 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { bearerToken } from "../call_edge";
 import { HttpError, type Router, readBody, readJson, sendJson } from "../http";
-import type { Accounts } from "./accounts";
+import type { Limits } from "../limits";
+import { type Accounts, authError, normaliseEmail } from "./accounts";
 import { signedInAccount } from "./session_check";
+import { SignInThrottle } from "./throttle";
 
-/** The address links in e-mails point at: a configured one, else the Host the request came to. */
+/**
+ * The address picture links point at: a configured one, else the Host the request came to, so a
+ * phone on the local network gets addresses it can reach. Links that another person follows
+ * (password reset) never use this; they come from the server's own address.
+ */
 export function publicOrigin(req: IncomingMessage): string {
   const configured = process.env.TENDORA_PUBLIC_URL;
   if (configured) return configured.replace(/\/+$/, "");
@@ -90,7 +96,17 @@ function writeResetMail(outboxDir: string, email: string, link: string): string 
   return file;
 }
 
-export function registerAuthRoutes(router: Router, accounts: Accounts, dataDir: string): void {
+export interface AuthRouteOptions {
+  dataDir: string;
+  limits: Limits;
+  /** Where reset links point: the configured public address, else the address the server listens on. */
+  linkOrigin(): string;
+}
+
+export function registerAuthRoutes(router: Router, accounts: Accounts, options: AuthRouteOptions): void {
+  const { dataDir } = options;
+  const throttle = new SignInThrottle(options.limits);
+
   router.add("POST", "/api/auth/signup", async (req, res) => {
     const body = await readJson(req);
     const { uid, email, token } = await accounts.signUp(field(body, "email"), field(body, "password"));
@@ -99,8 +115,17 @@ export function registerAuthRoutes(router: Router, accounts: Accounts, dataDir: 
 
   router.add("POST", "/api/auth/signin", async (req, res) => {
     const body = await readJson(req);
-    const { uid, email, token } = await accounts.signIn(field(body, "email"), field(body, "password"));
-    sendJson(res, 200, { uid, email, token });
+    const address = req.socket.remoteAddress ?? "unknown";
+    const account = normaliseEmail(field(body, "email"));
+    if (throttle.blocked(account, address)) throw authError("tooManyRequests");
+    try {
+      const { uid, email, token } = await accounts.signIn(account, field(body, "password"));
+      throttle.succeeded(account);
+      sendJson(res, 200, { uid, email, token });
+    } catch (error) {
+      if (error instanceof HttpError) throttle.failed(account, address);
+      throw error;
+    }
   });
 
   const signedIn = (req: IncomingMessage) => {
@@ -110,7 +135,12 @@ export function registerAuthRoutes(router: Router, accounts: Accounts, dataDir: 
 
   router.add("GET", "/api/auth/me", (req, res) => {
     const { account } = signedIn(req);
-    sendJson(res, 200, { uid: account.uid, email: account.email });
+    // `nanny` is the operator's approval, as the hosted service's custom claim of that name.
+    sendJson(res, 200, {
+      uid: account.uid,
+      email: account.email,
+      nanny: accounts.isApprovedNanny(account.uid),
+    });
   });
 
   router.add("POST", "/api/auth/signout", (req, res) => {
@@ -128,7 +158,7 @@ export function registerAuthRoutes(router: Router, accounts: Accounts, dataDir: 
   router.add("POST", "/api/auth/reset", async (req, res) => {
     const body = await readJson(req);
     const { account, token } = accounts.startReset(field(body, "email"));
-    const link = `${publicOrigin(req)}/reset-password?token=${encodeURIComponent(token)}`;
+    const link = `${options.linkOrigin()}/reset-password?token=${encodeURIComponent(token)}`;
     writeResetMail(join(dataDir, "outbox"), account.email, link);
     sendJson(res, 200, {});
   });

@@ -100,10 +100,14 @@ export class CompanionClient {
     return this.call("GET", `/api/docs/${path}`);
   }
 
-  async query(collection: string): Promise<{ id: string; data: DocData; version: number }[]> {
+  async query(
+    collection: string,
+    where: { field: string; equals: string }[] = [],
+  ): Promise<{ id: string; data: DocData; version: number }[]> {
+    const filter = where.length ? `?where=${encodeURIComponent(JSON.stringify(where))}` : "";
     const answer = await this.call<{ docs: { id: string; data: DocData; version: number }[] }>(
       "GET",
-      `/api/query/${collection}`,
+      `/api/query/${collection}${filter}`,
     );
     return answer.docs;
   }

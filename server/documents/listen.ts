@@ -6,8 +6,10 @@ import { type WebSocket, WebSocketServer } from "ws";
 import type { DocumentChange } from "../../src/wire/documents";
 import type { ListenerMessage } from "../../src/wire/local_protocol";
 import type { Account, Accounts } from "../auth/accounts";
-import { signedInAccount } from "../auth/session_check";
-import { canRead, type Lookup, principalFor } from "../rules";
+import { NOT_SIGNED_IN, signedInAccount } from "../auth/session_check";
+import { HttpError } from "../http";
+import type { Limits } from "../limits";
+import { canListen, canRead, type Lookup, principalFor } from "../rules";
 import type { Change, DocumentStore } from "../store/document_store";
 import { parseCollectionPath } from "./paths";
 
@@ -20,9 +22,28 @@ function send(socket: WebSocket, message: ListenerMessage): void {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
 }
 
-export function attachListeners(server: Server, store: DocumentStore, accounts: Accounts): Listeners {
+const SIGNED_OUT = new HttpError(401, "unauthenticated", NOT_SIGNED_IN);
+
+export function attachListeners(
+  server: Server,
+  store: DocumentStore,
+  accounts: Accounts,
+  limits: Pick<Limits, "listenersPerAccount">,
+): Listeners {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const lookup: Lookup = (path) => store.get(path)?.data ?? null;
+  const isApprovedNanny = (uid: string) => accounts.isApprovedNanny(uid);
+  // Open listeners by account, each with the session token it was opened with.
+  const open = new Map<string, Map<WebSocket, string>>();
+
+  // A listener lives only as long as its session: sign-out, deletion and a new password end it now.
+  accounts.onSessionsEnded((uid) => {
+    for (const [ws, token] of open.get(uid) ?? []) {
+      if (accounts.session(token)?.uid === uid) continue;
+      send(ws, { type: "error", code: SIGNED_OUT.code, message: SIGNED_OUT.message });
+      ws.close(1008, SIGNED_OUT.code);
+    }
+  });
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? "/", "http://localhost");
@@ -39,12 +60,22 @@ export function attachListeners(server: Server, store: DocumentStore, accounts: 
       send(ws, { type: "error", code: error.code, message: error.message });
       ws.close(1008, error.code);
     };
+    const token = url.searchParams.get("token") ?? "";
     let account: Account;
     try {
-      account = signedInAccount(accounts, url.searchParams.get("token"));
+      account = signedInAccount(accounts, token);
     } catch (error) {
       return refuse(error as { code: string; message: string });
     }
+    const mine = open.get(account.uid) ?? new Map<WebSocket, string>();
+    if (mine.size >= limits.listenersPerAccount)
+      return refuse(
+        new HttpError(
+          429,
+          "resource-exhausted",
+          `This account already has ${limits.listenersPerAccount} live connections open; close one and try again.`,
+        ),
+      );
     let collection: string;
     try {
       collection = parseCollectionPath(url.searchParams.get("collection") ?? "");
@@ -52,7 +83,15 @@ export function attachListeners(server: Server, store: DocumentStore, accounts: 
       return refuse(error as { code: string; message: string });
     }
     const uid = account.uid;
-    const first = principalFor(uid, lookup);
+    if (!canListen(principalFor(uid, lookup, isApprovedNanny), collection, lookup))
+      return refuse(new HttpError(403, "permission-denied", "Missing or insufficient permissions."));
+    mine.set(ws, token);
+    open.set(uid, mine);
+    const forget = () => {
+      mine.delete(ws);
+      if (mine.size === 0 && open.get(uid) === mine) open.delete(uid);
+    };
+    const first = principalFor(uid, lookup, isApprovedNanny);
     const initial: DocumentChange[] = store
       .query(collection)
       .filter((doc) => canRead(first, doc.path, doc.data, lookup))
@@ -63,7 +102,7 @@ export function attachListeners(server: Server, store: DocumentStore, accounts: 
       const mine = changes.filter((change) => change.parent === collection);
       if (mine.length === 0) return;
       // The caller's standing (family or nanny) may change while listening, so decide it per commit.
-      const p = principalFor(uid, lookup);
+      const p = principalFor(uid, lookup, isApprovedNanny);
       const out: DocumentChange[] = [];
       for (const change of mine) {
         const saw = change.before !== null && canRead(p, change.path, change.before, lookup);
@@ -74,8 +113,12 @@ export function attachListeners(server: Server, store: DocumentStore, accounts: 
       }
       if (out.length > 0) send(ws, { type: "changes", changes: out });
     });
-    ws.on("close", unsubscribe);
-    ws.on("error", unsubscribe);
+    const stop = () => {
+      unsubscribe();
+      forget();
+    };
+    ws.on("close", stop);
+    ws.on("error", stop);
     ws.on("message", () => undefined);
   };
 

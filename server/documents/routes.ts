@@ -6,8 +6,9 @@ import { isClientWriteOp } from "../../src/wire/local_protocol";
 import { isPlainObject } from "../../src/wire/record_values";
 import type { Caller } from "../handlers/admin_store";
 import { HttpError, type Router, readJson, sendJson } from "../http";
-import { canRead, canWrite, type Lookup, type Principal, principalFor } from "../rules";
+import { canQuery, canRead, canWrite, type Lookup, type Principal, principalFor } from "../rules";
 import {
+  checkQueryFields,
   type DocumentStore,
   newDocumentId,
   type ReadCheck,
@@ -78,10 +79,11 @@ export function registerDocumentRoutes(
   router: Router,
   store: DocumentStore,
   authenticate: (req: IncomingMessage) => Promise<Caller>,
+  isApprovedNanny: (uid: string) => boolean,
 ): void {
   const lookup: Lookup = (path) => store.get(path)?.data ?? null;
   const principal = async (req: IncomingMessage): Promise<Principal> =>
-    principalFor((await authenticate(req)).uid, lookup);
+    principalFor((await authenticate(req)).uid, lookup, isApprovedNanny);
   const ruleCheck =
     (p: Principal): WriteCheck =>
     (write, before, after, current) => {
@@ -100,6 +102,8 @@ export function registerDocumentRoutes(
     const p = await principal(req);
     const collection = parseCollectionPath(rawPathAfter(req.url, "/api/query/"));
     const where = parseWhere(url.searchParams.get("where"));
+    checkQueryFields(where);
+    if (!canQuery(p, collection, where, lookup)) throw permissionDenied();
     const docs = store
       .query(collection, where)
       .filter((doc) => canRead(p, doc.path, doc.data, lookup))

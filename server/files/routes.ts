@@ -1,5 +1,6 @@
-// Pictures: kept on disk under the data folder, metadata in SQLite. An object is never replaced;
-// its download address carries a random token, which is all that reading the bytes takes.
+// Pictures: kept on disk under the data folder, metadata in SQLite. An object is never replaced
+// and never listed; only the account that uploaded it may ask for its download address, and that
+// address carries a random token, which is all that reading the bytes takes.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream, existsSync, mkdirSync, writeFileSync } from "node:fs";
@@ -8,6 +9,7 @@ import { join } from "node:path";
 import { publicOrigin } from "../auth/routes";
 import type { Caller } from "../handlers/admin_store";
 import { HttpError, type Router, sendJson } from "../http";
+import type { Limits } from "../limits";
 import type { Db } from "../store/database";
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -18,7 +20,10 @@ interface FileRow {
   content_type: string;
   size: number;
   download_token: string;
+  owner: string;
 }
+
+const HOUR_MS = 60 * 60 * 1000;
 
 const DRAIN_LIMIT = 64 * 1024 * 1024;
 
@@ -62,11 +67,15 @@ export function registerFileRoutes(
   db: Db,
   dataDir: string,
   authenticate: (req: IncomingMessage) => Promise<Caller>,
+  limits: Pick<Limits, "uploadsPerAccountPerHour">,
 ): void {
   const dir = join(dataDir, "files");
   mkdirSync(dir, { recursive: true });
   const byName = db.prepare<[string], FileRow>(
-    "SELECT name, content_type, size, download_token FROM files WHERE name = ?",
+    "SELECT name, content_type, size, download_token, owner FROM files WHERE name = ?",
+  );
+  const uploadsSince = db.prepare<[string, number], { count: number }>(
+    "SELECT COUNT(*) AS count FROM files WHERE owner = ? AND created > ?",
   );
   const insert = db.prepare(
     "INSERT INTO files (name, content_type, size, download_token, owner, created) VALUES (?, ?, ?, ?, ?, ?)",
@@ -76,6 +85,12 @@ export function registerFileRoutes(
   router.add("POST", "/api/files/:name", async (req, res) => {
     const caller = await authenticate(req);
     const name = rawName(req, "/api/files/");
+    if ((uploadsSince.get(caller.uid, Date.now() - HOUR_MS)?.count ?? 0) >= limits.uploadsPerAccountPerHour)
+      throw new HttpError(
+        429,
+        "storage/quota-exceeded",
+        `This account has uploaded ${limits.uploadsPerAccountPerHour} pictures in the last hour; try again later.`,
+      );
     const type = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
     if (!/^image\/[a-z0-9.+-]+$/.test(type))
       throw new HttpError(400, "invalid-argument", "Only pictures (image/*) can be uploaded.");
@@ -94,10 +109,13 @@ export function registerFileRoutes(
   });
 
   router.add("GET", "/api/files/:name/url", async (req, res) => {
-    await authenticate(req);
+    const caller = await authenticate(req);
     const name = rawName(req, "/api/files/", "/url");
     const row = byName.get(name);
     if (!row) throw new HttpError(404, "not-found", "No object exists at the desired reference.");
+    // Others see a picture only through the address stored in a record.
+    if (row.owner !== caller.uid)
+      throw new HttpError(403, "permission-denied", "User does not have permission to access this object.");
     const url = `${publicOrigin(req)}/files/${encodeURIComponent(name)}?token=${row.download_token}`;
     sendJson(res, 200, { url });
   });

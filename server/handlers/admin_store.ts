@@ -22,6 +22,11 @@ export interface Caller {
   email: string | null;
 }
 
+/** Who an operator has approved as a nanny: the `nanny` claim in production, a table locally. */
+export interface NannyApprovals {
+  isApproved(uid: string): Promise<boolean>;
+}
+
 /** A failure a handler reports to the app; the message is shown to the user as it stands. */
 export class HandlerError extends Error {
   constructor(

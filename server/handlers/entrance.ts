@@ -1,6 +1,7 @@
 // Every backend handler by the name the app calls it with. The local server and Cloud Functions
 // both serve exactly this table, so a new handler is one entry here.
-import type { AdminStore, Caller } from "./admin_store";
+import type { AdminStore, Caller, NannyApprovals } from "./admin_store";
+import { completeJobHandler, rejectBidHandler } from "./bids";
 import { acceptBidHandler } from "./money";
 import {
   createPaymentIntentHandler,
@@ -14,6 +15,7 @@ import { submitReviewHandler } from "./reviews";
 /** What a handler may use; `payments` is asked for only by handlers that talk to Stripe. */
 export interface HandlerDeps {
   store: AdminStore;
+  nannies: NannyApprovals;
   payments(): PaymentDeps;
   /** The signing secret of Stripe's events to our webhook. */
   webhookSecret(): string;
@@ -28,7 +30,15 @@ export interface HandlerEntry {
 export const BACKEND_HANDLERS = {
   acceptBid: {
     usesStripe: false,
-    run: (deps, caller, input) => acceptBidHandler(deps.store, caller, input),
+    run: (deps, caller, input) => acceptBidHandler(deps.store, deps.nannies, caller, input),
+  },
+  rejectBid: {
+    usesStripe: false,
+    run: (deps, caller, input) => rejectBidHandler(deps.store, caller, input),
+  },
+  completeJob: {
+    usesStripe: false,
+    run: (deps, caller, input) => completeJobHandler(deps.store, caller, input),
   },
   createPaymentIntent: {
     usesStripe: true,

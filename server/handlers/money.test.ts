@@ -9,14 +9,14 @@ import { creditFamily } from "../operator_cli";
 import { openStores } from "../stores";
 import {
   appendBid,
+  approvedNanny,
   bidEntry,
   call,
   postRequest,
   registerFamily,
-  signUp,
   startTestServer,
 } from "../test/backend_helpers";
-import type { AdminStore } from "./admin_store";
+import type { AdminStore, NannyApprovals } from "./admin_store";
 import { HandlerError } from "./admin_store";
 import { acceptBidHandler } from "./money";
 
@@ -33,7 +33,9 @@ function storesIn(dataDir = mkdtempSync(join(tmpdir(), "tendora-money-"))): Stor
 }
 
 const FAMILY = { uid: "family1", email: "fam@example.com" };
-const NANNY = bidEntry(50).nanny as DocData;
+const NANNY_ACCOUNT = { uid: "nannyAmara" };
+const NANNY = bidEntry(50, NANNY_ACCOUNT).nanny as DocData;
+const APPROVED: NannyApprovals = { isApproved: async (uid) => uid === NANNY_ACCOUNT.uid };
 
 function seed(stores: Stores, bank: number, requests = 1): string[] {
   const record = { ...newCustomerRecord({ firstName: "Fam", email: FAMILY.email }), bank };
@@ -43,7 +45,7 @@ function seed(stores: Stores, bank: number, requests = 1): string[] {
     const data = newRequestRecord({ title: id }, FAMILY.uid) as unknown as DocData;
     stores.documents.commit(
       [],
-      [{ op: "set", path: `requests/${id}`, data: { ...data, bids: [bidEntry(50)] } }],
+      [{ op: "set", path: `requests/${id}`, data: { ...data, bids: [bidEntry(50, NANNY_ACCOUNT)] } }],
     );
   }
   return ids;
@@ -67,7 +69,7 @@ describe("acceptBid", () => {
     const stores = storesIn();
     const [id] = seed(stores, bank);
     const before = stores.documents.get(`requests/${id}`);
-    const result = await acceptBidHandler(stores.adminStore, FAMILY, {
+    const result = await acceptBidHandler(stores.adminStore, APPROVED, FAMILY, {
       requestID: id,
       nannyData: NANNY,
       amountToCut: amount,
@@ -100,11 +102,18 @@ describe("acceptBid", () => {
     ["a fractional amount", { requestID: "req0", nannyData: {}, amountToCut: 5.5 }, "invalid-argument"],
     ["a negative amount", { requestID: "req0", nannyData: {}, amountToCut: -5 }, "invalid-argument"],
     ["an amount as text", { requestID: "req0", nannyData: {}, amountToCut: "54" }, "invalid-argument"],
-    ["a missing request", { requestID: "gone", nannyData: {}, amountToCut: 5 }, "not-found"],
+    ["a missing request", { requestID: "gone", nannyData: NANNY, amountToCut: 5 }, "not-found"],
+    [
+      "nanny data without an account",
+      { requestID: "req0", nannyData: {}, amountToCut: 54 },
+      "failed-precondition",
+    ],
   ])("refuses %s and writes nothing", async (_name, input, code) => {
     const stores = storesIn();
     seed(stores, 100);
-    await expect(acceptBidHandler(stores.adminStore, FAMILY, input)).rejects.toMatchObject({ code });
+    await expect(acceptBidHandler(stores.adminStore, APPROVED, FAMILY, input)).rejects.toMatchObject({
+      code,
+    });
     expect(bankOf(stores)).toBe(100);
   });
 
@@ -117,13 +126,35 @@ describe("acceptBid", () => {
     const [id] = seed(stores, 100);
     const before = stores.documents.get(`requests/${id}`);
     await expect(
-      acceptBidHandler(stores.adminStore, FAMILY, { requestID: id, nannyData, amountToCut }),
+      acceptBidHandler(stores.adminStore, APPROVED, FAMILY, { requestID: id, nannyData, amountToCut }),
     ).rejects.toMatchObject({
       code: "failed-precondition",
       message: "This bid is no longer open at that amount.",
     });
     expect(bankOf(stores)).toBe(100);
     expect(stores.documents.get(`requests/${id}`)).toEqual(before);
+  });
+
+  it("refuses the bid of an account no operator approved, even when it is open at that price", async () => {
+    const stores = storesIn();
+    const [id] = seed(stores, 100);
+    const stranger = bidEntry(50, { uid: "selfMade" });
+    const request = stores.documents.get(`requests/${id}`)?.data ?? {};
+    stores.documents.commit(
+      [],
+      [{ op: "set", path: `requests/${id}`, data: { ...request, bids: [stranger] } }],
+    );
+    await expect(
+      acceptBidHandler(stores.adminStore, APPROVED, FAMILY, {
+        requestID: id,
+        nannyData: stranger.nanny,
+        amountToCut: 54,
+      }),
+    ).rejects.toMatchObject({
+      code: "failed-precondition",
+      message: "This bid is not from an approved nanny.",
+    });
+    expect(bankOf(stores)).toBe(100);
   });
 
   it("refuses a rejected bid", async () => {
@@ -136,12 +167,16 @@ describe("acceptBid", () => {
         {
           op: "set",
           path: `requests/${id}`,
-          data: { ...request, bids: [{ ...bidEntry(50), status: "rejected" }] },
+          data: { ...request, bids: [{ ...bidEntry(50, NANNY_ACCOUNT), status: "rejected" }] },
         },
       ],
     );
     await expect(
-      acceptBidHandler(stores.adminStore, FAMILY, { requestID: id, nannyData: NANNY, amountToCut: 54 }),
+      acceptBidHandler(stores.adminStore, APPROVED, FAMILY, {
+        requestID: id,
+        nannyData: NANNY,
+        amountToCut: 54,
+      }),
     ).rejects.toMatchObject({ code: "failed-precondition" });
     expect(bankOf(stores)).toBe(100);
   });
@@ -151,18 +186,18 @@ describe("acceptBid", () => {
     const [id] = seed(stores, 200);
     const input = { requestID: id, nannyData: NANNY, amountToCut: 54 };
     await expect(
-      acceptBidHandler(stores.adminStore, { uid: "nanny1", email: null }, input),
+      acceptBidHandler(stores.adminStore, APPROVED, { uid: "nanny1", email: null }, input),
     ).rejects.toBeInstanceOf(HandlerError);
     const intruder = { uid: "family2", email: null };
     stores.documents.commit(
       [],
       [{ op: "set", path: "customers/family2", data: { ...newCustomerRecord({}), bank: 500 } }],
     );
-    await expect(acceptBidHandler(stores.adminStore, intruder, input)).rejects.toMatchObject({
+    await expect(acceptBidHandler(stores.adminStore, APPROVED, intruder, input)).rejects.toMatchObject({
       code: "permission-denied",
     });
-    expect(await acceptBidHandler(stores.adminStore, FAMILY, input)).toEqual({ accepted: true });
-    await expect(acceptBidHandler(stores.adminStore, FAMILY, input)).rejects.toMatchObject({
+    expect(await acceptBidHandler(stores.adminStore, APPROVED, FAMILY, input)).toEqual({ accepted: true });
+    await expect(acceptBidHandler(stores.adminStore, APPROVED, FAMILY, input)).rejects.toMatchObject({
       code: "failed-precondition",
     });
     expect(bankOf(stores)).toBe(146);
@@ -173,11 +208,13 @@ describe("acceptBid", () => {
     try {
       const family = await registerFamily(t.url);
       const id = await postRequest(t.url, family);
-      await appendBid(t.url, await signUp(t.url), id, bidEntry(50));
+      const nanny = await approvedNanny(t);
+      const bid = bidEntry(50, nanny);
+      await appendBid(t.url, nanny, id, bid);
       await creditFamily(t.dataDir, family.email, "100");
       const bad = await call(t.url, "POST", "/api/functions/acceptBid", {
         token: family.token,
-        json: { requestID: id, nannyData: NANNY, amountToCut: 0 },
+        json: { requestID: id, nannyData: bid.nanny, amountToCut: 0 },
       });
       expect(bad.status).toBe(400);
       expect(bad.body.error).toEqual({
@@ -186,7 +223,7 @@ describe("acceptBid", () => {
       });
       const ok = await call(t.url, "POST", "/api/functions/acceptBid", {
         token: family.token,
-        json: { requestID: id, nannyData: NANNY, amountToCut: 54 },
+        json: { requestID: id, nannyData: bid.nanny, amountToCut: 54 },
       });
       expect(ok.body).toEqual({ accepted: true });
       const record = await call(t.url, "GET", `/api/docs/customers/${family.uid}`, { token: family.token });
@@ -206,7 +243,11 @@ describe("balance changes racing", () => {
       ...Array.from({ length: 50 }, () => () => credit(stores.adminStore, 10).then(() => undefined)),
       ...ids.map(
         (id) => () =>
-          acceptBidHandler(stores.adminStore, FAMILY, { requestID: id, nannyData: NANNY, amountToCut: 54 }),
+          acceptBidHandler(stores.adminStore, APPROVED, FAMILY, {
+            requestID: id,
+            nannyData: NANNY,
+            amountToCut: 54,
+          }),
       ),
     ].sort(() => Math.random() - 0.5);
     const results = await Promise.all(jobs.map((job) => job()));

@@ -2,11 +2,11 @@
 // refuses when it is too low, debits it and makes the request active, so neither a concurrent
 // top-up nor a second acceptance can be lost, and a failure leaves nothing half-written. The
 // payment's ledger entry is written in the same transaction.
-import { CUSTOMERS, FINDERS_FEE, REQUESTS } from "../../src/records";
+import { CUSTOMERS, FINDERS_FEE, NANNY_UID, REQUESTS } from "../../src/records";
 import type { DocData } from "../../src/wire/documents";
 import { ID_PATTERN } from "../../src/wire/paths";
 import { deepEqual, isPlainObject } from "../../src/wire/record_values";
-import { type AdminStore, type Caller, HandlerError } from "./admin_store";
+import { type AdminStore, type Caller, HandlerError, type NannyApprovals } from "./admin_store";
 import { moveBank } from "./ledger";
 
 interface AcceptBidInput {
@@ -34,10 +34,15 @@ function nannyName(nanny: DocData): string {
 
 export async function acceptBidHandler(
   store: AdminStore,
+  nannies: NannyApprovals,
   caller: Caller,
   input: unknown,
 ): Promise<{ accepted: boolean }> {
   const { requestID, nannyData, amountToCut } = parseInput(input);
+  // Only money for a nanny an operator has vouched for; the bid itself must name her account.
+  const nannyUid = nannyData[NANNY_UID];
+  if (typeof nannyUid !== "string" || !(await nannies.isApproved(nannyUid)))
+    throw new HandlerError("failed-precondition", "This bid is not from an approved nanny.");
   const familyPath = `${CUSTOMERS}/${caller.uid}`;
   const requestPath = `${REQUESTS}/${requestID}`;
   return store.runTransaction(async (tx) => {

@@ -8,13 +8,13 @@ import { creditFamily } from "../operator_cli";
 import {
   type Account,
   appendBid,
+  approvedNanny,
   bidEntry,
   call,
   type Json,
   postRequest,
   registerFamily,
   runOperator,
-  signUp,
   startTestServer,
   type TestServer,
 } from "../test/backend_helpers";
@@ -260,18 +260,18 @@ describe("money moving at the same time", () => {
 
   it("acceptances, top-ups and operator credits keep bank equal to the ledger, which the audit confirms", async () => {
     const who = await registerFamily(t.url);
-    const nanny = await signUp(t.url);
+    const nanny = await approvedNanny(t);
     await creditFamily(t.dataDir, who.email, "100");
     const requests = await Promise.all(
       Array.from({ length: 8 }, (_, i) => postRequest(t.url, who, `Job ${i}`)),
     );
-    for (const id of requests) await appendBid(t.url, nanny, id, bidEntry(30));
+    for (const id of requests) await appendBid(t.url, nanny, id, bidEntry(30, nanny));
     const accepted: boolean[] = [];
     const jobs = [
       ...requests.map((requestID) => async () => {
         const answer = await call(t.url, "POST", "/api/functions/acceptBid", {
           token: who.token,
-          json: { requestID, nannyData: bidEntry(30).nanny, amountToCut: 34 },
+          json: { requestID, nannyData: bidEntry(30, nanny).nanny, amountToCut: 34 },
         });
         accepted.push((answer.body as unknown as { accepted?: boolean }).accepted === true);
       }),

@@ -17,6 +17,8 @@ CREATE TABLE IF NOT EXISTS documents (
 CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, created);
 CREATE INDEX IF NOT EXISTS documents_by_created ON documents (created);
 CREATE INDEX IF NOT EXISTS documents_by_posted_by ON documents (parent, json_extract(data, '$.postedBy'), created);
+CREATE INDEX IF NOT EXISTS documents_by_status ON documents (parent, json_extract(data, '$.status.status'), created);
+CREATE INDEX IF NOT EXISTS documents_by_assigned_nanny ON documents (parent, json_extract(data, '$.status.nanny.uid'), created);
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
   email TEXT NOT NULL UNIQUE,
@@ -34,6 +36,9 @@ CREATE TABLE IF NOT EXISTS reset_tokens (
   uid TEXT NOT NULL,
   expires INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS nanny_claims (
+  uid TEXT PRIMARY KEY
+);
 CREATE TABLE IF NOT EXISTS files (
   name TEXT PRIMARY KEY,
   content_type TEXT NOT NULL,
@@ -48,9 +53,34 @@ export function databaseFile(dataDir: string): string {
   return join(dataDir, "tendora.sqlite");
 }
 
+/** A damaged database file: the server refuses to start on it rather than fail later, query by query. */
+export class DamagedDatabaseError extends Error {}
+
+function damaged(file: string, detail: string): DamagedDatabaseError {
+  return new DamagedDatabaseError(
+    `The database ${file} is damaged (${detail}). Restore it from a backup, or move it away to start with an empty one.`,
+  );
+}
+
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(databaseFile(dataDir));
+  const file = databaseFile(dataDir);
+  let db: Db;
+  try {
+    db = new Database(file);
+    // Reads every page once, so damage shows now rather than in the query that happens to hit it.
+    const rows = db.pragma("quick_check") as { quick_check: string }[];
+    const problems = rows.map((row) => row.quick_check).filter((text) => text !== "ok");
+    if (problems.length > 0) {
+      db.close();
+      throw damaged(file, problems.slice(0, 3).join("; "));
+    }
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === "SQLITE_CORRUPT" || code === "SQLITE_NOTADB")
+      throw damaged(file, error instanceof Error ? error.message : String(error));
+    throw error;
+  }
   db.pragma("journal_mode = WAL");
   db.pragma("busy_timeout = 5000");
   db.pragma("synchronous = NORMAL");

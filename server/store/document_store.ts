@@ -40,6 +40,12 @@ export type WriteCheck = (
 ) => void;
 
 const FIELD_PATTERN = /^[A-Za-z0-9_]{1,128}(\.[A-Za-z0-9_]{1,128}){0,7}$/;
+
+/** Refuses a query field that is not a plain dotted name (it goes into the SQL text). */
+export function checkQueryFields(where: Equality[]): void {
+  for (const { field } of where)
+    if (!FIELD_PATTERN.test(field)) throw new StoreError("invalid-argument", `Invalid field: ${field}`);
+}
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
 export function newDocumentId(): string {
@@ -92,8 +98,8 @@ export class DocumentStore {
     parseCollectionPath(collectionPath);
     let sql = "SELECT path, parent, id, data, version FROM documents WHERE parent = ?";
     const params: (string | number)[] = [collectionPath];
+    checkQueryFields(where);
     for (const { field, equals } of where) {
-      if (!FIELD_PATTERN.test(field)) throw new StoreError("invalid-argument", `Invalid field: ${field}`);
       // The field is checked against a plain-name pattern above, so it can sit in the SQL text
       // (where the postedBy index can serve it); the value is always a bound parameter.
       if (typeof equals === "string" || typeof equals === "number") {

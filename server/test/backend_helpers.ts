@@ -9,6 +9,8 @@ import { WebSocket } from "ws";
 import { newCustomerRecord, newRequestRecord } from "../../src/records";
 import type { DocData, DocumentChange } from "../../src/wire/documents";
 import { projectRoot } from "../build";
+import type { Limits } from "../limits";
+import { setNannyApproval } from "../operator_cli";
 import { type RunningServer, startServer } from "../server";
 
 export interface TestServer {
@@ -18,8 +20,11 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(dataDir = mkdtempSync(join(tmpdir(), "tendora-backend-"))) {
-  const server = await startServer({ port: 0, dataDir, serveApp: false });
+export async function startTestServer(
+  dataDir = mkdtempSync(join(tmpdir(), "tendora-backend-")),
+  limits: Partial<Limits> = {},
+) {
+  const server = await startServer({ port: 0, dataDir, serveApp: false, limits });
   return { url: server.url, dataDir, server, close: () => server.close() } satisfies TestServer;
 }
 
@@ -118,8 +123,34 @@ export async function postRequest(url: string, family: Account, title = "Evening
   return String(reply.body.id);
 }
 
-export function bidEntry(amount: number, firstName = "Amara"): DocData {
-  return { amount, nanny: { firstName, lastName: "Nanny", profileImageUrl: "pic", weightCapacity: 40 } };
+/** An approved nanny: an account the operator has approved. */
+export async function approvedNanny(t: TestServer, email = freshEmail("nanny")): Promise<Account> {
+  const account = await signUp(t.url, email);
+  setNannyApproval(t.dataDir, account.email, true);
+  return account;
+}
+
+/** Nanny data with every key a bid's nanny map needs, naming the bidding account. */
+export function nannyFields(by: { uid: string }, firstName = "Amara"): DocData {
+  return {
+    uid: by.uid,
+    profileImageUrl: "pic",
+    firstName,
+    lastName: "Nanny",
+    locationName: "London, England, United Kingdom",
+    phone: null,
+    email: `${firstName.toLowerCase()}@nanny.example`,
+    weightCapacity: 40,
+    specialCapacity: false,
+    travelCapacity: true,
+    latitude: 51.5,
+    longitude: -0.12,
+    "21Dec": "9am - 5pm",
+  };
+}
+
+export function bidEntry(amount: number, by: { uid: string }, firstName = "Amara"): DocData {
+  return { amount, nanny: nannyFields(by, firstName) };
 }
 
 /** Appends a bid as a nanny would: read, add one entry at the end, write the bids back. */

@@ -3,12 +3,13 @@ import { join } from "node:path";
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { creditFamily } from "../../server/operator_cli";
+import { creditFamily, setNannyApproval } from "../../server/operator_cli";
 import { FireStoreDatabase } from "../fire_store_database";
 import type { Platform } from "../platform/ports";
 import { liveLocationPath, type NannyData, newCustomerRecord, SLOT_COUNT } from "../records";
 import type { FakeDevice } from "../test/fake_device";
 import { renderApp, startTestBackend, type TestBackend } from "../test/harness";
+import { COMPLETED_HEADING } from "../ui_modules/completed_jobs";
 import type { DocData } from "../wire/documents";
 
 // The map's marker pictures are app assets; jsdom has no asset bundle, so they come from public/.
@@ -82,13 +83,16 @@ async function familyWithJobs(): Promise<{
   const ids = Object.fromEntries((await gateway.fetchRequestsData()).map((doc) => [doc.data.title, doc.id]));
 
   const { platform: nanny } = backend.platform();
-  await nanny.auth.createAccount(`nanny${count}@example.com`, "secret123");
+  const nannyEmail = `nanny${count}@example.com`;
+  const nannyUser = await nanny.auth.createAccount(nannyEmail, "secret123");
+  setNannyApproval(backend.dataDir, nannyEmail, true);
+  const nannyData = { ...NANNY, uid: nannyUser.uid };
   for (const title of ["Active job", "Done job"]) {
-    await nanny.db.update(`requests/${ids[title]}`, { bids: [{ amount: 20, nanny: NANNY as DocData }] });
+    await nanny.db.update(`requests/${ids[title]}`, { bids: [{ amount: 20, nanny: nannyData as DocData }] });
   }
   await creditFamily(backend.dataDir, email, "100");
   for (const title of ["Active job", "Done job"]) {
-    expect(await gateway.acceptBid({ requestID: ids[title], nannyData: NANNY, amountToCut: 24 })).toBe(true);
+    expect(await gateway.acceptBid({ requestID: ids[title], nannyData, amountToCut: 24 })).toBe(true);
   }
   await new FireStoreDatabase(platform).completeJob({ requestID: ids["Done job"] });
   return { platform, device, ids };
@@ -100,11 +104,13 @@ describe("active assignments", () => {
     const view = renderApp(platform, "activescreen");
     await screen.findByText("Active job");
     expect(screen.getByText("ACTIVE ASSIGNMENTS")).toBeTruthy();
-    expect(screen.getByText("$ 64")).toBeTruthy();
-    expect(screen.getByText("active")).toBeTruthy();
+    expect(screen.getAllByText("$ 64").length).toBeGreaterThan(0);
+    // One active card; the done job shows only in the Completed section below it.
+    expect(screen.getAllByText("active")).toHaveLength(1);
     expect(screen.getByText("assigned to: Ana Lopez")).toBeTruthy();
     expect(screen.queryByText("Posted job")).toBeNull();
-    expect(screen.queryByText("Done job")).toBeNull();
+    await screen.findByText(COMPLETED_HEADING);
+    expect(screen.getByText("Done job")).toBeTruthy();
     view.unmount();
 
     const { platform: empty } = backend.platform();
@@ -175,10 +181,12 @@ describe("active assignments", () => {
     const view = renderApp(platform, "activescreen");
     await user.click(await screen.findByText("Active job"));
     await user.click(await screen.findByRole("button", { name: "Mark as completed" }));
+    // The family is offered to rate the nanny it paid; not now.
+    await user.click(await screen.findByRole("button", { name: "Not now" }));
     await waitFor(() => expect(screen.queryByText("CURRENT ASSIGNMENT")).toBeNull());
     await screen.findByText("ACTIVE ASSIGNMENTS");
     // The list below followed the record: no visit of the tab needed.
-    await waitFor(() => expect(screen.queryByText("Active job")).toBeNull());
+    await waitFor(() => expect(screen.queryAllByText("active")).toHaveLength(0));
     await waitFor(async () => {
       const status = (await platform.db.get(`requests/${ids["Active job"]}`))?.status as DocData;
       expect(status.status).toBe("complete");
@@ -188,7 +196,7 @@ describe("active assignments", () => {
     });
     view.unmount();
     renderApp(platform, "activescreen");
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(screen.queryByText("Active job")).toBeNull();
+    await screen.findByText(COMPLETED_HEADING);
+    expect(screen.queryAllByText("active")).toHaveLength(0);
   });
 });

@@ -94,8 +94,9 @@ describe("JobInfoBidsScreen", () => {
     expect(within(chloe).getByText("$ 30")).toBeTruthy();
     expect(within(chloe).getByText("+ $4 (finder's fee)")).toBeTruthy();
     await user.click(within(chloe).getByRole("button", { name: "Reject" }));
-    await screen.findByText("POSTED REQUESTS");
+    // The list below stays mounted, so a fresh one on top makes two.
     await waitFor(() => expect(screen.queryByText("JOB REQUEST")).toBeNull());
+    expect(screen.getAllByText("POSTED REQUESTS")).toHaveLength(2);
     const stored = await storedRequest(family, request.id);
     expect(stored?.data.bids.map((bid) => bid.status ?? null)).toEqual(["rejected", null, "rejected"]);
     view.unmount();

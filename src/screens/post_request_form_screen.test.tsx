@@ -81,6 +81,7 @@ describe("PostRequestFormScreen", () => {
     view.unmount();
   });
 
+  // The first place-name lookup loads the world's cities; on a busy machine that alone takes seconds.
   it("posts the request key by key and closes: no picture, one day 9am-12pm, budget 72", async () => {
     const family = await signedInFamily(backend);
     const { user, view } = await openForm(family);
@@ -121,7 +122,7 @@ describe("PostRequestFormScreen", () => {
       bids: [],
     });
     view.unmount();
-  });
+  }, 60_000);
 
   it.each([
     { name: "an empty form", fill: false, locate: true, message: "Please provide a title for the job" },

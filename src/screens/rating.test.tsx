@@ -8,6 +8,7 @@ import { FireStoreDatabase } from "../fire_store_database";
 import type { Platform } from "../platform/ports";
 import { type NannyData, newRequestRecord } from "../records";
 import { renderApp, renderScreen, startTestBackend, type TestBackend } from "../test/harness";
+import { approvedNanny } from "../test/request_fixtures";
 import type { DocData } from "../wire/documents";
 import { monthYear, REVIEW_MESSAGES } from "../wire/reviews";
 import { NannyDetailsScreen } from "./nanny_details_screen";
@@ -36,9 +37,8 @@ async function family(firstName = "Ada"): Promise<Family> {
 }
 
 async function nannyAccount(): Promise<{ platform: Platform; data: NannyData }> {
-  const { platform } = backend.platform();
-  const { uid } = await platform.auth.createAccount(`rated-nanny${++count}@example.com`, "secret123");
-  return { platform, data: { uid, firstName: "Ana", lastName: "Lopez", weightCapacity: 40 } };
+  const { platform, data } = await approvedNanny(backend);
+  return { platform, data: { ...data, lastName: "Lopez", weightCapacity: 40 } };
 }
 
 /** A request of the family with the nanny's bid, accepted; completed too unless told otherwise. */

@@ -1,6 +1,6 @@
 // Families, requests and bids made through the real local backend and its access rules, for the
 // request screens' tests. Bids come from a nanny account, as the companion app would add them.
-
+import { setNannyApproval } from "../../server/operator_cli";
 import { openStores } from "../../server/stores";
 import { FireStoreDatabase } from "../fire_store_database";
 import type { Platform } from "../platform/ports";
@@ -79,10 +79,12 @@ export async function postRequestAs(
 
 export function sampleNanny(firstName: string, extra: NannyData = {}): NannyData {
   return {
-    profileImageUrl: null,
+    profileImageUrl: "images/userclipart2.png",
     firstName,
     lastName: "Nanny",
     locationName: "London",
+    latitude: 51.5,
+    longitude: -0.12,
     phone: "+44 1",
     email: `${firstName.toLowerCase()}@nanny.example`,
     weightCapacity: 50,
@@ -92,7 +94,20 @@ export function sampleNanny(firstName: string, extra: NannyData = {}): NannyData
   };
 }
 
-/** Bids on a request as one nanny account per bid, through the rules a nanny's app is held to. */
+/** A nanny account an operator approved, with the full nanny data her bids carry (her uid in it). */
+export async function approvedNanny(
+  backend: TestBackend,
+  firstName = "Ana",
+): Promise<{ platform: Platform; uid: string; email: string; data: NannyData }> {
+  const { platform } = backend.platform();
+  accounts += 1;
+  const email = `approved-nanny${accounts}.${Date.now()}@example.com`;
+  const { uid } = await platform.auth.createAccount(email, "nanny-pass-1");
+  setNannyApproval(backend.dataDir, email, true);
+  return { platform, uid, email, data: { ...sampleNanny(firstName), uid } };
+}
+
+/** Bids on a request as one approved nanny account per bid, through the rules a nanny's app is held to. */
 export async function placeBids(
   backend: TestBackend,
   requestId: string,
@@ -101,12 +116,14 @@ export async function placeBids(
   for (const bid of bids) {
     const { platform } = backend.platform();
     accounts += 1;
-    await platform.auth.createAccount(`nanny${accounts}.${Date.now()}@example.com`, "nanny-pass-1");
+    const email = `nanny${accounts}.${Date.now()}@example.com`;
+    const user = await platform.auth.createAccount(email, "nanny-pass-1");
+    setNannyApproval(backend.dataDir, email, true);
     const path = `${REQUESTS}/${requestId}`;
     await platform.db.runTransaction(async (tx) => {
       const stored = await tx.get(path);
       const current = Array.isArray(stored?.bids) ? stored.bids : [];
-      const entry: BidEntry = { amount: bid.amount, nanny: bid.nanny };
+      const entry: BidEntry = { amount: bid.amount, nanny: { ...bid.nanny, uid: user.uid } };
       tx.update(path, { bids: [...current, entry as unknown as DocValue] });
     });
   }

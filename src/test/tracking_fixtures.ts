@@ -1,5 +1,7 @@
 // A family with a request being followed on the arrival map, and the nanny who writes its
 // live-location record, made through the real local backend.
+import { creditFamily, setNannyApproval } from "../../server/operator_cli";
+import { FireStoreDatabase } from "../fire_store_database";
 import type { Platform } from "../platform/ports";
 import {
   liveLocationPath,
@@ -36,27 +38,58 @@ function requestValues(): Partial<RequestRecord> {
   };
 }
 
-/** A signed-in family with one stored request, and the request as the assignment view hands it over. */
+/**
+ * A signed-in family with one request that an approved nanny's accepted bid made active, the
+ * request as the assignment view hands it over, and that nanny's own app (the one side besides
+ * the family that may write the live-location record).
+ */
 export async function familyWithRequest(
   backend: TestBackend,
   nanny: NannyData | null = { firstName: "Ana", ...NANNY_HOME },
 ) {
   const { platform, device } = backend.platform();
-  const user = await platform.auth.createAccount(`family${++accounts}@example.com`, "secret123");
+  const email = `family${++accounts}@example.com`;
+  const user = await platform.auth.createAccount(email, "secret123");
   await platform.db.set(`customers/${user.uid}`, newCustomerRecord({ firstName: "Fam", lastName: "Ily" }));
   const record = newRequestRecord(requestValues(), user.uid);
   const id = await platform.db.create("requests", record as unknown as DocData);
+
+  const assigned = await nannyAccount(backend);
+  const bid = { amount: 20, nanny: { ...NANNY_DATA, ...nanny, uid: assigned.uid } };
+  await assigned.platform.db.update(`requests/${id}`, { bids: [bid as unknown as DocData] });
+  await creditFamily(backend.dataDir, email, "24");
+  await new FireStoreDatabase(platform, { uid: user.uid }).acceptBid({
+    requestID: id,
+    nannyData: bid.nanny,
+    amountToCut: 24,
+  });
   const requestData: RequestDocument = {
     id,
     data: { ...record, status: { status: "active", ...(nanny ? { nanny } : {}) } },
   };
-  return { platform, device, requestData };
+  return { platform, device, requestData, nanny: assigned.platform };
 }
 
-export async function nannyAccount(backend: TestBackend) {
+const NANNY_DATA: NannyData = {
+  firstName: "Ana",
+  lastName: "Lopez",
+  profileImageUrl: "images/nanny_icon.png",
+  locationName: "London, England, United Kingdom",
+  phone: null,
+  email: "ana@example.com",
+  weightCapacity: 40,
+  specialCapacity: true,
+  travelCapacity: false,
+  ...NANNY_HOME,
+};
+
+/** An approved nanny's own app on the backend. */
+async function nannyAccount(backend: TestBackend) {
   const { platform } = backend.platform();
-  await platform.auth.createAccount(`nanny${++accounts}@example.com`, "secret123");
-  return platform;
+  const email = `nanny${++accounts}@example.com`;
+  const { uid } = await platform.auth.createAccount(email, "secret123");
+  setNannyApproval(backend.dataDir, email, true);
+  return { platform, uid };
 }
 
 export function livePath(platform: Platform, requestData: RequestDocument): string {

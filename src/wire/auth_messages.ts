@@ -16,6 +16,10 @@ export const AUTH_ERRORS = {
   },
   invalidEmail: { code: "auth/invalid-email", message: "The email address is badly formatted." },
   weakPassword: { code: "auth/weak-password", message: "Password should be at least 6 characters" },
+  tooManyRequests: {
+    code: "auth/too-many-requests",
+    message: "We have blocked all requests from this device due to unusual activity. Try again later.",
+  },
 } as const;
 
 export type AuthErrorName = keyof typeof AUTH_ERRORS;

@@ -39,6 +39,15 @@ export const bidCommand: CompanionCommand = {
         throw error;
       }
       if (!doc.data) throw new CliError(`No request with id ${requestId}`);
+      // Her own assignment is readable too, but takes no more bids.
+      const status = doc.data.status;
+      if (
+        typeof status !== "object" ||
+        status === null ||
+        Array.isArray(status) ||
+        status.status !== "posted"
+      )
+        throw new CliError(`Request ${requestId} is not open for bids`);
       const bids = Array.isArray(doc.data.bids) ? doc.data.bids : [];
       try {
         await client.commit(

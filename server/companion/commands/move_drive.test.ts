@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { liveLocationPath } from "../../../src/records";
 import { localAppConfig } from "../../local_config";
+import { creditFamily } from "../../operator_cli";
 import {
   type Account,
   call,
@@ -12,6 +13,7 @@ import {
 import { CliError } from "../client";
 import type { CompanionCommand } from "../command";
 import { SAMPLE_NANNIES } from "../sample_nannies";
+import { bidCommand } from "./bid";
 import { bearing, driveCommand } from "./drive";
 import { moveCommand } from "./move";
 
@@ -31,6 +33,21 @@ async function run(command: CompanionCommand, args: string[], options: Record<st
   const printed: string[] = [];
   await command.run({ args, options, server: server.url, print: (text) => printed.push(text) });
   return printed;
+}
+
+/** A request of the family's on which the default sample nanny's bid was accepted. */
+async function assignedRequest(): Promise<string> {
+  const requestId = await postRequest(server.url, family);
+  await run(bidCommand, [requestId, "20"]);
+  await creditFamily(server.dataDir, family.email, "24");
+  const request = await call(server.url, "GET", `/api/docs/requests/${requestId}`, { token: family.token });
+  const [bid] = request.body.data.bids as unknown as { nanny: unknown }[];
+  const accepted = await call(server.url, "POST", "/api/functions/acceptBid", {
+    token: family.token,
+    json: { requestID: requestId, nannyData: bid.nanny, amountToCut: 24 },
+  });
+  expect(accepted.body).toEqual({ accepted: true });
+  return requestId;
 }
 
 function livePath(requestId: string): string {
@@ -56,7 +73,7 @@ async function shareFamilyPosition(requestId: string, latitude: number, longitud
 
 describe("companion move", () => {
   it("creates the record with the nanny keys, then updates them without touching the family's", async () => {
-    const requestId = await postRequest(server.url, family);
+    const requestId = await assignedRequest();
     await run(moveCommand, [requestId, "51.51", "-0.11"]);
     expect(await liveRecord(requestId)).toEqual({ nannyLatitude: 51.51, nannyLongitude: -0.11 });
 
@@ -79,7 +96,7 @@ describe("companion move", () => {
     [["req1", "0", "0"], { heading: "NaN" }, "heading"],
     [["req1", "0"], {}, "Missing longitude"],
   ])("refuses %j %j", async (args, options, message) => {
-    const requestId = args[0] === "req1" ? await postRequest(server.url, family) : "bad/id";
+    const requestId = args[0] === "req1" ? await assignedRequest() : "bad/id";
     await expect(run(moveCommand, [requestId, ...args.slice(1)], options)).rejects.toThrow(CliError);
     await expect(run(moveCommand, [requestId, ...args.slice(1)], options)).rejects.toThrow(message);
   });
@@ -87,7 +104,7 @@ describe("companion move", () => {
 
 describe("companion drive", () => {
   it("goes from the nanny's home to the family in the given steps, heading along the way", async () => {
-    const requestId = await postRequest(server.url, family);
+    const requestId = await assignedRequest();
     await shareFamilyPosition(requestId, 51.5, -0.12);
     const printed = await run(driveCommand, [requestId], { steps: "3", "interval-ms": "0" });
     expect(printed).toHaveLength(3);
@@ -101,7 +118,7 @@ describe("companion drive", () => {
   });
 
   it("needs the family's position first", async () => {
-    const requestId = await postRequest(server.url, family);
+    const requestId = await assignedRequest();
     await expect(run(driveCommand, [requestId], { "interval-ms": "0" })).rejects.toThrow("has not shared");
   });
 

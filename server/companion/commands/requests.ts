@@ -6,7 +6,8 @@ export const requestsCommand: CompanionCommand = {
   usage: "requests [--nanny <name>]",
   async run(context) {
     const client = await nannyClient(context);
-    const docs = await client.query("requests");
+    // Nannies may only ask for the posted ones.
+    const docs = await client.query("requests", [{ field: "status.status", equals: "posted" }]);
     const posted = docs
       .filter((doc) => {
         const status = doc.data.status;

@@ -2,7 +2,15 @@
 // the same ones in code. These checks catch the two drifting apart on the record keys.
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { CUSTOMER_KEYS, FAMILY_LIVE_KEYS, NANNY_LIVE_KEYS, PROFILE_KEYS } from "../../records";
+import { MAX_BIDS_PER_REQUEST } from "../../../server/rules";
+import {
+  CUSTOMER_KEYS,
+  FAMILY_LIVE_KEYS,
+  MAX_BID_AMOUNT,
+  NANNY_DATA_TYPES,
+  NANNY_LIVE_KEYS,
+  PROFILE_KEYS,
+} from "../../records";
 
 const firestoreRules = readFileSync(new URL("../../../firestore.rules", import.meta.url), "utf8");
 const storageRules = readFileSync(new URL("../../../storage.rules", import.meta.url), "utf8");
@@ -47,9 +55,28 @@ describe("firestore.rules", () => {
     expect(requests).toContain("request.resource.data.bids == []");
   });
 
-  it("checks as many bid entries one by one as a request can show", () => {
-    const checked = [...firestoreRules.matchAll(/bidKept\(before, after, (\d+)\)/g)].map((m) => Number(m[1]));
-    expect(checked).toEqual(Array.from({ length: 30 }, (_, i) => i));
+  it("looks at every bid a request may hold when it checks for a nanny's open bid", () => {
+    const checked = [...firestoreRules.matchAll(/openBidAt\(bids, (\d+)\)/g)].map((m) => Number(m[1]));
+    expect(checked).toEqual(Array.from({ length: MAX_BIDS_PER_REQUEST }, (_, i) => i));
+    expect(firestoreRules).toContain(`before.bids.size() < ${MAX_BIDS_PER_REQUEST}`);
+    expect(firestoreRules).toContain(`bid.amount <= ${MAX_BID_AMOUNT}`);
+  });
+
+  it("names the nanny data keys a bid must hold, with their types", () => {
+    expect(lists).toContainEqual(Object.keys(NANNY_DATA_TYPES));
+    for (const [key, types] of Object.entries(NANNY_DATA_TYPES)) {
+      const type = types[0] === "boolean" ? "bool" : types[0];
+      expect(firestoreRules).toContain(
+        `bid.nanny.${key}${key === "uid" ? " == request.auth.uid" : ` is ${type}`}`,
+      );
+    }
+  });
+
+  it("lets no client write bids or a status beyond a nanny's own bid", () => {
+    const requests = block(firestoreRules, "match /requests/{requestId}");
+    expect(requests).toContain(
+      "allow update: if isNanny() && appendsOwnBid(resource.data, request.resource.data);",
+    );
   });
 
   it("lets no client write a review or a nanny's summary", () => {
@@ -60,14 +87,16 @@ describe("firestore.rules", () => {
 
   it("grants nothing to anonymous callers", () => {
     for (const rule of firestoreRules.match(/allow [a-z, ]+: if [^;]*/g) ?? []) {
-      expect(rule, rule).toMatch(/if (false|signedIn\(\)|isFamily\(\))/);
+      expect(rule, rule).toMatch(/if (false|signedIn\(\)|isFamily\(\)|isNanny\(\))/);
     }
   });
 });
 
 describe("storage.rules", () => {
-  it("takes signed-in image uploads up to 10 MB and never replaces or removes an object", () => {
-    expect(storageRules).toContain("allow read: if request.auth != null;");
+  it("takes signed-in image uploads up to 10 MB and never replaces, removes or lists an object", () => {
+    expect(storageRules).toContain("allow list: if false;");
+    expect(storageRules).toContain("resource.metadata.owner == request.auth.uid");
+    expect(storageRules).toContain("request.resource.metadata.owner == request.auth.uid");
     expect(storageRules).toContain("request.resource.size <= 10 * 1024 * 1024");
     expect(storageRules).toContain("request.resource.contentType.matches('image/.*')");
     expect(storageRules).toContain("allow update, delete: if false;");

@@ -18,8 +18,6 @@ import { toServiceError } from "./errors";
 // words the same failures the same way.
 const OTHER_MESSAGES: Record<string, string> = {
   "auth/user-disabled": "The user account has been disabled by an administrator.",
-  "auth/too-many-requests":
-    "We have blocked all requests from this device due to unusual activity. Try again later.",
   "auth/network-request-failed":
     "A network error (such as timeout, interrupted connection or unreachable host) has occurred.",
   "auth/missing-password": AUTH_ERRORS.wrongPassword.message,

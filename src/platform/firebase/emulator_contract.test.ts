@@ -28,16 +28,26 @@ if (!emulatorHost) {
     const apps: ReturnType<typeof initializeApp>[] = [];
     // Each account is its own app whose requests the emulator takes as signed in with that uid,
     // so the shipped rules apply as they do in production.
-    const account = (uid: string): ContractAccount => {
+    const account = (uid: string, claims: { nanny?: boolean } = {}): ContractAccount => {
       const app = initializeApp({ projectId, apiKey: "emulator" }, uid);
       apps.push(app);
       const db = getFirestore(app);
-      connectFirestoreEmulator(db, host, Number(port), { mockUserToken: { user_id: uid } });
+      connectFirestoreEmulator(db, host, Number(port), { mockUserToken: { user_id: uid, ...claims } });
       return { uid, db: createFirestoreDatabase(db) };
     };
+    // The emulator's owner token passes the rules, as the server functions' admin access does.
+    const ownerApp = initializeApp({ projectId, apiKey: "emulator" }, `owner-${run}`);
+    apps.push(ownerApp);
+    const owner = getFirestore(ownerApp);
+    connectFirestoreEmulator(owner, host, Number(port), { mockUserToken: "owner" });
     return {
       family: account(`family-${run}`),
-      nanny: account(`nanny-${run}`),
+      nanny: account(`nanny-${run}`, { nanny: true }),
+      async assign(requestId, nannyData) {
+        await createFirestoreDatabase(owner).update(`requests/${requestId}`, {
+          status: { status: "active", paid: 24, nanny: nannyData },
+        });
+      },
       async close() {
         for (const app of apps) {
           await terminate(getFirestore(app));

@@ -11,6 +11,7 @@ import express from "express";
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import type { Request } from "firebase-functions/v2/https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setNannyClaim } from "../../../functions/src/operator_cli";
 import { type AuthEmulator, startAuthEmulator } from "../../../scripts/auth_emulator";
 import { localAppConfig } from "../../../server/local_config";
 import { type RunningServer, startServer } from "../../../server/server";
@@ -60,6 +61,10 @@ beforeAll(async () => {
   const endpoints = await import("../../../functions/src/index");
   const { getFirestore } = await import("firebase-admin/firestore");
   admin = getFirestore();
+  // The nanny whose bids are accepted, approved by the production operator command.
+  const { getAuth } = await import("firebase-admin/auth");
+  await getAuth().createUser({ uid: NANNY.uid, email: "amara@nanny.example" });
+  await setNannyClaim(getAuth(), "amara@nanny.example", true);
 
   const app = express();
   app.use(express.json());
@@ -207,6 +212,27 @@ describe("Cloud Functions end to end", () => {
     ).toBe("permission-denied");
     expect([await bankOf(ada), await bankOf(eve)]).toEqual([100, 100]);
     expect(await statusOf(requestID)).toEqual({ status: "posted" });
+  });
+
+  it("pays only a nanny the operator approved, and not once the approval is taken back", async () => {
+    const { getAuth } = await import("firebase-admin/auth");
+    const bea = { ...NANNY, uid: "nanny-bea", firstName: "Bea" };
+    await getAuth().createUser({ uid: bea.uid, email: "bea@nanny.example" });
+    await getAuth().setCustomUserClaims(bea.uid, { team: "north" });
+    const ada = await family(100);
+    const requestID = await admin
+      .collection(REQUESTS)
+      .add({ ...newRequestRecord({ title: "Bea" }, ada.uid), bids: [{ amount: 40, nanny: bea }] })
+      .then((ref) => ref.id);
+    const accept = () => ada.functions.call("acceptBid", { requestID, nannyData: bea, amountToCut: 44 });
+    expect((await refusal(accept())).code).toBe("failed-precondition");
+    await setNannyClaim(getAuth(), "bea@nanny.example", true);
+    expect((await getAuth().getUser(bea.uid)).customClaims).toEqual({ team: "north", nanny: true });
+    await setNannyClaim(getAuth(), "bea@nanny.example", false);
+    expect((await getAuth().getUser(bea.uid)).customClaims).toEqual({ team: "north" });
+    expect((await refusal(accept())).code).toBe("failed-precondition");
+    await setNannyClaim(getAuth(), "bea@nanny.example", true);
+    expect(await accept()).toEqual({ accepted: true });
   });
 
   it("keeps a review and the nanny's summary together on Firestore, and refuses a second one", async () => {

@@ -1,4 +1,5 @@
 import type { FirebaseApp } from "firebase/app";
+import { getAuth } from "firebase/auth";
 import {
   connectStorageEmulator,
   getDownloadURL,
@@ -25,11 +26,16 @@ async function exists(object: StorageReference): Promise<boolean> {
   } catch (error) {
     const failure = toServiceError(error);
     if (failure instanceof ServiceError && failure.code === "storage/object-not-found") return false;
+    // Another account's object: storage.rules let only its uploader look at it.
+    if (failure instanceof ServiceError && failure.code === "storage/unauthorized") return true;
     throw failure;
   }
 }
 
-/** Pictures at the bucket root; a name that is taken is reported, never overwritten. */
+/**
+ * Pictures at the bucket root; a name that is taken is reported, never overwritten. Each object
+ * names its uploader, the one account storage.rules let ask for its download address.
+ */
 export function createFirebaseFileStore(app: FirebaseApp, emulatorHost?: string): FileStore {
   const storage = getStorage(app);
   storage.maxUploadRetryTime = RETRY_LIMIT_MS;
@@ -39,8 +45,14 @@ export function createFirebaseFileStore(app: FirebaseApp, emulatorHost?: string)
     async upload(name, file) {
       const object = ref(storage, name);
       if (await exists(object)) return { errorCode: TAKEN };
+      const owner = getAuth(app).currentUser?.uid;
+      if (!owner)
+        throw new ServiceError(
+          "storage/unauthenticated",
+          "User is not authenticated, please authenticate using Firebase Authentication and try again.",
+        );
       try {
-        await uploadBytes(object, file);
+        await uploadBytes(object, file, { customMetadata: { owner } });
         return { errorCode: null };
       } catch (error) {
         // storage.rules refuse to replace an object: another upload took the name meanwhile.

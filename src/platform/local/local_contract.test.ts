@@ -2,7 +2,9 @@ import { mkdtempSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket as NodeWebSocket } from "ws";
+import { setNannyApproval } from "../../../server/operator_cli";
 import { startServer } from "../../../server/server";
+import { openStores } from "../../../server/stores";
 import { authContract } from "../../test/contract/auth.contract";
 import { documentDatabaseContract } from "../../test/contract/document_database.contract";
 import { createLocalBackend } from "./local_platform";
@@ -11,19 +13,28 @@ import { createLocalBackend } from "./local_platform";
 globalThis.WebSocket ??= NodeWebSocket as unknown as typeof WebSocket;
 
 documentDatabaseContract("local backend", async () => {
-  const server = await startServer({
-    port: 0,
-    dataDir: mkdtempSync(join(tmpdir(), "tendora-contract-")),
-    serveApp: false,
-  });
+  const dataDir = mkdtempSync(join(tmpdir(), "tendora-contract-"));
+  const server = await startServer({ port: 0, dataDir, serveApp: false });
   const account = async (email: string) => {
     const backend = createLocalBackend(server.url);
     const user = await backend.auth.createAccount(email, "secret-123");
     return { uid: user.uid, db: backend.db };
   };
+  const nanny = await account("nanny@example.com");
+  setNannyApproval(dataDir, "nanny@example.com", true);
   return {
     family: await account("family@example.com"),
-    nanny: await account("nanny@example.com"),
+    nanny,
+    async assign(requestId, nannyData) {
+      const stores = openStores(dataDir);
+      try {
+        await stores.adminStore.runTransaction(async (tx) =>
+          tx.update(`requests/${requestId}`, { status: { status: "active", paid: 24, nanny: nannyData } }),
+        );
+      } finally {
+        stores.db.close();
+      }
+    },
     filtersListenersByRules: true,
     close: () => server.close(),
   };

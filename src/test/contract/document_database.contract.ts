@@ -15,8 +15,10 @@ export interface ContractAccount {
 export interface ContractBackend {
   /** Signed in; has no customers record yet (the contract makes it a family). */
   family: ContractAccount;
-  /** Signed in; never gets a customers record, so the rules treat it as a nanny. */
+  /** Signed in as an approved nanny (the `nanny` claim); never gets a customers record. */
   nanny: ContractAccount;
+  /** Makes the request active with the nanny assigned, as the server's acceptBid does (past the rules). */
+  assign(requestId: string, nanny: DocData): Promise<void>;
   /**
    * Whether a listener may watch a whole collection whose documents the caller can only partly
    * read: the local backend sends just the readable ones; Firestore refuses such a listener.
@@ -49,7 +51,20 @@ function requestData(uid: string, title: string): DocData {
   ) as unknown as DocData;
 }
 
-const bid = (amount: number): DocData => ({ amount, nanny: { firstName: "Amara", lastName: "Okafor" } });
+const nannyData = (uid: string): DocData => ({
+  uid,
+  profileImageUrl: "http://pictures/amara.png",
+  firstName: "Amara",
+  lastName: "Okafor",
+  locationName: "London, England, United Kingdom",
+  phone: null,
+  email: "amara@example.com",
+  weightCapacity: 40,
+  specialCapacity: true,
+  travelCapacity: false,
+  latitude: 51.52,
+  longitude: -0.1,
+});
 
 /** Collects a listener's reports and lets a test wait for the one it expects. */
 function recorder() {
@@ -97,6 +112,13 @@ export function documentDatabaseContract(label: string, start: () => Promise<Con
     let nanny: ContractAccount;
     const customerPath = () => `customers/${family.uid}`;
     const newRequest = (title: string) => family.db.create("requests", requestData(family.uid, title));
+    const bid = (amount: number): DocData => ({ amount, nanny: nannyData(nanny.uid) });
+    /** A request of the family's with the nanny assigned: only then may either side use its live location. */
+    const newAssignment = async (title: string) => {
+      const id = await newRequest(title);
+      await backend.assign(id, nannyData(nanny.uid));
+      return id;
+    };
 
     beforeAll(async () => {
       backend = await start();
@@ -121,7 +143,7 @@ export function documentDatabaseContract(label: string, start: () => Promise<Con
     });
 
     it("fails an update of a missing document with not-found and writes nothing", async () => {
-      const id = await newRequest("Update target");
+      const id = await newAssignment("Update target");
       const path = `requests/${id}/liveLocation/${LIVE_DOC}`;
       await expect(family.db.update(path, { familyLatitude: 1, familyLongitude: 2 })).rejects.toMatchObject({
         code: "not-found",
@@ -155,7 +177,7 @@ export function documentDatabaseContract(label: string, start: () => Promise<Con
     });
 
     it("reports existing documents as added, then other devices' writes as modified, and removals", async () => {
-      const id = await newRequest("Watched");
+      const id = await newAssignment("Watched");
       const path = `requests/${id}/liveLocation`;
       await family.db.set(`${path}/${LIVE_DOC}`, {
         familyLatitude: 1,
@@ -192,13 +214,14 @@ export function documentDatabaseContract(label: string, start: () => Promise<Con
       if (!backend.filtersListenersByRules) return;
 
       // A posted request leaves a nanny's view when it is deleted.
+      const open = await newRequest("Open");
       const watched = recorder();
       const stopNanny = nanny.db.listen("requests", watched.onChanges, watched.onError);
       try {
-        await watched.until((all) => all.some((c) => c.type === "added" && c.id === id));
-        await family.db.delete(`requests/${id}`);
+        await watched.until((all) => all.some((c) => c.type === "added" && c.id === open));
+        await family.db.delete(`requests/${open}`);
         const all = await watched.until((changes) => changes.some((c) => c.type === "removed"));
-        expect(all.find((c) => c.type === "removed")?.id).toBe(id);
+        expect(all.find((c) => c.type === "removed")?.id).toBe(open);
       } finally {
         stopNanny();
       }
@@ -237,7 +260,7 @@ export function documentDatabaseContract(label: string, start: () => Promise<Con
     });
 
     it("hands an empty first report to a listener of an empty collection and stops when cancelled", async () => {
-      const id = await newRequest("Quiet");
+      const id = await newAssignment("Quiet");
       const seen = recorder();
       const stop = family.db.listen(`requests/${id}/liveLocation`, seen.onChanges, seen.onError);
       await seen.until(() => seen.reports.length > 0);
@@ -253,24 +276,27 @@ export function documentDatabaseContract(label: string, start: () => Promise<Con
     });
 
     it("runs a transaction again on fresh reads when another writer got in first", async () => {
-      const id = await newRequest("Contended");
-      const path = `requests/${id}`;
-      await nanny.db.update(path, { bids: [bid(40)] });
+      const id = await newAssignment("Contended");
+      const path = `requests/${id}/liveLocation/${LIVE_DOC}`;
+      await family.db.set(path, { familyLatitude: 1, familyLongitude: 2, familyHeading: null });
       let runs = 0;
       const result = await family.db.runTransaction(async (tx) => {
         runs++;
         const stored = await tx.get(path);
-        const bids = (stored?.bids ?? []) as DocData[];
-        // Another device appends a bid between this read and the commit (first run only).
-        if (runs === 1) await nanny.db.update(path, { bids: [...bids, bid(55)] });
-        tx.update(path, {
-          bids: bids.map((entry, i) => (i === 0 ? { ...entry, status: "rejected" } : entry)),
-        });
-        return bids.length;
+        // The other side writes between this read and the commit (first run only).
+        if (runs === 1) await nanny.db.update(path, { nannyLatitude: 3, nannyLongitude: 4 });
+        tx.update(path, { familyLatitude: (stored?.familyLatitude as number) + 10 });
+        return Object.keys(stored ?? {}).length;
       });
       expect(runs).toBe(2);
-      expect(result).toBe(2);
-      expect((await family.db.get(path))?.bids).toEqual([{ ...bid(40), status: "rejected" }, bid(55)]);
+      expect(result).toBe(5);
+      expect(await family.db.get(path)).toEqual({
+        familyLatitude: 11,
+        familyLongitude: 2,
+        familyHeading: null,
+        nannyLatitude: 3,
+        nannyLongitude: 4,
+      });
     });
 
     it("writes nothing when the transaction's function fails", async () => {

@@ -1,0 +1,1215 @@
+// The one table of access cases: who tries what on which record, and whether it is allowed. It
+// runs against the local backend (access_cases.test.ts); each row names the labelled lines of
+// firestore.rules / storage.rules (or the server handler) that answer it, and access_cases.md
+// beside the rules files is this table written out. Attacks replay what a hostile account tried;
+// app and companion rows are the calls those clients really make.
+import { writeFileSync } from "node:fs";
+import { resolve } from "node:path";
+import {
+  LEDGER,
+  LIVE_LOCATION,
+  NANNY_REVIEWS,
+  newCustomerRecord,
+  newRequestRecord,
+  REQUESTS,
+  REVIEWS,
+} from "../src/records";
+import type { DocData, Equality } from "../src/wire/documents";
+import { LOCAL_LIVE_LOCATION_DOCUMENT_ID } from "./local_config";
+import { MAX_BIDS_PER_REQUEST } from "./rules";
+import { openStores } from "./stores";
+import {
+  type Account,
+  bidEntry,
+  call,
+  listen,
+  nannyFields,
+  postRequest,
+  type Reply,
+  type TestServer,
+} from "./test/backend_helpers";
+
+export type Who =
+  | "family"
+  | "another family"
+  | "nanny"
+  | "another nanny"
+  | "fresh account"
+  | "revoked nanny"
+  | "signed out";
+
+/** The labelled rule lines (and server handlers) a row exercises. */
+export type RuleName =
+  | "customers.read"
+  | "customers.create"
+  | "customers.update"
+  | "customers.delete"
+  | "requests.read"
+  | "requests.list"
+  | "requests.create"
+  | "requests.update"
+  | "requests.delete"
+  | "validBid"
+  | "openBidAt"
+  | "appendsOwnBid"
+  | "liveLocation.read"
+  | "liveLocation.write"
+  | "liveLocation.delete"
+  | "ledger.read"
+  | "ledger.write"
+  | "reviews.read"
+  | "reviews.write"
+  | "other"
+  | "files.list"
+  | "files.get"
+  | "files.create"
+  | "files.update"
+  | "signedIn";
+
+export interface AccessCase {
+  rules: RuleName[];
+  who: Who;
+  what: string;
+  doc: string;
+  expected: "allowed" | "refused";
+  /** Where the call comes from: the family app, the companion CLI, or an attack. */
+  source: "app" | "companion" | "attack";
+  /** The status a refusal answers with, when it is not 403 permission-denied. */
+  status?: number;
+  run(w: World): Promise<Reply>;
+}
+
+export interface World {
+  t: TestServer;
+  accounts: Record<Exclude<Who, "signed out">, Account> & { "signed out": null };
+  /** The family's posted request: an open bid of the nanny (30) and of another nanny (40). */
+  posted: string;
+  /** The family's request accepted for the nanny's bid: active, she is the assigned nanny. */
+  active: string;
+  /** Another family's posted request, without bids. */
+  othersPosted: string;
+  /** A posted request of the family's with 31 bids. */
+  crowded: string;
+  /** A posted request of the family's with as many bids as a request may hold. */
+  full: string;
+  /** A picture the family uploaded. */
+  picture: string;
+  /** A fresh posted request of the family's, for cases that change or remove one. */
+  newPosted(): Promise<string>;
+  /** A fresh account with nothing else, for cases that use one up. */
+  newAccount(): Promise<Account>;
+}
+
+const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
+
+const token = (w: World, who: Who) => w.accounts[who]?.token;
+const uid = (w: World, who: Exclude<Who, "signed out">) => w.accounts[who].uid;
+
+const get = (w: World, who: Who, path: string) =>
+  call(w.t.url, "GET", `/api/docs/${path}`, { token: token(w, who) });
+
+const write = (w: World, who: Who, method: string, path: string, data: DocData) =>
+  call(w.t.url, method, `/api/docs/${path}`, { token: token(w, who), json: { data } });
+
+const remove = (w: World, who: Who, path: string) =>
+  call(w.t.url, "DELETE", `/api/docs/${path}`, { token: token(w, who) });
+
+const query = (w: World, who: Who, collection: string, where: Equality[] = []) =>
+  call(w.t.url, "GET", `/api/query/${collection}?where=${encodeURIComponent(JSON.stringify(where))}`, {
+    token: token(w, who),
+  });
+
+const live = (id: string) => `${REQUESTS}/${id}/${LIVE_LOCATION}/${LOCAL_LIVE_LOCATION_DOCUMENT_ID}`;
+
+/** A listener's first answer as a reply: 200 with the documents, or the refusal's status. */
+async function listenReply(w: World, who: Who, collection: string): Promise<Reply> {
+  const listener = listen(w.t.url, collection, token(w, who) ?? undefined);
+  await listener.waitFor(1);
+  listener.close();
+  const [first] = listener.messages;
+  if (first.type === "changes") return { status: 200, body: first as unknown as Reply["body"] };
+  const status = first.code === "unauthenticated" ? 401 : first.code === "permission-denied" ? 403 : 429;
+  return {
+    status,
+    body: { error: { code: first.code, message: (first as { message?: string }).message } } as never,
+  };
+}
+
+/** The request's bids with one more entry at the end, as a nanny's app writes them. */
+async function withBid(w: World, id: string, bid: DocData): Promise<DocData[]> {
+  // Read past the rules: an attacker may well know what the request holds.
+  const stored = openStores(w.t.dataDir);
+  try {
+    const data = stored.documents.get(`${REQUESTS}/${id}`)?.data;
+    return [...((data?.bids ?? []) as DocData[]), bid];
+  } finally {
+    stored.db.close();
+  }
+}
+
+const appendAs = async (w: World, who: Exclude<Who, "signed out">, id: string, bid: DocData) =>
+  write(w, who, "PATCH", `${REQUESTS}/${id}`, { bids: await withBid(w, id, bid) });
+
+const ownBid = (w: World, who: Exclude<Who, "signed out">, amount: number) =>
+  bidEntry(amount, { uid: uid(w, who) }, who === "nanny" ? "Amara" : "Bea");
+
+const registration = (email: string) =>
+  newCustomerRecord({
+    firstName: "New",
+    lastName: "Family",
+    phone: "1",
+    email,
+    address: "1 Road",
+    profileImageUrl: "p",
+  });
+
+const newRequest = (postedBy: string, extra: DocData = {}): DocData => ({
+  ...(newRequestRecord({ title: "Care", budget: "50" }, postedBy) as unknown as DocData),
+  ...extra,
+});
+
+const upload = (w: World, who: Who, name: string, bytes: Buffer = PNG, contentType = "image/png") =>
+  call(w.t.url, "POST", `/api/files/${name}`, { token: token(w, who), raw: bytes, contentType });
+
+let names = 0;
+const newName = () => `case_${++names}_${Date.now()}.png`;
+
+export const ACCESS_CASES: AccessCase[] = [
+  // ---------- family records ----------
+  {
+    rules: ["customers.read"],
+    who: "family",
+    what: "reads its own record",
+    doc: "its customers record",
+    expected: "allowed",
+    source: "app",
+    run: (w) => get(w, "family", `customers/${uid(w, "family")}`),
+  },
+  {
+    rules: ["customers.read"],
+    who: "family",
+    what: "reads another family's record",
+    doc: "another customers record",
+    expected: "refused",
+    source: "attack",
+    run: (w) => get(w, "family", `customers/${uid(w, "another family")}`),
+  },
+  {
+    rules: ["customers.read"],
+    who: "nanny",
+    what: "reads a family's record",
+    doc: "a customers record",
+    expected: "refused",
+    source: "attack",
+    run: (w) => get(w, "nanny", `customers/${uid(w, "family")}`),
+  },
+  {
+    rules: ["customers.create"],
+    who: "fresh account",
+    what: "creates its own record as registration does",
+    doc: "its customers record",
+    expected: "allowed",
+    source: "app",
+    run: async (w) => {
+      const account = await w.newAccount();
+      return call(w.t.url, "PUT", `/api/docs/customers/${account.uid}`, {
+        token: account.token,
+        json: { data: registration(account.email) },
+      });
+    },
+  },
+  {
+    rules: ["customers.create"],
+    who: "fresh account",
+    what: "creates its own record with money in it",
+    doc: "its customers record",
+    expected: "refused",
+    source: "attack",
+    run: (w) =>
+      write(w, "fresh account", "PUT", `customers/${uid(w, "fresh account")}`, {
+        ...registration("f@example.com"),
+        bank: 50,
+      }),
+  },
+  {
+    rules: ["customers.create"],
+    who: "fresh account",
+    what: "creates a record for another account",
+    doc: "another customers record",
+    expected: "refused",
+    source: "attack",
+    run: async (w) =>
+      write(w, "fresh account", "PUT", `customers/${(await w.newAccount()).uid}`, registration("x@y.z")),
+  },
+  {
+    rules: ["customers.create"],
+    who: "nanny",
+    what: "makes herself a family too",
+    doc: "her customers record",
+    expected: "refused",
+    source: "attack",
+    run: (w) => write(w, "nanny", "PUT", `customers/${uid(w, "nanny")}`, registration("n@example.com")),
+  },
+  {
+    rules: ["customers.update"],
+    who: "family",
+    what: "changes its profile",
+    doc: "its customers record",
+    expected: "allowed",
+    source: "app",
+    run: (w) => write(w, "family", "PATCH", `customers/${uid(w, "family")}`, { phone: "555" }),
+  },
+  {
+    rules: ["customers.update"],
+    who: "family",
+    what: "raises its balance",
+    doc: "its customers record",
+    expected: "refused",
+    source: "attack",
+    run: (w) => write(w, "family", "PATCH", `customers/${uid(w, "family")}`, { bank: 1000 }),
+  },
+  {
+    rules: ["customers.update"],
+    who: "family",
+    what: "sets its whole record with a higher balance",
+    doc: "its customers record",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => {
+      const record = (await get(w, "family", `customers/${uid(w, "family")}`)).body
+        .data as unknown as DocData;
+      return write(w, "family", "PUT", `customers/${uid(w, "family")}`, { ...record, bank: 1000 });
+    },
+  },
+  {
+    rules: ["customers.update"],
+    who: "family",
+    what: "changes its cards",
+    doc: "its customers record",
+    expected: "refused",
+    source: "attack",
+    run: (w) => write(w, "family", "PATCH", `customers/${uid(w, "family")}`, { cards: ["x"] }),
+  },
+  {
+    rules: ["customers.update"],
+    who: "family",
+    what: "changes another family's profile",
+    doc: "another customers record",
+    expected: "refused",
+    source: "attack",
+    run: (w) => write(w, "family", "PATCH", `customers/${uid(w, "another family")}`, { phone: "1" }),
+  },
+  {
+    rules: ["customers.delete"],
+    who: "family",
+    what: "deletes its record",
+    doc: "its customers record",
+    expected: "refused",
+    source: "attack",
+    run: (w) => remove(w, "family", `customers/${uid(w, "family")}`),
+  },
+
+  // ---------- reading requests ----------
+  {
+    rules: ["requests.read"],
+    who: "family",
+    what: "reads its own request",
+    doc: "its posted request",
+    expected: "allowed",
+    source: "app",
+    run: (w) => get(w, "family", `${REQUESTS}/${w.posted}`),
+  },
+  {
+    rules: ["requests.read"],
+    who: "family",
+    what: "reads another family's request",
+    doc: "another family's posted request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => get(w, "family", `${REQUESTS}/${w.othersPosted}`),
+  },
+  {
+    rules: ["requests.read"],
+    who: "nanny",
+    what: "reads a posted request",
+    doc: "a posted request",
+    expected: "allowed",
+    source: "companion",
+    run: (w) => get(w, "nanny", `${REQUESTS}/${w.othersPosted}`),
+  },
+  {
+    rules: ["requests.read"],
+    who: "nanny",
+    what: "reads the request she is assigned to",
+    doc: "her active request",
+    expected: "allowed",
+    source: "companion",
+    run: (w) => get(w, "nanny", `${REQUESTS}/${w.active}`),
+  },
+  {
+    rules: ["requests.read"],
+    who: "another nanny",
+    what: "reads a request assigned to someone else",
+    doc: "an active request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => get(w, "another nanny", `${REQUESTS}/${w.active}`),
+  },
+  {
+    rules: ["requests.read"],
+    who: "fresh account",
+    what: "reads a posted request (address, position, children)",
+    doc: "a posted request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => get(w, "fresh account", `${REQUESTS}/${w.othersPosted}`),
+  },
+  {
+    rules: ["requests.read"],
+    who: "revoked nanny",
+    what: "reads a posted request after her approval was taken back",
+    doc: "a posted request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => get(w, "revoked nanny", `${REQUESTS}/${w.othersPosted}`),
+  },
+  {
+    rules: ["requests.read"],
+    who: "nanny",
+    what: "reads a request that does not exist",
+    doc: "a missing request",
+    expected: "allowed",
+    source: "companion",
+    run: (w) => get(w, "nanny", `${REQUESTS}/noSuchRequest000000`),
+  },
+  {
+    rules: ["requests.read"],
+    who: "fresh account",
+    what: "probes for a request that does not exist",
+    doc: "a missing request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => get(w, "fresh account", `${REQUESTS}/noSuchRequest000000`),
+  },
+  {
+    rules: ["requests.list"],
+    who: "family",
+    what: "lists its own requests (postedBy == its id)",
+    doc: "requests",
+    expected: "allowed",
+    source: "app",
+    run: (w) => query(w, "family", REQUESTS, [{ field: "postedBy", equals: uid(w, "family") }]),
+  },
+  {
+    rules: ["requests.list"],
+    who: "family",
+    what: "lists another family's requests",
+    doc: "requests",
+    expected: "refused",
+    source: "attack",
+    run: (w) => query(w, "family", REQUESTS, [{ field: "postedBy", equals: uid(w, "another family") }]),
+  },
+  {
+    rules: ["requests.list"],
+    who: "family",
+    what: "lists every request without a filter",
+    doc: "requests",
+    expected: "refused",
+    source: "attack",
+    run: (w) => query(w, "family", REQUESTS),
+  },
+  {
+    rules: ["requests.list"],
+    who: "nanny",
+    what: 'lists the posted requests (status.status == "posted")',
+    doc: "requests",
+    expected: "allowed",
+    source: "companion",
+    run: (w) => query(w, "nanny", REQUESTS, [{ field: "status.status", equals: "posted" }]),
+  },
+  {
+    rules: ["requests.list"],
+    who: "nanny",
+    what: "lists her assignments (status.nanny.uid == her id)",
+    doc: "requests",
+    expected: "allowed",
+    source: "companion",
+    run: (w) => query(w, "nanny", REQUESTS, [{ field: "status.nanny.uid", equals: uid(w, "nanny") }]),
+  },
+  {
+    rules: ["requests.list"],
+    who: "nanny",
+    what: "lists every request without a filter",
+    doc: "requests",
+    expected: "refused",
+    source: "attack",
+    run: (w) => query(w, "nanny", REQUESTS),
+  },
+  {
+    rules: ["requests.list"],
+    who: "another nanny",
+    what: "lists another nanny's assignments",
+    doc: "requests",
+    expected: "refused",
+    source: "attack",
+    run: (w) => query(w, "another nanny", REQUESTS, [{ field: "status.nanny.uid", equals: uid(w, "nanny") }]),
+  },
+  {
+    rules: ["requests.list"],
+    who: "fresh account",
+    what: "lists the posted requests",
+    doc: "requests",
+    expected: "refused",
+    source: "attack",
+    run: (w) => query(w, "fresh account", REQUESTS, [{ field: "status.status", equals: "posted" }]),
+  },
+
+  // ---------- posting and deleting ----------
+  {
+    rules: ["requests.create"],
+    who: "family",
+    what: "posts a request",
+    doc: "a new request",
+    expected: "allowed",
+    source: "app",
+    run: (w) => write(w, "family", "POST", REQUESTS, newRequest(uid(w, "family"))),
+  },
+  {
+    rules: ["requests.create"],
+    who: "family",
+    what: "posts a request in another family's name",
+    doc: "a new request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => write(w, "family", "POST", REQUESTS, newRequest(uid(w, "another family"))),
+  },
+  {
+    rules: ["requests.create"],
+    who: "family",
+    what: "posts a request that is already active",
+    doc: "a new request",
+    expected: "refused",
+    source: "attack",
+    run: (w) =>
+      write(w, "family", "POST", REQUESTS, newRequest(uid(w, "family"), { status: { status: "active" } })),
+  },
+  {
+    rules: ["requests.create"],
+    who: "family",
+    what: "posts a request with bids in it",
+    doc: "a new request",
+    expected: "refused",
+    source: "attack",
+    run: (w) =>
+      write(w, "family", "POST", REQUESTS, newRequest(uid(w, "family"), { bids: [ownBid(w, "nanny", 1)] })),
+  },
+  {
+    rules: ["requests.create"],
+    who: "nanny",
+    what: "posts a request",
+    doc: "a new request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => write(w, "nanny", "POST", REQUESTS, newRequest(uid(w, "nanny"))),
+  },
+  {
+    rules: ["requests.create"],
+    who: "fresh account",
+    what: "posts a request",
+    doc: "a new request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => write(w, "fresh account", "POST", REQUESTS, newRequest(uid(w, "fresh account"))),
+  },
+  {
+    rules: ["requests.delete"],
+    who: "family",
+    what: "deletes its posted request",
+    doc: "its posted request",
+    expected: "allowed",
+    source: "app",
+    run: async (w) => remove(w, "family", `${REQUESTS}/${await w.newPosted()}`),
+  },
+  {
+    rules: ["requests.delete"],
+    who: "family",
+    what: "deletes its request after paying for it",
+    doc: "its active request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => remove(w, "family", `${REQUESTS}/${w.active}`),
+  },
+  {
+    rules: ["requests.delete"],
+    who: "family",
+    what: "deletes another family's request",
+    doc: "another family's posted request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => remove(w, "family", `${REQUESTS}/${w.othersPosted}`),
+  },
+  {
+    rules: ["requests.delete"],
+    who: "nanny",
+    what: "deletes a posted request",
+    doc: "a posted request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => remove(w, "nanny", `${REQUESTS}/${w.othersPosted}`),
+  },
+
+  // ---------- bids ----------
+  {
+    rules: ["requests.update", "appendsOwnBid", "validBid", "openBidAt"],
+    who: "another nanny",
+    what: "appends her own bid",
+    doc: "a posted request",
+    expected: "allowed",
+    source: "companion",
+    run: (w) => appendAs(w, "another nanny", w.othersPosted, ownBid(w, "another nanny", 25)),
+  },
+  {
+    rules: ["requests.update", "appendsOwnBid", "openBidAt"],
+    who: "nanny",
+    what: "bids again once her bid was rejected",
+    doc: "a posted request",
+    expected: "allowed",
+    source: "companion",
+    run: async (w) => {
+      const id = await w.newPosted();
+      await appendAs(w, "nanny", id, ownBid(w, "nanny", 30));
+      const rejected = await call(w.t.url, "POST", "/api/functions/rejectBid", {
+        token: token(w, "family"),
+        json: { requestID: id, bidListNumber: 0 },
+      });
+      if (rejected.status !== 200) return rejected;
+      return appendAs(w, "nanny", id, ownBid(w, "nanny", 28));
+    },
+  },
+  {
+    rules: ["requests.update", "validBid"],
+    who: "another nanny",
+    what: "appends a bid that names another nanny, at $1",
+    doc: "a posted request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => appendAs(w, "another nanny", w.othersPosted, bidEntry(1, { uid: uid(w, "nanny") })),
+  },
+  ...[0, 12.5, 100_001, -5].map(
+    (amount): AccessCase => ({
+      rules: ["requests.update", "validBid"],
+      who: "nanny",
+      what: `appends a bid of ${amount} dollars`,
+      doc: "a posted request",
+      expected: "refused",
+      source: "attack",
+      run: (w) => appendAs(w, "nanny", w.othersPosted, ownBid(w, "nanny", amount)),
+    }),
+  ),
+  {
+    rules: ["requests.update", "validBid"],
+    who: "nanny",
+    what: "appends a bid whose nanny data lacks her e-mail",
+    doc: "a posted request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => {
+      const { email: _left, ...nanny } = nannyFields({ uid: uid(w, "nanny") });
+      return appendAs(w, "nanny", w.othersPosted, { amount: 30, nanny });
+    },
+  },
+  {
+    rules: ["requests.update", "validBid"],
+    who: "nanny",
+    what: "appends a bid whose weight capacity is text",
+    doc: "a posted request",
+    expected: "refused",
+    source: "attack",
+    run: (w) =>
+      appendAs(w, "nanny", w.othersPosted, {
+        amount: 30,
+        nanny: { ...nannyFields({ uid: uid(w, "nanny") }), weightCapacity: "40" },
+      }),
+  },
+  {
+    rules: ["requests.update", "appendsOwnBid", "openBidAt"],
+    who: "nanny",
+    what: "appends a second open bid",
+    doc: "a posted request with her open bid",
+    expected: "refused",
+    source: "attack",
+    run: (w) => appendAs(w, "nanny", w.posted, ownBid(w, "nanny", 20)),
+  },
+  {
+    rules: ["requests.update", "appendsOwnBid"],
+    who: "nanny",
+    what: "appends two bids at once",
+    doc: "a posted request",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => {
+      const bids = await withBid(w, w.othersPosted, ownBid(w, "nanny", 30));
+      return write(w, "nanny", "PATCH", `${REQUESTS}/${w.othersPosted}`, {
+        bids: [...bids, ownBid(w, "nanny", 31)],
+      });
+    },
+  },
+  {
+    rules: ["requests.update", "appendsOwnBid"],
+    who: "nanny",
+    what: "lowers another bid while appending hers",
+    doc: "a posted request",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => {
+      const [first, ...rest] = await withBid(w, w.posted, ownBid(w, "another nanny", 41));
+      return write(w, "nanny", "PATCH", `${REQUESTS}/${w.posted}`, {
+        bids: [{ ...first, amount: 1 }, ...rest],
+      });
+    },
+  },
+  {
+    rules: ["requests.update", "appendsOwnBid"],
+    who: "nanny",
+    what: "retitles the request while bidding",
+    doc: "a posted request",
+    expected: "refused",
+    source: "attack",
+    run: async (w) =>
+      write(w, "nanny", "PATCH", `${REQUESTS}/${w.othersPosted}`, {
+        title: "Mine",
+        bids: await withBid(w, w.othersPosted, ownBid(w, "nanny", 30)),
+      }),
+  },
+  {
+    rules: ["requests.update", "appendsOwnBid"],
+    who: "another nanny",
+    what: "bids on a request that is taken",
+    doc: "an active request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => appendAs(w, "another nanny", w.active, ownBid(w, "another nanny", 30)),
+  },
+  {
+    rules: ["requests.update", "appendsOwnBid"],
+    who: "nanny",
+    what: "makes a request active",
+    doc: "a posted request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => write(w, "nanny", "PATCH", `${REQUESTS}/${w.othersPosted}`, { status: { status: "active" } }),
+  },
+  {
+    rules: ["requests.update", "appendsOwnBid"],
+    who: "nanny",
+    what: `bids on a request that already holds ${MAX_BIDS_PER_REQUEST} bids`,
+    doc: "a full posted request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => appendAs(w, "nanny", w.full, ownBid(w, "nanny", 30)),
+  },
+  {
+    rules: ["requests.update"],
+    who: "fresh account",
+    what: "appends a bid as if she were a nanny",
+    doc: "a posted request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => appendAs(w, "fresh account", w.othersPosted, bidEntry(30, { uid: uid(w, "fresh account") })),
+  },
+  {
+    rules: ["requests.update"],
+    who: "family",
+    what: "rejects a bid by rewriting the bids",
+    doc: "its posted request",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => {
+      const bids = (await get(w, "family", `${REQUESTS}/${w.posted}`)).body.data.bids as unknown as DocData[];
+      return write(w, "family", "PATCH", `${REQUESTS}/${w.posted}`, {
+        bids: bids.map((bid, i) => (i === 0 ? { ...bid, status: "rejected" } : bid)),
+      });
+    },
+  },
+  {
+    rules: ["requests.update"],
+    who: "family",
+    what: "lowers bid number 31 before paying it",
+    doc: "its posted request with 31 bids",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => {
+      const bids = (await get(w, "family", `${REQUESTS}/${w.crowded}`)).body.data
+        .bids as unknown as DocData[];
+      return write(w, "family", "PATCH", `${REQUESTS}/${w.crowded}`, {
+        bids: bids.map((bid, i) => (i === 30 ? { ...bid, amount: 1 } : bid)),
+      });
+    },
+  },
+  {
+    rules: ["requests.update"],
+    who: "family",
+    what: "marks its job complete by writing the status",
+    doc: "its active request",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => {
+      const status = (await get(w, "family", `${REQUESTS}/${w.active}`)).body.data
+        .status as unknown as DocData;
+      return write(w, "family", "PATCH", `${REQUESTS}/${w.active}`, {
+        status: { ...status, status: "complete" },
+      });
+    },
+  },
+
+  // ---------- live location ----------
+  {
+    rules: ["liveLocation.write"],
+    who: "family",
+    what: "writes its position",
+    doc: "the live location of its active request",
+    expected: "allowed",
+    source: "app",
+    run: (w) =>
+      write(w, "family", "PUT", live(w.active), {
+        familyLatitude: 51.5,
+        familyLongitude: -0.1,
+        familyHeading: null,
+      }),
+  },
+  {
+    rules: ["liveLocation.read"],
+    who: "family",
+    what: "follows the live location",
+    doc: "the live location of its active request",
+    expected: "allowed",
+    source: "app",
+    run: (w) => listenReply(w, "family", `${REQUESTS}/${w.active}/${LIVE_LOCATION}`),
+  },
+  {
+    rules: ["liveLocation.write"],
+    who: "nanny",
+    what: "writes her position",
+    doc: "the live location of her active request",
+    expected: "allowed",
+    source: "companion",
+    run: (w) =>
+      write(w, "nanny", "PATCH", live(w.active), {
+        nannyLatitude: 51.4,
+        nannyLongitude: -0.2,
+        nannyHeading: 90,
+      }),
+  },
+  {
+    rules: ["liveLocation.read"],
+    who: "nanny",
+    what: "reads the live location",
+    doc: "the live location of her active request",
+    expected: "allowed",
+    source: "companion",
+    run: (w) => get(w, "nanny", live(w.active)),
+  },
+  {
+    rules: ["liveLocation.read"],
+    who: "another nanny",
+    what: "reads a family's live position",
+    doc: "the live location of an active request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => get(w, "another nanny", live(w.active)),
+  },
+  {
+    rules: ["liveLocation.read"],
+    who: "fresh account",
+    what: "follows a family's live position",
+    doc: "the live location of an active request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => listenReply(w, "fresh account", `${REQUESTS}/${w.active}/${LIVE_LOCATION}`),
+  },
+  {
+    rules: ["liveLocation.read"],
+    who: "another family",
+    what: "follows another family's live location",
+    doc: "the live location of an active request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => listenReply(w, "another family", `${REQUESTS}/${w.active}/${LIVE_LOCATION}`),
+  },
+  {
+    rules: ["liveLocation.read"],
+    who: "family",
+    what: "reads a live location before any bid is accepted",
+    doc: "the live location of its posted request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => get(w, "family", live(w.posted)),
+  },
+  {
+    rules: ["liveLocation.write"],
+    who: "family",
+    what: "moves the nanny's marker",
+    doc: "the live location of its active request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => write(w, "family", "PATCH", live(w.active), { nannyLatitude: 1 }),
+  },
+  {
+    rules: ["liveLocation.write"],
+    who: "nanny",
+    what: "moves the family's marker",
+    doc: "the live location of her active request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => write(w, "nanny", "PATCH", live(w.active), { familyLatitude: 2 }),
+  },
+  {
+    rules: ["liveLocation.write"],
+    who: "another nanny",
+    what: "moves the nanny marker on someone else's map",
+    doc: "the live location of an active request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => write(w, "another nanny", "PATCH", live(w.active), { nannyLatitude: 3 }),
+  },
+  {
+    rules: ["liveLocation.write"],
+    who: "fresh account",
+    what: "writes a nanny position",
+    doc: "the live location of an active request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => write(w, "fresh account", "PUT", live(w.active), { nannyLatitude: 3, nannyLongitude: 4 }),
+  },
+  {
+    rules: ["liveLocation.write"],
+    who: "nanny",
+    what: "writes a position under a request that does not exist",
+    doc: "a live location without a request",
+    expected: "refused",
+    source: "attack",
+    run: (w) =>
+      write(w, "nanny", "PUT", live("noSuchRequest000000"), { nannyLatitude: 3, nannyLongitude: 4 }),
+  },
+  {
+    rules: ["liveLocation.write"],
+    who: "family",
+    what: "writes its position before any bid is accepted",
+    doc: "the live location of its posted request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => write(w, "family", "PUT", live(w.posted), { familyLatitude: 1, familyLongitude: 2 }),
+  },
+  {
+    rules: ["liveLocation.write"],
+    who: "nanny",
+    what: "writes her position as text",
+    doc: "the live location of her active request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => write(w, "nanny", "PATCH", live(w.active), { nannyLatitude: "north" }),
+  },
+  {
+    rules: ["liveLocation.delete"],
+    who: "family",
+    what: "deletes the live location",
+    doc: "the live location of its active request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => remove(w, "family", live(w.active)),
+  },
+
+  // ---------- what the server alone writes ----------
+  {
+    rules: ["ledger.read"],
+    who: "family",
+    what: "lists what moved its balance",
+    doc: "its ledger",
+    expected: "allowed",
+    source: "app",
+    run: (w) => query(w, "family", `customers/${uid(w, "family")}/${LEDGER}`),
+  },
+  {
+    rules: ["ledger.read"],
+    who: "another family",
+    what: "lists another family's ledger",
+    doc: "a family's ledger",
+    expected: "refused",
+    source: "attack",
+    run: (w) => query(w, "another family", `customers/${uid(w, "family")}/${LEDGER}`),
+  },
+  {
+    rules: ["ledger.write"],
+    who: "family",
+    what: "writes itself a credit into its ledger",
+    doc: "its ledger",
+    expected: "refused",
+    source: "attack",
+    run: (w) => write(w, "family", "PUT", `customers/${uid(w, "family")}/${LEDGER}/x1`, { amount: 500 }),
+  },
+  {
+    rules: ["reviews.read"],
+    who: "family",
+    what: "reads a nanny's reviews",
+    doc: "a nanny's reviews",
+    expected: "allowed",
+    source: "app",
+    run: (w) => query(w, "family", `${NANNY_REVIEWS}/${uid(w, "nanny")}/${REVIEWS}`),
+  },
+  {
+    rules: ["reviews.read", "signedIn"],
+    who: "signed out",
+    what: "reads a nanny's reviews",
+    doc: "a nanny's reviews",
+    expected: "refused",
+    source: "attack",
+    status: 401,
+    run: (w) => query(w, "signed out", `${NANNY_REVIEWS}/${uid(w, "nanny")}/${REVIEWS}`),
+  },
+  {
+    rules: ["reviews.write"],
+    who: "family",
+    what: "writes a review past the server",
+    doc: "a nanny's reviews",
+    expected: "refused",
+    source: "attack",
+    run: (w) =>
+      write(w, "family", "PUT", `${NANNY_REVIEWS}/${uid(w, "nanny")}/${REVIEWS}/${w.active}`, { stars: 5 }),
+  },
+  {
+    rules: ["reviews.write"],
+    who: "nanny",
+    what: "raises her own review summary",
+    doc: "her review summary",
+    expected: "refused",
+    source: "attack",
+    run: (w) => write(w, "nanny", "PUT", `${NANNY_REVIEWS}/${uid(w, "nanny")}`, { count: 10, sum: 50 }),
+  },
+
+  // ---------- everything else ----------
+  {
+    rules: ["other"],
+    who: "family",
+    what: "writes outside the known collections",
+    doc: "payments/x1",
+    expected: "refused",
+    source: "attack",
+    run: (w) => write(w, "family", "PUT", "payments/x1", { amount: 5 }),
+  },
+  {
+    rules: ["other"],
+    who: "nanny",
+    what: "reads outside the known collections",
+    doc: "payments/x1",
+    expected: "refused",
+    source: "attack",
+    run: (w) => get(w, "nanny", "payments/x1"),
+  },
+  ...(
+    [
+      ["reads a document", "GET", `/api/docs/${REQUESTS}/abc`],
+      ["queries", "GET", `/api/query/${REQUESTS}`],
+      ["creates a document", "POST", `/api/docs/${REQUESTS}`, { data: {} }],
+      ["commits", "POST", "/api/commit", { reads: [], writes: [] }],
+      ["asks for a picture's address", "GET", "/api/files/a.png/url"],
+      ["uploads a picture", "POST", "/api/files/a.png"],
+      ["calls a handler", "POST", "/api/functions/acceptBid", {}],
+    ] as [string, string, string, unknown?][]
+  ).map(
+    ([what, method, path, json]): AccessCase => ({
+      rules: ["signedIn"],
+      who: "signed out",
+      what,
+      doc: path,
+      expected: "refused",
+      source: "attack",
+      status: 401,
+      run: (w) =>
+        call(
+          w.t.url,
+          method,
+          path,
+          method === "POST" && !json ? { raw: PNG, contentType: "image/png" } : { json },
+        ),
+    }),
+  ),
+  {
+    rules: ["signedIn"],
+    who: "signed out",
+    what: "opens a listener",
+    doc: REQUESTS,
+    expected: "refused",
+    source: "attack",
+    status: 401,
+    run: (w) => listenReply(w, "signed out", REQUESTS),
+  },
+
+  // ---------- pictures ----------
+  {
+    rules: ["files.create"],
+    who: "fresh account",
+    what: "uploads its registration picture",
+    doc: "a new picture",
+    expected: "allowed",
+    source: "app",
+    run: (w) => upload(w, "fresh account", newName()),
+  },
+  {
+    rules: ["files.create"],
+    who: "family",
+    what: "uploads a text file",
+    doc: "a new object",
+    expected: "refused",
+    source: "attack",
+    status: 400,
+    run: (w) => upload(w, "family", `${newName()}.txt`, Buffer.from("hello"), "text/plain"),
+  },
+  {
+    rules: ["files.create"],
+    who: "family",
+    what: "uploads a picture over 10 MB",
+    doc: "a new picture",
+    expected: "refused",
+    source: "attack",
+    status: 413,
+    run: (w) => upload(w, "family", newName(), Buffer.alloc(10 * 1024 * 1024 + 1)),
+  },
+  {
+    rules: ["files.update"],
+    who: "another family",
+    what: "replaces a picture another account uploaded",
+    doc: "the family's picture",
+    expected: "refused",
+    source: "attack",
+    status: 409,
+    run: (w) => upload(w, "another family", w.picture),
+  },
+  {
+    rules: ["files.get"],
+    who: "family",
+    what: "asks for the download address of its picture",
+    doc: "its picture",
+    expected: "allowed",
+    source: "app",
+    run: (w) => call(w.t.url, "GET", `/api/files/${w.picture}/url`, { token: token(w, "family") }),
+  },
+  {
+    rules: ["files.get"],
+    who: "another family",
+    what: "asks for the download address of someone else's picture",
+    doc: "the family's picture",
+    expected: "refused",
+    source: "attack",
+    run: (w) => call(w.t.url, "GET", `/api/files/${w.picture}/url`, { token: token(w, "another family") }),
+  },
+  {
+    rules: ["files.get"],
+    who: "signed out",
+    what: "reads a picture's bytes without its token",
+    doc: "the family's picture",
+    expected: "refused",
+    source: "attack",
+    status: 404,
+    run: (w) => call(w.t.url, "GET", `/files/${w.picture}`),
+  },
+  {
+    rules: ["files.list"],
+    who: "family",
+    what: "lists the bucket",
+    doc: "every picture",
+    expected: "refused",
+    source: "attack",
+    status: 404,
+    run: (w) => call(w.t.url, "GET", "/api/files", { token: token(w, "family") }),
+  },
+];
+
+/** The accounts and records every case starts from. */
+export async function buildWorld(
+  t: TestServer,
+  make: {
+    signUp(): Promise<Account>;
+    family(): Promise<Account>;
+    nanny(): Promise<Account>;
+    revoke(account: Account): void;
+    accept(family: Account, requestId: string, bid: DocData): Promise<void>;
+  },
+): Promise<World> {
+  const family = await make.family();
+  const other = await make.family();
+  const nanny = await make.nanny();
+  const nanny2 = await make.nanny();
+  const revoked = await make.nanny();
+  make.revoke(revoked);
+  const fresh = await make.signUp();
+  const accounts = {
+    family,
+    "another family": other,
+    nanny,
+    "another nanny": nanny2,
+    "fresh account": fresh,
+    "revoked nanny": revoked,
+    "signed out": null,
+  };
+  const bid = (by: Account, amount: number, name: string) => bidEntry(amount, by, name);
+  const seeded = async (bids: DocData[]) => {
+    const id = await postRequest(t.url, family);
+    const stores = openStores(t.dataDir);
+    try {
+      await stores.adminStore.runTransaction(async (tx) => tx.update(`${REQUESTS}/${id}`, { bids }));
+    } finally {
+      stores.db.close();
+    }
+    return id;
+  };
+  const posted = await seeded([bid(nanny, 30, "Amara"), bid(nanny2, 40, "Bea")]);
+  const active = await seeded([bid(nanny, 50, "Amara")]);
+  await make.accept(family, active, bid(nanny, 50, "Amara"));
+  const many = (count: number) =>
+    Array.from({ length: count }, (_, i) => bid({ ...nanny, uid: `nanny${i}` }, 30 + i, `N${i}`));
+  const crowded = await seeded(many(31));
+  const full = await seeded(many(MAX_BIDS_PER_REQUEST));
+  const picture = newName();
+  const uploaded = await call(t.url, "POST", `/api/files/${picture}`, {
+    token: family.token,
+    raw: PNG,
+    contentType: "image/png",
+  });
+  if (uploaded.status !== 200) throw new Error(`upload failed: ${JSON.stringify(uploaded.body)}`);
+  return {
+    t,
+    accounts,
+    posted,
+    active,
+    othersPosted: await postRequest(t.url, other),
+    crowded,
+    full,
+    picture,
+    newPosted: () => postRequest(t.url, family),
+    newAccount: make.signUp,
+  };
+}
+
+/** access_cases.md: the table as people read it next to the rules files. */
+export function accessTableText(): string {
+  const rows = ACCESS_CASES.map(
+    (c) => `| ${c.who} | ${c.what} | ${c.doc} | ${c.expected} | ${c.source} | ${c.rules.join(", ")} |`,
+  );
+  return [
+    "# Access cases",
+    "",
+    "Who tries what on which record, and the outcome. `server/access_cases.ts` holds this table and",
+    "`npm test` runs every row against the local backend; the last column names the labelled lines of",
+    "`firestore.rules` and `storage.rules` (or the server handler) that answer each row.",
+    "",
+    "| Who | What | Which document | Expected | From | Rule lines |",
+    "| --- | --- | --- | --- | --- | --- |",
+    ...rows,
+    "",
+  ].join("\n");
+}
+
+// `npx tsx server/access_cases.ts` writes access_cases.md again after the table changed.
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  writeFileSync(new URL("../access_cases.md", import.meta.url), accessTableText());
+}
