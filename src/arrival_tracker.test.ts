@@ -354,8 +354,7 @@ function heldDirections(platform: Platform) {
 
 describe("route requests", () => {
   it("moves the marker before the route answer arrives", async () => {
-    const { platform, device, requestData } = await familyWithRequest(backend);
-    const nanny = await nannyAccount(backend);
+    const { platform, device, requestData, nanny } = await familyWithRequest(backend);
     const directions = heldDirections(platform);
     const t = await startTracking(directions.held, requestData);
     device.geolocation.emit({ latitude: 51.5, longitude: -0.12 });
@@ -373,8 +372,7 @@ describe("route requests", () => {
   });
 
   it("asks for the newest position only while a slow answer is out, never building a backlog", async () => {
-    const { platform, device, requestData } = await familyWithRequest(backend);
-    const nanny = await nannyAccount(backend);
+    const { platform, device, requestData, nanny } = await familyWithRequest(backend);
     const directions = heldDirections(platform);
     const t = await startTracking(directions.held, requestData);
     device.geolocation.emit({ latitude: 51.5, longitude: -0.12 });
