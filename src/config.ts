@@ -108,11 +108,25 @@ function describe(issue: z.core.$ZodIssue, value: unknown): string {
   return issue.message;
 }
 
+const KEPT_CONFIG = "tendora.config";
+
+/** The settings of the last start that loaded them, so that the app also opens offline. */
+function keptConfig(): unknown {
+  try {
+    const text = globalThis.localStorage?.getItem(KEPT_CONFIG);
+    return text ? JSON.parse(text) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export async function loadConfig(url = "./config.json"): Promise<AppConfig> {
   let response: Response;
   try {
     response = await fetch(url, { cache: "no-store" });
   } catch {
+    const kept = keptConfig();
+    if (kept !== undefined) return parseConfig(kept);
     throw new ConfigError("config.json", "could not be loaded");
   }
   if (!response.ok) throw new ConfigError("config.json", `could not be loaded (HTTP ${response.status})`);
@@ -122,5 +136,11 @@ export async function loadConfig(url = "./config.json"): Promise<AppConfig> {
   } catch {
     throw new ConfigError("config.json", "is not valid JSON");
   }
-  return parseConfig(raw);
+  const config = parseConfig(raw);
+  try {
+    globalThis.localStorage?.setItem(KEPT_CONFIG, JSON.stringify(raw));
+  } catch {
+    // Without storage the next offline start just cannot open.
+  }
+  return config;
 }
