@@ -10,6 +10,7 @@ import {
   AccountForm,
   Avatar,
   ChooseImageButton,
+  EmailField,
   HeaderPicture,
   screenBox,
 } from "../ui_modules/account_pieces";
@@ -136,12 +137,7 @@ export function RegistrationScreen() {
             {...field("phone")}
             slotProps={{ htmlInput: { inputMode: "tel", autoComplete: "tel" } }}
           />
-          <InputField
-            hint="Enter your email"
-            type="email"
-            {...field("email")}
-            slotProps={{ htmlInput: { inputMode: "email", autoComplete: "email" } }}
-          />
+          <EmailField {...field("email")} />
           <InputField
             hint="Enter your password"
             type="password"
