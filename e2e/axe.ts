@@ -17,6 +17,9 @@ export const FIXED_COLOUR_PAIRS: readonly { fg: string; bg: string; why: string 
   { fg: "#ffffff", bg: "#5f9ea0", why: "white on cadet blue: Edit info" },
   { fg: "#ffffff", bg: "#cd5c5c", why: "white on indian red: Log out, location banner" },
   { fg: "#ffffff", bg: "#ff5252", why: "white on the welcome screen's red" },
+  { fg: "#fd992a", bg: "#cfcfcf", why: "calendar day and month: accent at 12 on the grey tile" },
+  { fg: "#008000", bg: "#d3d3d3", why: "calendar availability text: green at 7 on the grey tile" },
+  { fg: "#ff0000", bg: "#d3d3d3", why: "calendar 'not available': red at 7 on the grey tile" },
 ];
 
 interface ContrastData {

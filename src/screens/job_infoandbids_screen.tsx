@@ -251,59 +251,65 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
       <ProgressOverlay busy={isLoading}>
         {gone && <ListNotice text={REQUEST_GONE} />}
         {offline && !gone && <ListNotice text={OFFLINE_TEXT} />}
-        <div style={{ display: "flex", margin: "10px 25px 0", flexShrink: 0 }}>
-          {PAGE_LABELS.map((label, index) => (
-            <div
-              key={label}
-              aria-current={currentPage === index ? "page" : undefined}
-              style={{ flex: 1, textAlign: "center" }}
-            >
-              <span style={{ ...kNexaBoldWhite, color: kTitleGrey }}>{label}</span>
+        <main style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+          <div style={{ display: "flex", margin: "10px 25px 0", flexShrink: 0 }}>
+            {PAGE_LABELS.map((label, index) => (
               <div
-                style={{
-                  height: 4,
-                  marginTop: 6,
-                  backgroundColor: currentPage === index ? kAccentColor : "transparent",
-                }}
-              />
-            </div>
-          ))}
-        </div>
-        <div
-          ref={pager}
-          onScroll={onScroll}
-          style={{
-            flex: 1,
-            display: "flex",
-            overflowX: "auto",
-            overflowY: "hidden",
-            scrollSnapType: "x mandatory",
-            scrollbarWidth: "none",
-          }}
-        >
-          <section
-            aria-label="REQUEST INFO"
-            style={{ flex: "0 0 100%", overflowY: "auto", scrollSnapAlign: "start" }}
-          >
-            <PostedJobInfoForm request={request}>
-              <div style={{ display: "flex", justifyContent: "center", marginTop: 10 }}>
-                <RoundedNavigationButton colour={kAccentColor} text="Delete Request" action={deleteRequest} />
+                key={label}
+                aria-current={currentPage === index ? "page" : undefined}
+                style={{ flex: 1, textAlign: "center" }}
+              >
+                <span style={{ ...kNexaBoldWhite, color: kTitleGrey }}>{label}</span>
+                <div
+                  style={{
+                    height: 4,
+                    marginTop: 6,
+                    backgroundColor: currentPage === index ? kAccentColor : "transparent",
+                  }}
+                />
               </div>
-            </PostedJobInfoForm>
-          </section>
-          <section
-            aria-label="BIDS"
+            ))}
+          </div>
+          <div
+            ref={pager}
+            onScroll={onScroll}
             style={{
-              flex: "0 0 100%",
-              overflowY: "auto",
-              scrollSnapAlign: "start",
+              flex: 1,
               display: "flex",
-              flexDirection: "column",
+              overflowX: "auto",
+              overflowY: "hidden",
+              scrollSnapType: "x mandatory",
+              scrollbarWidth: "none",
             }}
           >
-            {makeBidWidgets()}
-          </section>
-        </div>
+            <section
+              aria-label="REQUEST INFO"
+              style={{ flex: "0 0 100%", overflowY: "auto", scrollSnapAlign: "start" }}
+            >
+              <PostedJobInfoForm request={request}>
+                <div style={{ display: "flex", justifyContent: "center", marginTop: 10 }}>
+                  <RoundedNavigationButton
+                    colour={kAccentColor}
+                    text="Delete Request"
+                    action={deleteRequest}
+                  />
+                </div>
+              </PostedJobInfoForm>
+            </section>
+            <section
+              aria-label="BIDS"
+              style={{
+                flex: "0 0 100%",
+                overflowY: "auto",
+                scrollSnapAlign: "start",
+                display: "flex",
+                flexDirection: "column",
+              }}
+            >
+              {makeBidWidgets()}
+            </section>
+          </div>
+        </main>
       </ProgressOverlay>
       <ConfirmDialog
         open={confirming}
