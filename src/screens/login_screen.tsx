@@ -4,7 +4,13 @@ import { kAccentColor } from "../constants";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
-import { AccountForm, HeaderPicture, screenBox, TappableText } from "../ui_modules/account_pieces";
+import {
+  AccountForm,
+  EmailField,
+  HeaderPicture,
+  screenBox,
+  TappableText,
+} from "../ui_modules/account_pieces";
 import { emailProblem } from "../ui_modules/email_check";
 import { reportFailure } from "../ui_modules/failure_text";
 import { InputField } from "../ui_modules/input_field";
@@ -80,13 +86,7 @@ export function LoginScreen() {
           onBack={navigator.canGoBack() ? () => navigator.close() : undefined}
         />
         <AccountForm onSubmit={() => void login()}>
-          <InputField
-            hint="Enter your email"
-            type="email"
-            value={email ?? ""}
-            onChange={(event) => setEmail(event.target.value)}
-            slotProps={{ htmlInput: { inputMode: "email", autoComplete: "email" } }}
-          />
+          <EmailField value={email ?? ""} onChange={(event) => setEmail(event.target.value)} />
           <InputField
             hint="Enter your password"
             type="password"

@@ -11,6 +11,7 @@ import {
   AccountForm,
   Avatar,
   ChooseImageButton,
+  EmailField,
   HeaderPicture,
   screenBox,
 } from "../ui_modules/account_pieces";
@@ -181,12 +182,7 @@ export function RegistrationScreen() {
             </>
           ) : (
             <>
-              <InputField
-                hint="Enter your email"
-                type="email"
-                {...field("email")}
-                slotProps={{ htmlInput: { inputMode: "email", autoComplete: "email" } }}
-              />
+              <EmailField {...field("email")} />
               <InputField
                 hint="Enter your password"
                 type="password"
