@@ -147,6 +147,28 @@ async function withBid(w: World, id: string, bid: DocData): Promise<DocData[]> {
   }
 }
 
+/** A job of the family's as the server leaves it once paid and completed for the nanny. */
+async function completedJob(w: World): Promise<string> {
+  const id = await w.newPosted();
+  const stores = openStores(w.t.dataDir);
+  try {
+    await stores.adminStore.runTransaction(async (tx) =>
+      tx.update(`${REQUESTS}/${id}`, {
+        status: { status: "complete", paid: 54, nanny: ownBid(w, "nanny", 50).nanny },
+      }),
+    );
+  } finally {
+    stores.db.close();
+  }
+  return id;
+}
+
+const review = (w: World, who: Who, requestID: string) =>
+  call(w.t.url, "POST", "/api/functions/submitReview", {
+    token: token(w, who),
+    json: { requestID, stars: 4, text: "Kind", edit: false },
+  });
+
 const appendAs = async (w: World, who: Exclude<Who, "signed out">, id: string, bid: DocData) =>
   write(w, who, "PATCH", `${REQUESTS}/${id}`, { bids: await withBid(w, id, bid) });
 
@@ -1021,6 +1043,26 @@ export const ACCESS_CASES: AccessCase[] = [
     source: "attack",
     run: (w) => write(w, "nanny", "PUT", `${NANNY_REVIEWS}/${uid(w, "nanny")}`, { count: 10, sum: 50 }),
   },
+  {
+    rules: ["reviews.write"],
+    who: "family",
+    what: "reviews the nanny of its paid, completed job through the submitReview handler",
+    doc: "a nanny's reviews",
+    expected: "allowed",
+    source: "app",
+    run: async (w) => review(w, "family", await completedJob(w)),
+  },
+  ...(["another family", "nanny"] as const).map(
+    (who): AccessCase => ({
+      rules: ["reviews.write"],
+      who,
+      what: "reviews a job it did not pay for through the submitReview handler",
+      doc: "a nanny's reviews",
+      expected: "refused",
+      source: "attack",
+      run: async (w) => review(w, who, await completedJob(w)),
+    }),
+  ),
   {
     rules: ["reviews.write"],
     who: "family",

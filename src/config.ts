@@ -10,6 +10,8 @@ const publishableKey = z
     z.regex(/^pk_(test|live)_[A-Za-z0-9]+$/, "must be a Stripe publishable key (pk_test_… or pk_live_…)"),
   );
 
+const amount = () => z.number().check(z.gte(0, "must be a number, 0 or more"));
+
 const webAddress = () => z.url({ error: "must be a web address" });
 
 const firebaseWebConfig = z.object({
@@ -53,6 +55,13 @@ const appConfigSchema = z
     loadingPictureUrl: text(),
     mapTileUrl: z.optional(text()),
     emulators: z.optional(firebaseEmulators),
+    // The arrival map's traffic: a new route only when an end has moved this far or this long has
+    // passed; the family's position goes up only when moved this far or after this long. 0 and 0:
+    // a route for every change, an upload for every position.
+    routeRefreshMeters: z.optional(amount()),
+    routeRefreshSeconds: z.optional(amount()),
+    familyUploadMeters: z.optional(amount()),
+    familyUploadSeconds: z.optional(amount()),
   })
   .check(
     z.refine((value) => value.binding !== "firebase" || value.firebase !== undefined, {
