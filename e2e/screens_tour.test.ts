@@ -5,7 +5,7 @@
 // from the open ACTIVE list. Pictures of every screen go to test-artifacts/screens/tour_*.png.
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
-import { axeViolations, describeViolations } from "./axe";
+import { axeViolations, describeViolations, fixedPairsMet } from "./axe";
 import {
   appAndBrowserForFile,
   bid,
@@ -137,6 +137,7 @@ test("every screen is accessible, named and can be left; lists follow bids and c
   await shownHeading(page, "ACTIVE ASSIGNMENTS").waitFor();
   await expect.poll(() => card(page, title).filter({ hasText: "assigned to" }).count()).toBe(0);
 
+  console.log(`fixed colour pairs met: ${[...fixedPairsMet].join(", ")}`);
   expect(seen.length).toBeGreaterThanOrEqual(20);
   expect(problems).toEqual([]);
 });
