@@ -48,14 +48,6 @@ export default defineConfig({
         // Pages the backend itself serves (the password-reset link) are not the app.
         navigateFallbackDenylist: [/^\/api\//, /^\/reset-password/, /^\/files\//],
         cleanupOutdatedCaches: true,
-        runtimeCaching: [
-          {
-            // The settings the app starts from: fresh when online, the last copy when not.
-            urlPattern: ({ url }) => url.pathname.endsWith("/config.json"),
-            handler: "NetworkFirst",
-            options: { cacheName: "tendora-config", networkTimeoutSeconds: 4 },
-          },
-        ],
       },
     }),
   ],

@@ -30,6 +30,8 @@ import { drive } from "./tracking";
 const OTHER_REQUESTS = Number(process.env.BENCH_REQUESTS ?? 100_000);
 const DRIVE_SCALE = Number(process.env.BENCH_DRIVE_SCALE ?? 10);
 const RTT = PHONE_NETWORK.latencyMs;
+// BENCH_PARTS=phone,nanny,drive picks parts while working on one (goals of the others are not checked).
+const PARTS = new Set((process.env.BENCH_PARTS ?? "phone,nanny,drive").split(","));
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -374,6 +376,10 @@ async function driveFigures(): Promise<void> {
 }
 
 async function main(): Promise<number> {
+  if (!PARTS.has("phone") && !PARTS.has("nanny")) {
+    await driveFigures();
+    return failures ? 1 : 0;
+  }
   await ensureBuilt();
   const minimalRoot = await buildMinimalApp();
   const minimal = await serveFolder(minimalRoot);
@@ -386,31 +392,35 @@ async function main(): Promise<number> {
     args: ["--disable-gpu", "--disable-background-networking", "--no-first-run", "--disable-sync"],
   });
   try {
-    await phoneFigures(browser, app.url, minimal.url, minimalRoot);
-    await cachingFigures(app.url);
+    if (PARTS.has("phone")) {
+      await phoneFigures(browser, app.url, minimal.url, minimalRoot);
+      await cachingFigures(app.url);
+    }
 
-    const read = await nannyRead(
-      app.url,
-      { token: seeded.familyToken, uid: seeded.familyUid },
-      seeded.nannyToken,
-    );
-    console.log(`\nA nanny reads every posted request (${seeded.posted} of ${seeded.total}):`);
-    console.log(
-      `  ${read.nannyDocs} documents in ${read.pages} page(s), ${(read.nannyBytes / 1024 / 1024).toFixed(1)} MiB, ${s(read.nannyMs)}`,
-    );
-    console.log(
-      `  a family's list read: p99 ${read.familyAloneP99.toFixed(1)} ms alone, p99 ${read.familyDuringP99.toFixed(1)} ms ` +
-        `(max ${read.familyDuringMax.toFixed(1)} ms, ${read.familyReads} reads) during the nanny's read`,
-    );
-    check(
-      read.nannyDocs === seeded.posted,
-      `the nanny got every posted request (${read.nannyDocs} of ${seeded.posted})`,
-    );
-    check(
-      read.familyDuringP99 < 20,
-      `family list read p99 ${read.familyDuringP99.toFixed(1)} ms during it (< 20 ms)`,
-    );
-    console.log(`  local backend peak memory: ${(peakMemory(app.pid) / 1024 / 1024).toFixed(0)} MiB`);
+    if (PARTS.has("nanny")) {
+      const read = await nannyRead(
+        app.url,
+        { token: seeded.familyToken, uid: seeded.familyUid },
+        seeded.nannyToken,
+      );
+      console.log(`\nA nanny reads every posted request (${seeded.posted} of ${seeded.total}):`);
+      console.log(
+        `  ${read.nannyDocs} documents in ${read.pages} page(s), ${(read.nannyBytes / 1024 / 1024).toFixed(1)} MiB, ${s(read.nannyMs)}`,
+      );
+      console.log(
+        `  a family's list read: p99 ${read.familyAloneP99.toFixed(1)} ms alone, p99 ${read.familyDuringP99.toFixed(1)} ms ` +
+          `(max ${read.familyDuringMax.toFixed(1)} ms, ${read.familyReads} reads) during the nanny's read`,
+      );
+      check(
+        read.nannyDocs === seeded.posted,
+        `the nanny got every posted request (${read.nannyDocs} of ${seeded.posted})`,
+      );
+      check(
+        read.familyDuringP99 < 20,
+        `family list read p99 ${read.familyDuringP99.toFixed(1)} ms during it (< 20 ms)`,
+      );
+      console.log(`  local backend peak memory: ${(peakMemory(app.pid) / 1024 / 1024).toFixed(0)} MiB`);
+    }
   } finally {
     await browser.close();
     await app.stop();
@@ -418,7 +428,7 @@ async function main(): Promise<number> {
     rmSync(minimalRoot, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   }
-  await driveFigures();
+  if (PARTS.has("drive")) await driveFigures();
   console.log(failures ? `\n${failures} goal(s) missed` : "\nAll goals met");
   return failures ? 1 : 0;
 }

@@ -56,6 +56,7 @@ export async function seed(dataDir: string, otherRequests: number): Promise<Seed
   try {
     const family = await stores.accounts.signUp(FAMILY_EMAIL, PASSWORD);
     const nanny = await stores.accounts.signUp(NANNY_EMAIL, PASSWORD);
+    stores.accounts.setApprovedNanny(nanny.uid, true);
     const own: Parameters<typeof stores.documents.commit>[1] = [
       {
         op: "create",
@@ -131,6 +132,7 @@ export async function seedAssignment(
   try {
     const family = await stores.accounts.signUp(FAMILY_EMAIL, PASSWORD);
     const nanny = await stores.accounts.signUp(NANNY_EMAIL, PASSWORD);
+    stores.accounts.setApprovedNanny(nanny.uid, true);
     const record = request(ACTIVE_TITLE, family.uid);
     record.status = {
       status: "active",

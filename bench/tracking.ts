@@ -2,7 +2,9 @@
 // family, the family's phone reports once a second while it stands at home, and the map's tracker
 // runs in-process against the local backend. Every call to the backend and to Directions takes the
 // phone profile's round trip. The drive runs `scale` times faster than real time: every delay, the
-// reporting interval and the tracker's clock are scaled alike, and the lags are scaled back.
+// reporting interval and the tracker's clock are scaled alike. A report's lag is the simulated
+// network time (one round trip: her upload, then the listener's message) plus the computing time as
+// measured, unscaled; a report the marker skipped (a later one was shown first) counts in full, scaled.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -107,7 +109,7 @@ export async function drive(options: DriveOptions): Promise<DriveFigures> {
     geolocation.position = { ...home, accuracy: 10, heading: 0 };
 
     const reportedAt = new Map<number, number>();
-    const reports: { lat: number; at: number; shownAt: number | null }[] = [];
+    const reports: { lat: number; at: number; shownAt: number | null; own: boolean }[] = [];
     const tracker = new ArrivalTracker(
       { ...base, db, http, geolocation },
       requestData,
@@ -116,9 +118,12 @@ export async function drive(options: DriveOptions): Promise<DriveFigures> {
         if (lat === undefined || !reportedAt.has(lat)) return;
         const now = simNow();
         const index = reportedAt.get(lat) as number;
-        for (let i = index; i >= 0 && reports[i].shownAt === null; i--) reports[i].shownAt = now;
+        for (let i = index; i >= 0 && reports[i].shownAt === null; i--) {
+          reports[i].shownAt = now;
+          reports[i].own = i === index;
+        }
       },
-      { debug: () => {} },
+      { debug: () => {}, now: simNow },
     );
     tracker.setMapController({});
     await tracker.beginOperation();
@@ -143,7 +148,7 @@ export async function drive(options: DriveOptions): Promise<DriveFigures> {
         nannyHeading: 315,
       };
       reportedAt.set(position.nannyLatitude, reports.length);
-      reports.push({ lat: position.nannyLatitude, at: simNow(), shownAt: null });
+      reports.push({ lat: position.nannyLatitude, at: simNow(), shownAt: null, own: false });
       nannyWrites += 1;
       void sleep(half)
         .then(() => nanny.db.update(live, position))
@@ -154,7 +159,13 @@ export async function drive(options: DriveOptions): Promise<DriveFigures> {
     tracker.close();
 
     const settled = reports.filter((r) => r.at < simNow() - 3000);
-    const lags = settled.filter((r) => r.shownAt !== null).map((r) => (r.shownAt as number) - r.at);
+    const network = options.roundTripMs;
+    const lags = settled
+      .filter((r) => r.shownAt !== null)
+      .map((r) => {
+        const simulated = (r.shownAt as number) - r.at;
+        return r.own ? network + Math.max(0, simulated - network) / scale : simulated;
+      });
     const minutes = options.seconds / 60;
     return {
       lagMaxMs: Math.max(...lags),

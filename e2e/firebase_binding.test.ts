@@ -5,7 +5,9 @@
 import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { type AuthEmulator, startAuthEmulator } from "../scripts/auth_emulator";
+import { firestoreEmulatorMissing, startFirestoreEmulator } from "../scripts/firestore_emulator";
 import { NETWORK_MESSAGE } from "../src/platform/shared/backend_answer";
+import { CUSTOMERS, newCustomerRecord } from "../src/records";
 import {
   appAndBrowserForFile,
   newFamily,
@@ -23,7 +25,10 @@ beforeAll(async () => {
 });
 afterAll(() => emulator?.stop());
 
-async function firebaseConfig(emulators?: { auth: string }): Promise<Record<string, unknown>> {
+async function firebaseConfig(emulators?: {
+  auth: string;
+  firestore?: string;
+}): Promise<Record<string, unknown>> {
   const served = (await (await fetch(`${app.server.url}/config.json`)).json()) as Record<string, unknown>;
   const projectId = emulators ? emulator.projectId : "tendora-offline-test";
   return {
@@ -160,3 +165,48 @@ test("register, sign in and reset on the Firebase binding, with only the Auth em
     await context.close();
   }
 });
+
+const firestoreMissing = firestoreEmulatorMissing();
+
+// Where the machine has Google's Firestore emulator, the family record is real too (under the
+// shipped firestore.rules), so the sign-in reaches the dashboard and "Log out" ends it.
+test.skipIf(firestoreMissing !== null)(
+  `sign in to the dashboard and log out on the Firebase binding, with the Firestore emulator${firestoreMissing ? ` (skipped: ${firestoreMissing})` : ""}`,
+  async () => {
+    const firestore = await startFirestoreEmulator(emulator.projectId);
+    const { context, page, consoleLines } = await newPhonePage(app.browser);
+    try {
+      const traffic = await cutOffOutside(
+        context,
+        await firebaseConfig({ auth: emulator.host, firestore: firestore.host }),
+        [`http://${emulator.host}`, `http://${firestore.host}`],
+      );
+      const family = newFamily({ firstName: "Grace", lastName: "Hopper" });
+      const uid = await emulatorAccount(family.email, family.password);
+      const { firstName, lastName, phone, email, address } = family;
+      const profileImageUrl = `${app.server.url}/images/userclipart2.png`;
+      await firestore.seed(
+        `${CUSTOMERS}/${uid}`,
+        newCustomerRecord({ firstName, lastName, phone, email, address, profileImageUrl }),
+      );
+      await openWelcome(page, app.server.url);
+      await submitSignIn(page, family.email, family.password);
+      await page.getByText("My info").waitFor();
+      await expect.poll(() => page.getByText("Grace Hopper").count()).toBeGreaterThan(0);
+      await shot(page, "firebase-binding-dashboard");
+
+      await page.getByRole("button", { name: "Log out" }).click();
+      await page.getByRole("button", { name: "Login", exact: true }).waitFor();
+      await page.goto(app.server.url);
+      await page.getByRole("heading", { name: "I am a" }).waitFor();
+
+      expect(traffic.localApi).toEqual([]);
+      const log = consoleLines.join("\n");
+      expect(log).not.toContain(family.email);
+      expect(log).not.toContain(uid);
+    } finally {
+      await context.close();
+      await firestore.stop();
+    }
+  },
+);

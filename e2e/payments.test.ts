@@ -129,7 +129,7 @@ test("charges a saved card 25 dollars, closes the list and credits them", async 
   await page.getByRole("heading", { name: "CHOOSE EXISTING CARD" }).waitFor();
   await page.getByText("Mirela Dastow").waitFor();
   await shot(page, "payments-existing-cards");
-  await page.getByRole("button", { name: "Card of Jorin Tave" }).click();
+  await page.getByRole("button", { name: /Jorin Tave/ }).click();
   await page.getByText("Transaction successful").waitFor();
   await shotOfMessage(page, "payments-existing-card-success");
   await page.getByRole("heading", { name: "ADD FUNDS" }).waitFor({ timeout: 4000 });

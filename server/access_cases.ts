@@ -147,6 +147,28 @@ async function withBid(w: World, id: string, bid: DocData): Promise<DocData[]> {
   }
 }
 
+/** A job of the family's as the server leaves it once paid and completed for the nanny. */
+async function completedJob(w: World): Promise<string> {
+  const id = await w.newPosted();
+  const stores = openStores(w.t.dataDir);
+  try {
+    await stores.adminStore.runTransaction(async (tx) =>
+      tx.update(`${REQUESTS}/${id}`, {
+        status: { status: "complete", paid: 54, nanny: ownBid(w, "nanny", 50).nanny },
+      }),
+    );
+  } finally {
+    stores.db.close();
+  }
+  return id;
+}
+
+const review = (w: World, who: Who, requestID: string) =>
+  call(w.t.url, "POST", "/api/functions/submitReview", {
+    token: token(w, who),
+    json: { requestID, stars: 4, text: "Kind", edit: false },
+  });
+
 const appendAs = async (w: World, who: Exclude<Who, "signed out">, id: string, bid: DocData) =>
   write(w, who, "PATCH", `${REQUESTS}/${id}`, { bids: await withBid(w, id, bid) });
 
@@ -957,6 +979,42 @@ export const ACCESS_CASES: AccessCase[] = [
     run: (w) => query(w, "family", `${NANNY_REVIEWS}/${uid(w, "nanny")}/${REVIEWS}`),
   },
   {
+    rules: ["reviews.read"],
+    who: "another family",
+    what: "reads a nanny's average and latest reviews in one document",
+    doc: "a nanny's review summary",
+    expected: "allowed",
+    source: "app",
+    run: (w) => get(w, "another family", `${NANNY_REVIEWS}/${uid(w, "nanny")}`),
+  },
+  {
+    rules: ["reviews.read"],
+    who: "nanny",
+    what: "reads her own reviews",
+    doc: "a nanny's reviews",
+    expected: "allowed",
+    source: "companion",
+    run: (w) => query(w, "nanny", `${NANNY_REVIEWS}/${uid(w, "nanny")}/${REVIEWS}`),
+  },
+  {
+    rules: ["reviews.read"],
+    who: "fresh account",
+    what: "reads a nanny's review summary",
+    doc: "a nanny's review summary",
+    expected: "refused",
+    source: "attack",
+    run: (w) => get(w, "fresh account", `${NANNY_REVIEWS}/${uid(w, "nanny")}`),
+  },
+  {
+    rules: ["reviews.read"],
+    who: "revoked nanny",
+    what: "reads a nanny's reviews after her approval was taken back",
+    doc: "a nanny's reviews",
+    expected: "refused",
+    source: "attack",
+    run: (w) => query(w, "revoked nanny", `${NANNY_REVIEWS}/${uid(w, "nanny")}/${REVIEWS}`),
+  },
+  {
     rules: ["reviews.read", "signedIn"],
     who: "signed out",
     what: "reads a nanny's reviews",
@@ -984,6 +1042,35 @@ export const ACCESS_CASES: AccessCase[] = [
     expected: "refused",
     source: "attack",
     run: (w) => write(w, "nanny", "PUT", `${NANNY_REVIEWS}/${uid(w, "nanny")}`, { count: 10, sum: 50 }),
+  },
+  {
+    rules: ["reviews.write"],
+    who: "family",
+    what: "reviews the nanny of its paid, completed job through the submitReview handler",
+    doc: "a nanny's reviews",
+    expected: "allowed",
+    source: "app",
+    run: async (w) => review(w, "family", await completedJob(w)),
+  },
+  ...(["another family", "nanny"] as const).map(
+    (who): AccessCase => ({
+      rules: ["reviews.write"],
+      who,
+      what: "reviews a job it did not pay for through the submitReview handler",
+      doc: "a nanny's reviews",
+      expected: "refused",
+      source: "attack",
+      run: async (w) => review(w, who, await completedJob(w)),
+    }),
+  ),
+  {
+    rules: ["reviews.write"],
+    who: "family",
+    what: "deletes a review of its job",
+    doc: "a nanny's reviews",
+    expected: "refused",
+    source: "attack",
+    run: (w) => remove(w, "family", `${NANNY_REVIEWS}/${uid(w, "nanny")}/${REVIEWS}/${w.active}`),
   },
 
   // ---------- everything else ----------

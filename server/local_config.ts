@@ -13,6 +13,10 @@ export function localAppConfig(origin: string): AppConfig {
       process.env.TENDORA_COMPANION_STORE_URL ??
       "https://play.google.com/store/apps/details?id=com.tendora.nanny",
     loadingPictureUrl: "images/loading.gif",
+    routeRefreshMeters: 50,
+    routeRefreshSeconds: 30,
+    familyUploadMeters: 10,
+    familyUploadSeconds: 15,
     ...(process.env.TENDORA_MAP_TILE_URL ? { mapTileUrl: process.env.TENDORA_MAP_TILE_URL } : {}),
   };
 }

@@ -228,8 +228,8 @@ export function canRead(p: Principal, path: string, data: DocData | null, lookup
       // [ledger.read] A family reads what moved its own balance.
       return place.uid === p.uid;
     case "review":
-      // [reviews.read] Reviews help every family choose; they name a family by its first name only.
-      return true;
+      // [reviews.read] Families and approved nannies; they name a family by its first name only.
+      return p.family || p.nanny;
     case "other":
       return false;
   }
@@ -246,7 +246,7 @@ export function canQuery(p: Principal, collectionPath: string, where: Equality[]
     case "ledger":
       return place.uid === p.uid;
     case "review":
-      return true;
+      return p.family || p.nanny;
     default:
       return false;
   }

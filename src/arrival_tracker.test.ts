@@ -4,7 +4,15 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
-import { ArrivalTracker, directionsUrl, type MapState, maskKey, readLiveLocation } from "./arrival_tracker";
+import {
+  ArrivalTracker,
+  directionsUrl,
+  type MapState,
+  maskKey,
+  readLiveLocation,
+  routeIsDue,
+  uploadIsDue,
+} from "./arrival_tracker";
 import { type Platform, PlatformError } from "./platform/ports";
 import type { NannyData, RequestDocument } from "./records";
 import { startTestBackend, type TestBackend } from "./test/test_backend";
@@ -50,10 +58,15 @@ interface Tracking {
   last(): MapState;
 }
 
-async function startTracking(platform: Platform, requestData: RequestDocument): Promise<Tracking> {
+async function startTracking(
+  platform: Platform,
+  requestData: RequestDocument,
+  now?: () => number,
+): Promise<Tracking> {
   const states: MapState[] = [];
   const lines: string[] = [];
   const tracker = new ArrivalTracker(platform, requestData, (state) => states.push(state), {
+    now,
     debug: (...parts) => lines.push(parts.map((p) => (typeof p === "string" ? p : String(p))).join(" ")),
     markerIcon: async (name) =>
       new Uint8Array(readFileSync(join(process.cwd(), "public", "images", `${name}_icon.png`))),
@@ -311,5 +324,211 @@ describe("tracking", () => {
     expect(t.lines).toEqual(["Permission Denied"]);
     expect(device.geolocation.watcherCount).toBe(0);
     expect(t.last().isLoaded).toBe(false);
+  });
+});
+
+/** Directions answers that wait until the test lets them go. */
+function heldDirections(platform: Platform) {
+  const waiting: (() => void)[] = [];
+  const asked: string[] = [];
+  const held: Platform = {
+    ...platform,
+    http: {
+      ...platform.http,
+      async get(url) {
+        asked.push(/destination=([^&]+)/.exec(url)?.[1] ?? "");
+        await new Promise<void>((resolve) => waiting.push(resolve));
+        return platform.http.get(url);
+      },
+    },
+  };
+  return {
+    held,
+    asked,
+    waiting: () => waiting.length,
+    release() {
+      for (const resolve of waiting.splice(0)) resolve();
+    },
+  };
+}
+
+describe("route requests", () => {
+  it("moves the marker before the route answer arrives", async () => {
+    const { platform, device, requestData, nanny } = await familyWithRequest(backend);
+    const directions = heldDirections(platform);
+    const t = await startTracking(directions.held, requestData);
+    device.geolocation.emit({ latitude: 51.5, longitude: -0.12 });
+    await waitFor(() => expect(directions.waiting()).toBe(1));
+    expect(t.last().isLoaded).toBe(true);
+    await nanny.db.update(livePath(platform, requestData), { nannyLatitude: 51.51, nannyLongitude: -0.1 });
+    // The first route is still on its way: the nanny has moved on the map all the same.
+    await waitFor(() => expect(t.states.at(-1)?.nannyMarker?.position.lat).toBe(51.51));
+    expect(t.last().routePoints).toEqual([]);
+    directions.release();
+    await waitFor(() => expect(directions.waiting()).toBe(1));
+    directions.release();
+    await t.tracker.idle();
+    expect(t.last().routePoints.length).toBeGreaterThan(0);
+  });
+
+  it("asks for the newest position only while a slow answer is out, never building a backlog", async () => {
+    const { platform, device, requestData, nanny } = await familyWithRequest(backend);
+    const directions = heldDirections(platform);
+    const t = await startTracking(directions.held, requestData);
+    device.geolocation.emit({ latitude: 51.5, longitude: -0.12 });
+    await waitFor(() => expect(directions.waiting()).toBe(1));
+    for (const latitude of [51.53, 51.54, 51.55, 51.56, 51.57]) {
+      await nanny.db.update(livePath(platform, requestData), {
+        nannyLatitude: latitude,
+        nannyLongitude: -0.1,
+      });
+    }
+    await waitFor(() => expect(t.last().nannyMarker?.position.lat).toBe(51.57));
+    expect(directions.asked).toHaveLength(1);
+    directions.release();
+    await waitFor(() => expect(directions.waiting()).toBe(1));
+    expect(directions.asked).toEqual(["51.52,-0.1", "51.57,-0.1"]);
+    directions.release();
+    await t.tracker.idle();
+    expect(directions.asked).toHaveLength(2);
+  });
+
+  const drawn = {
+    ends: { origin: { lat: 51.5, lng: -0.12 }, destination: { lat: 51.52, lng: -0.12 } },
+    line: [
+      { lat: 51.5, lng: -0.12 },
+      { lat: 51.51, lng: -0.12 },
+    ],
+    requestedAt: 0,
+  };
+  const defaults = { routeRefreshMeters: 50, routeRefreshSeconds: 30 };
+  // 0.0004° of latitude is 44 m, 0.0005° is 56 m.
+  it.each<
+    [
+      string,
+      typeof drawn | null,
+      { lat: number; lng: number },
+      { lat: number; lng: number },
+      number,
+      typeof defaults,
+      boolean,
+    ]
+  >([
+    ["no route drawn yet", null, { lat: 51.5, lng: -0.12 }, { lat: 51.52, lng: -0.12 }, 0, defaults, true],
+    [
+      "both ends where they were",
+      drawn,
+      { lat: 51.5, lng: -0.12 },
+      { lat: 51.52, lng: -0.12 },
+      29_999,
+      defaults,
+      false,
+    ],
+    ["30 s later", drawn, { lat: 51.5, lng: -0.12 }, { lat: 51.52, lng: -0.12 }, 30_000, defaults, true],
+    [
+      "the nanny 1 km on along the route",
+      drawn,
+      { lat: 51.5, lng: -0.12 },
+      { lat: 51.51, lng: -0.12 },
+      5_000,
+      defaults,
+      false,
+    ],
+    [
+      "the nanny 44 m off the route",
+      drawn,
+      { lat: 51.5, lng: -0.12 },
+      { lat: 51.505, lng: -0.12 + 0.0004 / Math.cos((51.505 * Math.PI) / 180) },
+      5_000,
+      defaults,
+      false,
+    ],
+    [
+      "the nanny 56 m off the route",
+      drawn,
+      { lat: 51.5, lng: -0.12 },
+      { lat: 51.505, lng: -0.12 + 0.0005 / Math.cos((51.505 * Math.PI) / 180) },
+      5_000,
+      defaults,
+      true,
+    ],
+    [
+      "the family 44 m from the route's start",
+      drawn,
+      { lat: 51.5004, lng: -0.12 },
+      { lat: 51.52, lng: -0.12 },
+      5_000,
+      defaults,
+      false,
+    ],
+    [
+      "the family 56 m from the route's start",
+      drawn,
+      { lat: 51.4995, lng: -0.12 },
+      { lat: 51.52, lng: -0.12 },
+      5_000,
+      defaults,
+      true,
+    ],
+    [
+      "0 and 0: every change",
+      drawn,
+      { lat: 51.5, lng: -0.12 },
+      { lat: 51.52, lng: -0.12 },
+      0,
+      { routeRefreshMeters: 0, routeRefreshSeconds: 0 },
+      true,
+    ],
+  ])("route due with %s: %s", (_case, route, origin, destination, now, settings, due) => {
+    expect(routeIsDue(route, { origin, destination }, now, settings)).toBe(due);
+  });
+
+  const upload = { familyUploadMeters: 10, familyUploadSeconds: 15 };
+  const last = { at: 0, position: { lat: 51.5, lng: -0.12 } };
+  // 0.00008° of latitude is 8.9 m, 0.0001° is 11.1 m.
+  it.each<[string, typeof last | null, number, number, typeof upload, boolean]>([
+    ["the first position", null, 51.5, 0, upload, true],
+    ["9 m moved after 14.9 s", last, 51.50008, 14_900, upload, false],
+    ["11 m moved", last, 51.5001, 1_000, upload, true],
+    ["standing still for 15 s", last, 51.5, 15_000, upload, true],
+    ["0 and 0: every position", last, 51.5, 0, { familyUploadMeters: 0, familyUploadSeconds: 0 }, true],
+  ])("upload due for %s: %s", (_case, previous, latitude, now, settings, due) => {
+    expect(uploadIsDue(previous, { lat: latitude, lng: -0.12 }, now, settings)).toBe(due);
+  });
+
+  it("uploads the phone's position only after a move or a while, the home marker following every update", async () => {
+    const { platform: base, device, requestData } = await familyWithRequest(backend);
+    let writes = 0;
+    const platform: Platform = {
+      ...base,
+      db: {
+        ...base.db,
+        update: (path, patch) => {
+          writes += 1;
+          return base.db.update(path, patch);
+        },
+        set: (path, data) => {
+          writes += 1;
+          return base.db.set(path, data);
+        },
+      },
+    };
+    let clock = 0;
+    const t = await startTracking(platform, requestData, () => clock);
+    t.tracker.setMapController({});
+    device.geolocation.emit({ latitude: 51.5, longitude: -0.12 });
+    await waitFor(async () =>
+      expect((await base.db.get(livePath(base, requestData)))?.familyLatitude).toBe(51.5),
+    );
+    const afterFirst = writes;
+    clock = 5_000;
+    device.geolocation.emit({ latitude: 51.50005, longitude: -0.12 });
+    expect(t.last().homeMarker?.position.lat).toBe(51.50005);
+    clock = 15_000;
+    device.geolocation.emit({ latitude: 51.50006, longitude: -0.12 });
+    await waitFor(async () =>
+      expect((await base.db.get(livePath(base, requestData)))?.familyLatitude).toBe(51.50006),
+    );
+    expect(writes).toBe(afterFirst + 1);
   });
 });

@@ -1,7 +1,8 @@
 // The arrival tracker: follows the phone, uploads its position into the request's live-location
 // record, and follows the nanny in that record with a driving route on every change. No drawing: the
 // map screen draws the states it hands out.
-import { MapFunctions, normalizeLatLng } from "./map_functions";
+import type { AppConfig } from "./config";
+import { MapFunctions, metersBetween, metersFromLine, normalizeLatLng } from "./map_functions";
 import {
   type DevicePosition,
   type LatLng,
@@ -83,9 +84,66 @@ function readNumber(value: unknown): number | null {
 /** Loads a marker's picture; the app's own assets unless a test or measurement hands its own. */
 type MarkerIcon = (markerName: "family" | "nanny") => Promise<Uint8Array>;
 
-interface TrackerOptions {
+export interface TrackerOptions {
   debug?: DebugLine;
   markerIcon?: MarkerIcon;
+  /** Milliseconds on a clock that only moves forward (a measurement may run it faster). */
+  now?: () => number;
+}
+
+/** When the map asks for a new route and uploads the phone's position; see config.json. */
+export interface TrackingSettings {
+  routeRefreshMeters: number;
+  routeRefreshSeconds: number;
+  familyUploadMeters: number;
+  familyUploadSeconds: number;
+}
+
+export function trackingSettings(config: AppConfig): TrackingSettings {
+  return {
+    routeRefreshMeters: config.routeRefreshMeters ?? 50,
+    routeRefreshSeconds: config.routeRefreshSeconds ?? 30,
+    familyUploadMeters: config.familyUploadMeters ?? 10,
+    familyUploadSeconds: config.familyUploadSeconds ?? 15,
+  };
+}
+
+/** The two ends a route was asked for; the family end is absent until the phone has uploaded. */
+interface RouteEnds {
+  origin: LatLng | null;
+  destination: LatLng;
+}
+
+/**
+ * Whether a new route is worth asking for. The family end counts as moved when it is more than the
+ * distance away from where the drawn route starts; the nanny end when she is that far off the drawn
+ * line, since a nanny driving along the route she was shown keeps to it and needs no new one.
+ */
+export function routeIsDue(
+  drawn: { ends: RouteEnds; line: LatLng[]; requestedAt: number } | null,
+  next: RouteEnds,
+  now: number,
+  settings: Pick<TrackingSettings, "routeRefreshMeters" | "routeRefreshSeconds">,
+): boolean {
+  if (!drawn) return true;
+  if (now - drawn.requestedAt >= settings.routeRefreshSeconds * 1000) return true;
+  const limit = settings.routeRefreshMeters;
+  const { origin } = drawn.ends;
+  if ((origin === null) !== (next.origin === null)) return true;
+  if (origin && next.origin && metersBetween(origin, next.origin) > limit) return true;
+  return metersFromLine(next.destination, [...drawn.line, drawn.ends.destination]) > limit;
+}
+
+/** Whether the phone's position should go up: the first one, after a move, or after a while. */
+export function uploadIsDue(
+  last: { at: number; position: LatLng } | null,
+  position: LatLng,
+  now: number,
+  settings: Pick<TrackingSettings, "familyUploadMeters" | "familyUploadSeconds">,
+): boolean {
+  if (!last) return true;
+  if (now - last.at >= settings.familyUploadSeconds * 1000) return true;
+  return metersBetween(last.position, position) > settings.familyUploadMeters;
 }
 
 /**
@@ -129,9 +187,20 @@ export class ArrivalTracker {
   private changeQueue: Promise<void> = Promise.resolve();
   private listening = false;
   private closed = false;
+  /** Settles true once the pictures and the first position are in, false when they cannot be had. */
+  private readonly ready: Promise<boolean>;
+  private markReady: (ready: boolean) => void = () => undefined;
+  /** The route on show, with the ends it was asked for. */
+  private drawnRoute: { ends: RouteEnds; line: LatLng[]; requestedAt: number } | null = null;
+  /** The newest change still waiting for a route; older ones are dropped, never queued. */
+  private pendingRoute: { record: LiveLocationRecord; nanny: LatLng } | null = null;
+  private routing: Promise<void> | null = null;
+  private lastUpload: { at: number; position: LatLng } | null = null;
 
   private readonly debug: DebugLine;
   private readonly markerIcon: MarkerIcon;
+  private readonly now: () => number;
+  private readonly settings: TrackingSettings;
 
   constructor(
     private readonly platform: Platform,
@@ -140,10 +209,16 @@ export class ArrivalTracker {
     {
       debug = console.log,
       markerIcon = (markerName) => MapFunctions.getMarker({ markerName }),
+      now = () => performance.now(),
     }: TrackerOptions = {},
   ) {
     this.debug = debug;
     this.markerIcon = markerIcon;
+    this.now = now;
+    this.settings = trackingSettings(platform.config);
+    this.ready = new Promise((resolve) => {
+      this.markReady = resolve;
+    });
   }
 
   private get recordPath(): string {
@@ -160,6 +235,8 @@ export class ArrivalTracker {
     try {
       await this.getCurrentLocation();
     } catch (error) {
+      this.markReady(false);
+      this.stopListening();
       if (error instanceof PlatformError) {
         if (error.code === "PERMISSION_DENIED") this.debug("Permission Denied");
         return;
@@ -169,21 +246,8 @@ export class ArrivalTracker {
   }
 
   private async getCurrentLocation(): Promise<void> {
-    this.familyIcon = await this.markerIcon("family");
-    this.nannyIcon = await this.markerIcon("nanny");
-    const position = await this.platform.geolocation.currentPosition();
-    if (this.closed) return;
-    this.setState({ startLatitude: position.latitude, startLongitude: position.longitude }, false);
-    this.updateMarkerAndCircle(position, this.familyIcon);
-
-    this.locationSubscription?.();
-    this.locationSubscription = this.platform.geolocation.watchPosition(
-      (update) => {
-        void this.onPosition(update);
-      },
-      (error) => this.debug(error),
-    );
-
+    // Listening starts first: the record's first snapshot travels while the pictures and the
+    // position arrive, and changes wait for them (see enqueue).
     this.listening = true;
     this.liveLocationSubscription = this.platform.db.listen(
       `${REQUESTS}/${this.requestData.id}/${LIVE_LOCATION}`,
@@ -195,14 +259,33 @@ export class ArrivalTracker {
         this.stopListening();
       },
     );
+    const [familyIcon, nannyIcon, position] = await Promise.all([
+      this.markerIcon("family"),
+      this.markerIcon("nanny"),
+      this.platform.geolocation.currentPosition(),
+    ]);
+    this.familyIcon = familyIcon;
+    this.nannyIcon = nannyIcon;
+    if (this.closed) return;
+    this.setState({ startLatitude: position.latitude, startLongitude: position.longitude }, false);
+    this.updateMarkerAndCircle(position, familyIcon);
+
+    this.locationSubscription?.();
+    this.locationSubscription = this.platform.geolocation.watchPosition(
+      (update) => {
+        void this.onPosition(update);
+      },
+      (error) => this.debug(error),
+    );
+    this.markReady(true);
   }
 
-  /** Changes are handled strictly one after another, each with its route request. */
+  /** Changes are handled one after another; each moves the nanny at once, routes follow on their own. */
   private enqueue(change: DocumentChange): void {
     this.changeQueue = this.changeQueue.then(async () => {
-      if (!this.listening || this.closed) return;
+      if (!(await this.ready) || !this.listening || this.closed) return;
       try {
-        await this.handleChange(change.data);
+        this.handleChange(change.data);
       } catch (error) {
         // A nanny position that cannot be read ends the listening; phone uploads go on.
         this.debug(error);
@@ -211,13 +294,19 @@ export class ArrivalTracker {
     });
   }
 
-  /** Settles once every change received so far has been handled. */
-  idle(): Promise<void> {
-    return this.changeQueue;
+  /** Settles once every change received so far has been handled and its route has come back. */
+  async idle(): Promise<void> {
+    for (;;) {
+      const queue = this.changeQueue;
+      await queue;
+      await this.routing;
+      if (queue === this.changeQueue && !this.routing) return;
+    }
   }
 
   private stopListening(): void {
     this.listening = false;
+    this.pendingRoute = null;
     this.liveLocationSubscription?.();
     this.liveLocationSubscription = null;
   }
@@ -226,6 +315,12 @@ export class ArrivalTracker {
   async onPosition(update: DevicePosition): Promise<void> {
     if (this.closed) return;
     if (this.mapController && this.familyIcon) this.updateMarkerAndCircle(update, this.familyIcon);
+    // The shared record takes about one write a second; the phone's share goes up only when it
+    // moved or after a while, the home marker follows every update all the same.
+    const position = { lat: update.latitude, lng: update.longitude };
+    const now = this.now();
+    if (!uploadIsDue(this.lastUpload, position, now, this.settings)) return;
+    this.lastUpload = { at: now, position };
     this.debug(`document of interest ${this.requestData.id}`);
     const values = {
       familyLatitude: update.latitude,
@@ -244,7 +339,7 @@ export class ArrivalTracker {
     }
   }
 
-  private async handleChange(data: DocData): Promise<void> {
+  private handleChange(data: DocData): void {
     const prefix = "what i received from firestore ";
     this.debug(prefix + JSON.stringify(data));
     this.debug(prefix + String(data.nannyLatitude ?? null));
@@ -263,16 +358,42 @@ export class ArrivalTracker {
       throw new Error("the nanny's position is not a pair of numbers");
     }
     this.updateSecondaryMarkerAndCircle(nannyLatitude, nannyLongitude, record.nannyHeading ?? 0);
-    await this.requestRoute(record, nannyLatitude, nannyLongitude);
-    // Every handled change redraws, so the nanny and the route move even while the phone stands still.
+    // The marker moves now, not after the route: a slow Directions answer never holds it back.
     this.setState({ isLoaded: true }, true);
+    this.pendingRoute = { record, nanny: { lat: nannyLatitude, lng: nannyLongitude } };
+    this.routing ??= this.routeNewest().finally(() => {
+      this.routing = null;
+    });
   }
 
+  /** Routes the newest waiting change, one request at a time, while one is waiting and due. */
+  private async routeNewest(): Promise<void> {
+    while (this.pendingRoute && this.listening && !this.closed) {
+      const { record, nanny } = this.pendingRoute;
+      this.pendingRoute = null;
+      const ends: RouteEnds = {
+        origin:
+          typeof record.familyLatitude === "number" && typeof record.familyLongitude === "number"
+            ? { lat: record.familyLatitude, lng: record.familyLongitude }
+            : null,
+        destination: nanny,
+      };
+      const now = this.now();
+      if (!routeIsDue(this.drawnRoute, ends, now, this.settings)) continue;
+      const line = await this.requestRoute(record, nanny.lat, nanny.lng);
+      if (line) this.drawnRoute = { ends, line, requestedAt: now };
+      else if (this.drawnRoute) this.drawnRoute = { ...this.drawnRoute, requestedAt: now };
+      if (!this.closed) this.setState({}, true);
+    }
+  }
+
+  /** Asks for the route and draws it; the new line, or null when the old one stays. */
   private async requestRoute(
     record: LiveLocationRecord,
     nannyLatitude: number,
     nannyLongitude: number,
-  ): Promise<void> {
+  ): Promise<LatLng[] | null> {
+    let points: LatLng[] | null = null;
     try {
       const { host, apiKey } = this.platform.config.directions;
       const url = directionsUrl(
@@ -283,7 +404,7 @@ export class ArrivalTracker {
       );
       this.debug(`url is ${maskKey(url)}`);
       const response = await this.platform.http.get(url);
-      if (response.status !== 200) return;
+      if (response.status !== 200) return null;
       const body = JSON.parse(response.body) as {
         routes: { legs: { steps: unknown[]; duration?: { value?: unknown } }[] }[];
       };
@@ -291,17 +412,19 @@ export class ArrivalTracker {
       this.setState({ routeSeconds: readNumber(body.routes[0].legs[0].duration?.value) }, false);
       this.debug(JSON.stringify(steps));
       if (!Array.isArray(steps)) throw new Error("the route has no steps");
-      const points: LatLng[] = [];
-      this.setState({ routePoints: points }, false);
+      const line: LatLng[] = [];
+      points = line;
+      this.setState({ routePoints: line }, false);
       for (const step of steps as { start_location: { lat: unknown; lng: unknown } }[]) {
         const lat = readNumber(step.start_location.lat);
         const lng = readNumber(step.start_location.lng);
         if (lat === null || lng === null) throw new Error("a route step has no start position");
-        points.push(normalizeLatLng(lat, lng));
+        line.push(normalizeLatLng(lat, lng));
       }
     } catch (error) {
       this.debug(error);
     }
+    return points;
   }
 
   updateMarkerAndCircle(position: DevicePosition, familyIcon: Uint8Array): void {

@@ -46,6 +46,16 @@ describe("parseConfig", () => {
     ["a missing loading picture", without("loadingPictureUrl"), 'Setting "loadingPictureUrl" is missing'],
     ["no settings at all", null, 'Setting "config.json"'],
     [
+      "a negative route distance",
+      { ...good, routeRefreshMeters: -5 },
+      'Setting "routeRefreshMeters" must be a number, 0 or more',
+    ],
+    [
+      "an upload interval in words",
+      { ...good, familyUploadSeconds: "15" },
+      'Setting "familyUploadSeconds" must be a number',
+    ],
+    [
       "an emulator without its port",
       { ...good, emulators: { auth: "127.0.0.1" } },
       'Setting "emulators.auth" must be host:port',

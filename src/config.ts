@@ -10,6 +10,8 @@ const publishableKey = z
     z.regex(/^pk_(test|live)_[A-Za-z0-9]+$/, "must be a Stripe publishable key (pk_test_… or pk_live_…)"),
   );
 
+const amount = () => z.number().check(z.gte(0, "must be a number, 0 or more"));
+
 const webAddress = () => z.url({ error: "must be a web address" });
 
 const firebaseWebConfig = z.object({
@@ -53,6 +55,13 @@ const appConfigSchema = z
     loadingPictureUrl: text(),
     mapTileUrl: z.optional(text()),
     emulators: z.optional(firebaseEmulators),
+    // The arrival map's traffic: a new route only when an end has moved this far or this long has
+    // passed; the family's position goes up only when moved this far or after this long. 0 and 0:
+    // a route for every change, an upload for every position.
+    routeRefreshMeters: z.optional(amount()),
+    routeRefreshSeconds: z.optional(amount()),
+    familyUploadMeters: z.optional(amount()),
+    familyUploadSeconds: z.optional(amount()),
   })
   .check(
     z.refine((value) => value.binding !== "firebase" || value.firebase !== undefined, {
@@ -99,11 +108,25 @@ function describe(issue: z.core.$ZodIssue, value: unknown): string {
   return issue.message;
 }
 
+const KEPT_CONFIG = "tendora.config";
+
+/** The settings of the last start that loaded them, so that the app also opens offline. */
+function keptConfig(): unknown {
+  try {
+    const text = globalThis.localStorage?.getItem(KEPT_CONFIG);
+    return text ? JSON.parse(text) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export async function loadConfig(url = "./config.json"): Promise<AppConfig> {
   let response: Response;
   try {
     response = await fetch(url, { cache: "no-store" });
   } catch {
+    const kept = keptConfig();
+    if (kept !== undefined) return parseConfig(kept);
     throw new ConfigError("config.json", "could not be loaded");
   }
   if (!response.ok) throw new ConfigError("config.json", `could not be loaded (HTTP ${response.status})`);
@@ -113,5 +136,11 @@ export async function loadConfig(url = "./config.json"): Promise<AppConfig> {
   } catch {
     throw new ConfigError("config.json", "is not valid JSON");
   }
-  return parseConfig(raw);
+  const config = parseConfig(raw);
+  try {
+    globalThis.localStorage?.setItem(KEPT_CONFIG, JSON.stringify(raw));
+  } catch {
+    // Without storage the next offline start just cannot open.
+  }
+  return config;
 }

@@ -51,3 +51,38 @@ export function arrivalLine(
       : "";
   return `${who} is ${distance} away${time}`;
 }
+
+const EARTH_RADIUS_METERS = 6_371_000;
+const radians = (degrees: number) => (degrees * Math.PI) / 180;
+
+/** Great-circle distance between two positions, in metres. */
+export function metersBetween(a: LatLng, b: LatLng): number {
+  const dLat = radians(b.lat - a.lat);
+  const dLng = radians(b.lng - a.lng);
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(radians(a.lat)) * Math.cos(radians(b.lat)) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_METERS * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** Distance from a position to the nearest point of a line through the given points, in metres. */
+export function metersFromLine(point: LatLng, line: LatLng[]): number {
+  if (line.length === 0) return Number.POSITIVE_INFINITY;
+  if (line.length === 1) return metersBetween(point, line[0]);
+  // Flat metres around the point: exact enough over the few kilometres of a route.
+  const scale = {
+    y: radians(1) * EARTH_RADIUS_METERS,
+    x: radians(1) * EARTH_RADIUS_METERS * Math.cos(radians(point.lat)),
+  };
+  const flat = (p: LatLng) => ({ x: (p.lng - point.lng) * scale.x, y: (p.lat - point.lat) * scale.y });
+  let nearest = Number.POSITIVE_INFINITY;
+  for (let i = 1; i < line.length; i++) {
+    const a = flat(line[i - 1]);
+    const b = flat(line[i]);
+    const dx = b.x - a.x;
+    const dy = b.y - a.y;
+    const length = dx * dx + dy * dy;
+    const t = length === 0 ? 0 : Math.max(0, Math.min(1, -(a.x * dx + a.y * dy) / length));
+    nearest = Math.min(nearest, Math.hypot(a.x + t * dx, a.y + t * dy));
+  }
+  return nearest;
+}

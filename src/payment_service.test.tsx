@@ -53,6 +53,8 @@ async function signedIn(): Promise<{ platform: Platform; calls: string[] }> {
 
 const card = (number: string) => ({ number, expMonth: 12, expYear: 34 });
 
+const OUT_OF_RANGE = "A top-up is a whole number of dollars from 1 to 1,000; nothing was charged.";
+
 describe("StripeService", () => {
   it.each([
     ["4242424242424242", "2500", "Transaction successful", true],
@@ -60,8 +62,8 @@ describe("StripeService", () => {
     ["4000000000000002", "2500", "Something went wrong", false],
     ["4000000000009995", "2500", "Something went wrong", false],
     ["4242424242424241", "2500", "Something went wrong", false],
-    ["4242424242424242", "10", "Transaction failed: Amount must be at least $0.50 usd", false],
-    ["4242424242424242", "abc", "Transaction failed: Invalid integer: abc", false],
+    ["4242424242424242", "10", `Transaction failed: ${OUT_OF_RANGE}`, false],
+    ["4242424242424242", "abc", `Transaction failed: ${OUT_OF_RANGE}`, false],
   ])("charging card %s with %s cents ends in %j", async (number, cents, message, success) => {
     const { platform } = await signedIn();
     const result = await StripeService.payViaExistingCard(platform, cents, card(number), "USD");
@@ -122,10 +124,8 @@ describe("StripeService", () => {
     expect(await StripeService.createPaymentIntent(platform, "2500", "USD")).toBeNull();
   });
 
-  it("returns Stripe's refusal as its decoded answer", async () => {
+  it("gets no PaymentIntent for an amount the payments backend refuses before asking Stripe", async () => {
     const { platform } = await signedIn();
-    const answer = await StripeService.createPaymentIntent(platform, "10", "USD");
-    expect(answer).toMatchObject({ error: { code: "amount_too_small" } });
-    expect(answer).not.toHaveProperty("client_secret");
+    expect(await StripeService.createPaymentIntent(platform, "10", "USD")).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import { ButtonBase, Typography } from "@mui/material";
 import { type ReactElement, useEffect, useRef, useState } from "react";
-import { kAccentColor, kNexaBoldWhite, kTitleGrey } from "../constants";
+import { kAccentColor, kLargeGreyTitle, kNexaBoldWhite, kTitleGrey } from "../constants";
 import { FireStoreDatabase, REQUEST_GONE, signedInFamily } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
@@ -35,7 +35,7 @@ function PostedJobInfoForm({ request, children }: { request: RequestRecord; chil
     <div style={{ display: "flex", flexDirection: "column", paddingBottom: 20 }}>
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center", marginTop: 15 }}>
         <RequestPicture url={request.requestImageUrl} />
-        <Typography sx={{ fontSize: 18, color: "grey", marginTop: "5px" }}>{request.title}</Typography>
+        <Typography sx={{ ...kLargeGreyTitle, marginTop: "5px" }}>{request.title}</Typography>
       </div>
       <HeadingAndTextInputBox heading="Address:" text={request.address} showHint />
       {makeAgeWeightWidget(request)}
@@ -251,59 +251,65 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
       <ProgressOverlay busy={isLoading}>
         {gone && <ListNotice text={REQUEST_GONE} />}
         {offline && !gone && <ListNotice text={OFFLINE_TEXT} />}
-        <div style={{ display: "flex", margin: "10px 25px 0", flexShrink: 0 }}>
-          {PAGE_LABELS.map((label, index) => (
-            <div
-              key={label}
-              aria-current={currentPage === index ? "page" : undefined}
-              style={{ flex: 1, textAlign: "center" }}
-            >
-              <span style={{ ...kNexaBoldWhite, color: kTitleGrey }}>{label}</span>
+        <main style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+          <div style={{ display: "flex", margin: "10px 25px 0", flexShrink: 0 }}>
+            {PAGE_LABELS.map((label, index) => (
               <div
-                style={{
-                  height: 4,
-                  marginTop: 6,
-                  backgroundColor: currentPage === index ? kAccentColor : "transparent",
-                }}
-              />
-            </div>
-          ))}
-        </div>
-        <div
-          ref={pager}
-          onScroll={onScroll}
-          style={{
-            flex: 1,
-            display: "flex",
-            overflowX: "auto",
-            overflowY: "hidden",
-            scrollSnapType: "x mandatory",
-            scrollbarWidth: "none",
-          }}
-        >
-          <section
-            aria-label="REQUEST INFO"
-            style={{ flex: "0 0 100%", overflowY: "auto", scrollSnapAlign: "start" }}
-          >
-            <PostedJobInfoForm request={request}>
-              <div style={{ display: "flex", justifyContent: "center", marginTop: 10 }}>
-                <RoundedNavigationButton colour={kAccentColor} text="Delete Request" action={deleteRequest} />
+                key={label}
+                aria-current={currentPage === index ? "page" : undefined}
+                style={{ flex: 1, textAlign: "center" }}
+              >
+                <span style={{ ...kNexaBoldWhite, color: kTitleGrey }}>{label}</span>
+                <div
+                  style={{
+                    height: 4,
+                    marginTop: 6,
+                    backgroundColor: currentPage === index ? kAccentColor : "transparent",
+                  }}
+                />
               </div>
-            </PostedJobInfoForm>
-          </section>
-          <section
-            aria-label="BIDS"
+            ))}
+          </div>
+          <div
+            ref={pager}
+            onScroll={onScroll}
             style={{
-              flex: "0 0 100%",
-              overflowY: "auto",
-              scrollSnapAlign: "start",
+              flex: 1,
               display: "flex",
-              flexDirection: "column",
+              overflowX: "auto",
+              overflowY: "hidden",
+              scrollSnapType: "x mandatory",
+              scrollbarWidth: "none",
             }}
           >
-            {makeBidWidgets()}
-          </section>
-        </div>
+            <section
+              aria-label="REQUEST INFO"
+              style={{ flex: "0 0 100%", overflowY: "auto", scrollSnapAlign: "start" }}
+            >
+              <PostedJobInfoForm request={request}>
+                <div style={{ display: "flex", justifyContent: "center", marginTop: 10 }}>
+                  <RoundedNavigationButton
+                    colour={kAccentColor}
+                    text="Delete Request"
+                    action={deleteRequest}
+                  />
+                </div>
+              </PostedJobInfoForm>
+            </section>
+            <section
+              aria-label="BIDS"
+              style={{
+                flex: "0 0 100%",
+                overflowY: "auto",
+                scrollSnapAlign: "start",
+                display: "flex",
+                flexDirection: "column",
+              }}
+            >
+              {makeBidWidgets()}
+            </section>
+          </div>
+        </main>
       </ProgressOverlay>
       <ConfirmDialog
         open={confirming}

@@ -1,10 +1,16 @@
 import { useEffect, useState } from "react";
+import { type AccountStanding, accountStanding } from "../account_standing";
 import { kAccentColor } from "../constants";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
-import { CUSTOMERS } from "../records";
-import { AccountForm, HeaderPicture, screenBox, TappableText } from "../ui_modules/account_pieces";
+import {
+  AccountForm,
+  EmailField,
+  HeaderPicture,
+  screenBox,
+  TappableText,
+} from "../ui_modules/account_pieces";
 import { emailProblem } from "../ui_modules/email_check";
 import { reportFailure } from "../ui_modules/failure_text";
 import { InputField } from "../ui_modules/input_field";
@@ -47,18 +53,19 @@ export function LoginScreen() {
     setBusy(true);
     try {
       await platform.auth.signIn(email, password);
+      let standing: AccountStanding;
       try {
-        const user = await platform.auth.currentUser();
-        // Only family accounts have a customers record; a nanny account is turned away.
-        const record = user ? await platform.db.get(`${CUSTOMERS}/${user.uid}`) : null;
-        if (!record) throw "User not found";
+        standing = await accountStanding(platform);
+        // A nanny account is turned away: this app is for families.
+        if (standing === "nanny" || standing === "signed-out") throw "User not found";
       } catch (failure) {
         // Not known as a family, or the record could not be read: a sign-in left standing would
         // take the next start straight to the dashboard.
         await platform.auth.signOut().catch((cleanup: unknown) => console.log(cleanup));
         throw failure;
       }
-      navigator.replace("dashboardscreen");
+      // An account whose registration stopped before its record was written finishes it now.
+      navigator.replace(standing === "family" ? "dashboardscreen" : "regisrerscreen");
       if (isMounted()) setBusy(false);
     } catch (failure) {
       reportFailure(failure, { isMounted, setBusy, showASnackBar });
@@ -79,13 +86,7 @@ export function LoginScreen() {
           onBack={navigator.canGoBack() ? () => navigator.close() : undefined}
         />
         <AccountForm onSubmit={() => void login()}>
-          <InputField
-            hint="Enter your email"
-            type="email"
-            value={email ?? ""}
-            onChange={(event) => setEmail(event.target.value)}
-            slotProps={{ htmlInput: { inputMode: "email", autoComplete: "email" } }}
-          />
+          <EmailField value={email ?? ""} onChange={(event) => setEmail(event.target.value)} />
           <InputField
             hint="Enter your password"
             type="password"

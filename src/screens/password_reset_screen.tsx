@@ -3,10 +3,9 @@ import { kAccentColor } from "../constants";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
-import { AccountForm, HeaderPicture, screenBox } from "../ui_modules/account_pieces";
+import { AccountForm, EmailField, HeaderPicture, screenBox } from "../ui_modules/account_pieces";
 import { emailProblem, INVALID_EMAIL } from "../ui_modules/email_check";
 import { reportFailure } from "../ui_modules/failure_text";
-import { InputField } from "../ui_modules/input_field";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
 import { useSnackBar } from "../ui_modules/snack_bar";
@@ -52,13 +51,7 @@ export function PasswordResetScreen() {
           onBack={navigator.canGoBack() ? () => navigator.close() : undefined}
         />
         <AccountForm onSubmit={() => void submit()}>
-          <InputField
-            hint="Enter your email"
-            type="email"
-            value={email ?? ""}
-            onChange={(event) => setEmail(event.target.value)}
-            slotProps={{ htmlInput: { inputMode: "email", autoComplete: "email" } }}
-          />
+          <EmailField value={email ?? ""} onChange={(event) => setEmail(event.target.value)} />
           {/* Empty: the column's gap on either side makes the 24 above the button. */}
           <div style={{ height: 0, flexShrink: 0 }} />
           <RoundedNavigationButton colour={kAccentColor} text="Submit" action={submit} submits />

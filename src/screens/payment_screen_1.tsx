@@ -55,7 +55,7 @@ export function PaymentScreen1() {
   return (
     <>
       <TitleBar title="ADD FUNDS" onBack={() => navigator.close()} />
-      <div
+      <main
         style={{ margin: 20, display: "flex", flexDirection: "column", alignItems: "flex-start", flex: 1 }}
       >
         <span style={{ whiteSpace: "pre" }}>{"     Select amount to add to your piggy bank:"}</span>
@@ -96,7 +96,7 @@ export function PaymentScreen1() {
             sx={{ minHeight: 48 }}
           />
         </List>
-      </div>
+      </main>
       {progress.dialog}
       {snackBar}
     </>

@@ -36,7 +36,7 @@ describe("PaymentScreen2", () => {
       expect(screen.getByText("Mirela Dastow")).toBeTruthy();
 
       const before = intentAmounts(backend.dataDir);
-      await user.click(screen.getByRole("button", { name: `Card of ${holder}` }));
+      await user.click(screen.getByRole("button", { name: new RegExp(holder) }));
       expect(await screen.findByText(message)).toBeTruthy();
       // After its message the list closes, back on the add-funds screen.
       await waitFor(

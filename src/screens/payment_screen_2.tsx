@@ -59,7 +59,6 @@ function CardPicture({ entry, onTap }: { entry: CardEntry; onTap: () => void }) 
   return (
     <ButtonBase
       onClick={onTap}
-      aria-label={`Card of ${entry.cardHolderName}`}
       sx={{
         width: "100%",
         aspectRatio: "1.586",

@@ -169,52 +169,78 @@ export function UpdateProfileScreen() {
         onBack={() => navigator.close()}
       />
       <ProgressOverlay busy={busy}>
-        <div
-          style={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: "auto",
-            display: "flex",
-            flexDirection: "column",
-            gap: 12,
-            padding: "10px 20px 24px",
-          }}
-        >
-          <Avatar
-            src={picked ? picked.previewUrl : (profile.profileImageUrl ?? platform.config.loadingPictureUrl)}
-            label="Profile picture"
-          />
-          <ChooseImageButton onClick={getProfileImage} />
-          <div style={{ display: "flex", gap: 10 }}>
-            <InputField hint="First Name" {...field("firstName")} />
-            <InputField hint="Last Name" {...field("lastName")} />
-          </div>
-          <InputField
-            hint="Enter Your phone"
-            type="tel"
-            {...field("phone")}
-            slotProps={{ htmlInput: { inputMode: "tel" } }}
-          />
-          <InputField hint="Enter Your address" {...field("address")} />
-          <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
-            {/* Typing here is not kept: the place name comes from the location button only. */}
-            <InputField
-              hint="Press the icon for location"
-              value={profile.locationName ?? ""}
-              onChange={() => {}}
+        <main style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+          <form
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              if (loaded) void updateProfile();
+            }}
+            style={{
+              flex: 1,
+              minHeight: 0,
+              overflowY: "auto",
+              display: "flex",
+              flexDirection: "column",
+              gap: 12,
+              padding: "10px 20px 24px",
+            }}
+          >
+            <Avatar
+              src={
+                picked ? picked.previewUrl : (profile.profileImageUrl ?? platform.config.loadingPictureUrl)
+              }
+              label="Profile picture"
             />
-            <IconButton aria-label="Take my location" onClick={lookUpLocation} sx={{ color: kAccentColor }}>
-              <i className="fa-solid fa-location-dot" aria-hidden="true" />
-            </IconButton>
-          </div>
-          {/* Empty: the column's gap on either side makes the 24 above the button. */}
-          <div style={{ height: 0, flexShrink: 0 }} />
-          {loaded ? (
-            <RoundedNavigationButton colour={kAccentColor} text="Update profile" action={updateProfile} />
-          ) : (
-            !busy && <RoundedNavigationButton colour={kAccentColor} text="Try again" action={getUserData} />
-          )}
-        </div>
+            <ChooseImageButton onClick={getProfileImage} />
+            <div style={{ display: "flex", gap: 10 }}>
+              <InputField
+                hint="First Name"
+                {...field("firstName")}
+                slotProps={{ htmlInput: { autoComplete: "given-name" } }}
+              />
+              <InputField
+                hint="Last Name"
+                {...field("lastName")}
+                slotProps={{ htmlInput: { autoComplete: "family-name" } }}
+              />
+            </div>
+            <InputField
+              hint="Enter Your phone"
+              type="tel"
+              {...field("phone")}
+              slotProps={{ htmlInput: { inputMode: "tel", autoComplete: "tel" } }}
+            />
+            <InputField
+              hint="Enter Your address"
+              {...field("address")}
+              slotProps={{ htmlInput: { autoComplete: "street-address" } }}
+            />
+            <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
+              {/* Typing here is not kept: the place name comes from the location button only. */}
+              <InputField
+                hint="Press the icon for location"
+                value={profile.locationName ?? ""}
+                onChange={() => {}}
+              />
+              <IconButton aria-label="Take my location" onClick={lookUpLocation} sx={{ color: kAccentColor }}>
+                <i className="fa-solid fa-location-dot" aria-hidden="true" />
+              </IconButton>
+            </div>
+            {/* Empty: the column's gap on either side makes the 24 above the button. */}
+            <div style={{ height: 0, flexShrink: 0 }} />
+            {loaded ? (
+              <RoundedNavigationButton
+                colour={kAccentColor}
+                text="Update profile"
+                action={updateProfile}
+                submits
+              />
+            ) : (
+              !busy && <RoundedNavigationButton colour={kAccentColor} text="Try again" action={getUserData} />
+            )}
+          </form>
+        </main>
       </ProgressOverlay>
       {snackBar}
     </div>

@@ -1,7 +1,8 @@
 // Pieces the account screens share: the header picture, the round avatar and tappable texts.
 import { Button } from "@mui/material";
-import type { CSSProperties, FormEvent, ReactNode } from "react";
+import type { ChangeEvent, CSSProperties, FormEvent, ReactNode } from "react";
 import { kAccentColor } from "../constants";
+import { InputField } from "./input_field";
 import { BackButton } from "./title_bar";
 
 /** Full-width header picture, 200 high, bottom corners rounded, on a red backdrop; a back arrow when given. */
@@ -118,3 +119,22 @@ export const screenBox: CSSProperties = {
   display: "flex",
   flexDirection: "column",
 };
+
+/** The account screens' e-mail field: the phone's e-mail keyboard and the saved address offered. */
+export function EmailField({
+  value,
+  onChange,
+}: {
+  value: string;
+  onChange: (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => void;
+}) {
+  return (
+    <InputField
+      hint="Enter your email"
+      type="email"
+      value={value}
+      onChange={onChange}
+      slotProps={{ htmlInput: { inputMode: "email", autoComplete: "email" } }}
+    />
+  );
+}

@@ -48,7 +48,10 @@ function BottomButton({ icon, label, selected, route }: BottomButtonProps) {
       >
         <i className={icon} aria-hidden="true" />
       </IconButton>
-      <span style={{ fontSize: 13 }}>{label}</span>
+      {/* The button already says it: read once. */}
+      <span aria-hidden="true" style={{ fontSize: 13 }}>
+        {label}
+      </span>
     </div>
   );
 }

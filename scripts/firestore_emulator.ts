@@ -1,0 +1,120 @@
+// Google's Cloud Firestore emulator (Java), where the machine has it: the Debian 12 image of these
+// machines ships it with the Google Cloud CLI, but it cannot be installed here otherwise (its
+// download is unreachable). Tests that need it skip where it is missing. It runs the shipped
+// firestore.rules.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { projectRoot } from "../server/build";
+import { freePort } from "./auth_emulator";
+
+const SCRIPT =
+  process.env.TENDORA_FIRESTORE_EMULATOR ??
+  "/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator";
+
+export interface FirestoreEmulator {
+  /** "127.0.0.1:port", as the `emulators.firestore` setting takes it. */
+  host: string;
+  /** Writes a document as the emulator's owner, past the rules (a test's own seeding). */
+  seed(path: string, data: Record<string, unknown>): Promise<void>;
+  stop(): Promise<void>;
+}
+
+function hasJava(): boolean {
+  try {
+    execFileSync("java", ["-version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Why the emulator cannot run here, or null when it can. */
+export function firestoreEmulatorMissing(): string | null {
+  if (!existsSync(SCRIPT)) return `no Cloud Firestore emulator at ${SCRIPT}`;
+  if (!hasJava()) return "no Java to run the Cloud Firestore emulator";
+  return null;
+}
+
+type RestValue =
+  | { nullValue: null }
+  | { booleanValue: boolean }
+  | { integerValue: string }
+  | { doubleValue: number }
+  | { stringValue: string }
+  | { arrayValue: { values: RestValue[] } }
+  | { mapValue: { fields: Record<string, RestValue> } };
+
+function restValue(value: unknown): RestValue {
+  if (value === null || value === undefined) return { nullValue: null };
+  if (typeof value === "boolean") return { booleanValue: value };
+  if (typeof value === "number")
+    return Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
+  if (typeof value === "string") return { stringValue: value };
+  if (Array.isArray(value)) return { arrayValue: { values: value.map(restValue) } };
+  return { mapValue: { fields: restFields(value as Record<string, unknown>) } };
+}
+
+function restFields(data: Record<string, unknown>): Record<string, RestValue> {
+  return Object.fromEntries(Object.entries(data).map(([key, value]) => [key, restValue(value)]));
+}
+
+export async function startFirestoreEmulator(projectId: string): Promise<FirestoreEmulator> {
+  const [port, websocket] = [await freePort(), await freePort()];
+  const child: ChildProcess = spawn(
+    SCRIPT,
+    [
+      "start",
+      "--host=127.0.0.1",
+      `--port=${port}`,
+      `--websocket_port=${websocket}`,
+      `--rules=${join(projectRoot, "firestore.rules")}`,
+      `--project_id=${projectId}`,
+    ],
+    { stdio: ["ignore", "pipe", "pipe"], detached: true },
+  );
+  let output = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const host = `127.0.0.1:${port}`;
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.pid === undefined) return resolve();
+      const force = setTimeout(() => {
+        if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+      }, 10_000);
+      child.once("exit", () => {
+        clearTimeout(force);
+        resolve();
+      });
+      process.kill(-child.pid, "SIGTERM");
+    });
+  const until = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the Firestore emulator exited:\n${output}`);
+    const answer = await fetch(`http://${host}/`).catch(() => null);
+    if (answer?.ok) break;
+    if (Date.now() > until) {
+      await stop();
+      throw new Error(`the Firestore emulator did not come up:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  const documents = `http://${host}/v1/projects/${projectId}/databases/(default)/documents`;
+  return {
+    host,
+    async seed(path, data) {
+      const response = await fetch(`${documents}/${path}`, {
+        method: "PATCH",
+        headers: { authorization: "Bearer owner", "content-type": "application/json" },
+        body: JSON.stringify({ fields: restFields(data) }),
+      });
+      if (!response.ok) throw new Error(`seeding ${path} failed: ${await response.text()}`);
+    },
+    stop,
+  };
+}
