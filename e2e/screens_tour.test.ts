@@ -5,7 +5,7 @@
 // from the open ACTIVE list. Pictures of every screen go to test-artifacts/screens/tour_*.png.
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
-import { axeViolations, describeViolations } from "./axe";
+import { axeViolations, describeViolations, fixedPairsMet } from "./axe";
 import {
   appAndBrowserForFile,
   bid,
@@ -98,12 +98,19 @@ test("every screen is accessible, named and can be left; lists follow bids and c
   await check("POSTED REQUESTS", "posted");
   const id = await requestIdFor(app.server, title);
   await companion(app.server, "bid", id, "30", "--nanny", "amara");
+  let placed = Date.now();
   await expect.poll(() => card(page, title).textContent()).toContain("1 Bids");
+  // How long after the companion's write the open screens showed it (a figure for the note, not a limit).
+  const onList = Date.now() - placed;
   await card(page, title).click();
   await check("JOB REQUEST", "request_info");
   await swipeToBids(page);
   await companion(app.server, "bid", id, "35", "--nanny", "bea");
+  placed = Date.now();
   await bid(page, "Bea").first().waitFor();
+  console.log(
+    `bid shown on the open posted list after ${onList} ms, on the open BIDS page after ${Date.now() - placed} ms`,
+  );
   await check("JOB REQUEST", "bids");
   await bid(page, "Bea").first().getByRole("button", { name: "View" }).click();
   await check("NANNY DETAILS", "nanny_details");
@@ -137,6 +144,7 @@ test("every screen is accessible, named and can be left; lists follow bids and c
   await shownHeading(page, "ACTIVE ASSIGNMENTS").waitFor();
   await expect.poll(() => card(page, title).filter({ hasText: "assigned to" }).count()).toBe(0);
 
+  console.log(`fixed colour pairs met: ${[...fixedPairsMet].join(", ")}`);
   expect(seen.length).toBeGreaterThanOrEqual(20);
   expect(problems).toEqual([]);
 });
