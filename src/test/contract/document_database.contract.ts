@@ -158,14 +158,15 @@ export function documentDatabaseContract(label: string, start: () => Promise<Con
       });
     });
 
-    it("creates under generated ids, queries by equality in creation order, deletes", async () => {
+    // In the database's order: creation order on the local backend, document-id order on Firestore.
+    it("creates under generated ids, queries by equality, deletes", async () => {
       const first = await newRequest("First");
       const second = await newRequest("Second");
       expect(first).toMatch(/^[A-Za-z0-9]{20}$/);
       expect(second).not.toBe(first);
       const mine = await family.db.query("requests", [{ field: "postedBy", equals: family.uid }]);
       const ids = mine.map((doc) => doc.id);
-      expect(ids.indexOf(first)).toBeLessThan(ids.indexOf(second));
+      expect(ids).toEqual(expect.arrayContaining([first, second]));
       expect(mine.find((doc) => doc.id === first)?.data).toEqual(requestData(family.uid, "First"));
       expect(mine.every((doc) => doc.data.postedBy === family.uid)).toBe(true);
 
