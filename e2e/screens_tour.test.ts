@@ -102,6 +102,9 @@ test("every screen is accessible, named and can be left; lists follow bids and c
   await check("CHOOSE EXISTING CARD", "choose_card");
   await leave("ADD FUNDS");
   await leave("SETTINGS");
+  await page.getByRole("button", { name: "History" }).click();
+  await check("HISTORY", "history");
+  await leave("SETTINGS");
   await page.getByRole("button", { name: "Edit info" }).click();
   await check("Update profile", "update_profile");
   await leave("SETTINGS");
