@@ -1,9 +1,10 @@
 import { useEffect, useState } from "react";
 import { kAccentColor } from "../constants";
+import { keepSignInRecord } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
-import { CUSTOMERS } from "../records";
+import { CUSTOMERS, type CustomerRecord } from "../records";
 import {
   AccountForm,
   EmailField,
@@ -57,7 +58,8 @@ export function LoginScreen() {
         const user = await platform.auth.currentUser();
         // Only family accounts have a customers record; a nanny account is turned away.
         const record = user ? await platform.db.get(`${CUSTOMERS}/${user.uid}`) : null;
-        if (!record) throw "User not found";
+        if (!user || !record) throw "User not found";
+        keepSignInRecord(user.uid, record as CustomerRecord);
       } catch (failure) {
         // Not known as a family, or the record could not be read: a sign-in left standing would
         // take the next start straight to the dashboard.
