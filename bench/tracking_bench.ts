@@ -8,7 +8,9 @@ import { join } from "node:path";
 import { WebSocket as NodeWebSocket } from "ws";
 import { ensureBuilt } from "../server/build";
 import { localAppConfig } from "../server/local_config";
+import { setNannyApproval } from "../server/operator_cli";
 import { startServer } from "../server/server";
+import { openStores } from "../server/stores";
 import { ArrivalTracker } from "../src/arrival_tracker";
 import { parseConfig } from "../src/config";
 import { FireStoreDatabase } from "../src/fire_store_database";
@@ -34,11 +36,8 @@ function perMinute(count: number): string {
 
 async function main(): Promise<void> {
   await ensureBuilt();
-  const server = await startServer({
-    port: 0,
-    dataDir: mkdtempSync(join(tmpdir(), "tendora-bench-")),
-    serveApp: true,
-  });
+  const dataDir = mkdtempSync(join(tmpdir(), "tendora-bench-"));
+  const server = await startServer({ port: 0, dataDir, serveApp: true });
   // The app's browser pieces, as the phone's web view has them.
   Object.assign(globalThis, { WebSocket: NodeWebSocket, document: { baseURI: `${server.url}/` } });
   const config = parseConfig(localAppConfig(server.url));
@@ -75,10 +74,16 @@ async function main(): Promise<void> {
         longitude: -0.12,
       });
       const [doc] = await gateway.fetchRequestsData();
-      const requestData: RequestDocument = {
-        id: doc.id,
-        data: { ...doc.data, status: { status: "active", nanny: { latitude: 51.52, longitude: -0.1 } } },
-      };
+      // The live-location record belongs to an active request's family and its approved nanny.
+      const nanny = newPlatform();
+      const nannyEmail = `bench-nanny${sessions}@example.com`;
+      const nannyUser = await nanny.auth.createAccount(nannyEmail, "bench-password");
+      setNannyApproval(dataDir, nannyEmail, true);
+      const status = { status: "active", nanny: { uid: nannyUser.uid, latitude: 51.52, longitude: -0.1 } };
+      const stores = openStores(dataDir);
+      await stores.adminStore.runTransaction(async (tx) => tx.update(`requests/${doc.id}`, { status }));
+      stores.db.close();
+      const requestData: RequestDocument = { id: doc.id, data: { ...doc.data, status } };
 
       const geolocation = new FakeGeolocation();
       geolocation.position = { latitude: 51.5, longitude: -0.12, accuracy: 10, heading: 0 };
@@ -113,8 +118,6 @@ async function main(): Promise<void> {
       tracker.setMapController({});
       await tracker.beginOperation();
 
-      const nanny = newPlatform();
-      await nanny.auth.createAccount(`bench-nanny${sessions}@example.com`, "bench-password");
       const live = liveLocationPath(requestData.id, config.liveLocationDocumentId);
 
       const started = performance.now();

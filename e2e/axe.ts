@@ -16,7 +16,6 @@ export const FIXED_COLOUR_PAIRS: readonly { fg: string; bg: string; why: string 
   { fg: "#3cb371", bg: "#ffffff", why: "green 'Nanny' label on the assignment" },
   { fg: "#ffffff", bg: "#5f9ea0", why: "white on cadet blue: Edit info" },
   { fg: "#ffffff", bg: "#cd5c5c", why: "white on indian red: Log out, location banner" },
-  { fg: "#ffffff", bg: "#ff5252", why: "white on the welcome screen's red" },
   { fg: "#fd992a", bg: "#cfcfcf", why: "calendar day and month: accent at 12 on the grey tile" },
   { fg: "#008000", bg: "#d3d3d3", why: "calendar availability text: green at 7 on the grey tile" },
   { fg: "#ff0000", bg: "#d3d3d3", why: "calendar 'not available': red at 7 on the grey tile" },
@@ -27,10 +26,15 @@ interface ContrastData {
   bgColor?: string;
 }
 
+/** The fixed pairs the checker met, as "fg on bg", for the journey to report. */
+export const fixedPairsMet = new Set<string>();
+
 function isFixedPair(data: ContrastData | undefined): boolean {
   const fg = data?.fgColor?.toLowerCase();
   const bg = data?.bgColor?.toLowerCase();
-  return FIXED_COLOUR_PAIRS.some((pair) => pair.fg === fg && pair.bg === bg);
+  const fixed = FIXED_COLOUR_PAIRS.some((pair) => pair.fg === fg && pair.bg === bg);
+  if (fixed) fixedPairsMet.add(`${fg} on ${bg}`);
+  return fixed;
 }
 
 /** The violations on the page, less the contrast findings on the fixed colour pairs. */

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ACCESS_CASES, type AccessCase, accessTableText, buildWorld, type World } from "./access_cases";
 import { creditFamily, setNannyApproval } from "./operator_cli";
+import { unexercisedRules } from "./rules_coverage";
 import {
   approvedNanny,
   call,
@@ -66,6 +67,14 @@ describe("the table beside the rules", () => {
     expect(labels(file).length).toBeGreaterThan(3);
     expect(missing).toEqual([]);
   });
+
+  it.each(["firestore.rules", "storage.rules"])(
+    "leaves no allow, function or match block of %s untested",
+    (file) => {
+      const text = readFileSync(new URL(`../${file}`, import.meta.url), "utf8");
+      expect(unexercisedRules(text, named)).toEqual([]);
+    },
+  );
 
   it("holds both an allowed and a refused row for every rule a client may use", () => {
     for (const rule of named) {

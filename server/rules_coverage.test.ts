@@ -1,5 +1,18 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { ACCESS_CASES } from "./access_cases";
+import { projectRoot } from "./build";
 import { unexercisedRules } from "./rules_coverage";
+
+// The shipped rules cannot run here; the access-case table stands for them, so every allow, rule
+// function and match block in them must be exercised by at least one of its rows.
+describe("the shipped rules files against the access-case table", () => {
+  const named = new Set<string>(ACCESS_CASES.flatMap((c) => c.rules));
+  it.each(["firestore.rules", "storage.rules"])("%s has nothing no row exercises", (file) => {
+    expect(unexercisedRules(readFileSync(join(projectRoot, file), "utf8"), named)).toEqual([]);
+  });
+});
 
 const RULES = `rules_version = '2';
 service cloud.firestore {

@@ -52,3 +52,9 @@ export const kInputDecoration = {
     "& .MuiOutlinedInput-input::placeholder": { color: "rgba(0, 0, 0, 0.54)", opacity: 1 },
   },
 } as const;
+
+/**
+ * A request's title on its own page: the screens' grey (3.9:1 on white) at the size and weight where
+ * the large-text contrast rule (3:1) holds, one pixel above the 18 it replaces.
+ */
+export const kLargeGreyTitle = { fontSize: 19, fontWeight: 700, color: "grey" } as const;

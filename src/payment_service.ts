@@ -31,6 +31,9 @@ function refusalText(answer: DocData): string {
   return "the payment could not be started";
 }
 
+/** How a top-up was paid, as the backend records it: the card form or one of the sample cards. */
+type PaymentSource = "card-form" | "sample-card";
+
 // Every operation takes the app's platform: the service keeps nothing between payments.
 // biome-ignore lint/complexity/noStaticOnlyClass: the service has no instances by design
 export class StripeService {
@@ -38,9 +41,10 @@ export class StripeService {
     platform: Platform,
     amount: string,
     currency: string,
+    source: PaymentSource = "card-form",
   ): Promise<DocData> {
     try {
-      return await platform.functions.call<DocData>("createPaymentIntent", { amount, currency });
+      return await platform.functions.call<DocData>("createPaymentIntent", { amount, currency, source });
     } catch (error) {
       console.log(`err charging user: ${failureText(error)}`);
       throw error;
@@ -65,7 +69,9 @@ export class StripeService {
     amount: string,
     currency: string,
   ): Promise<StripeTransactionResponse> {
-    return StripeService.charge(platform, amount, currency, () => platform.cards.paymentMethodFromCardForm());
+    return StripeService.charge(platform, amount, currency, "card-form", () =>
+      platform.cards.paymentMethodFromCardForm(),
+    );
   }
 
   static payViaExistingCard(
@@ -74,7 +80,10 @@ export class StripeService {
     card: CardRecord,
     currency: string,
   ): Promise<StripeTransactionResponse> {
-    return StripeService.charge(platform, amount, currency, () => platform.cards.createPaymentMethod(card));
+    // Only the app's sample cards are paid this way; the family's history names them so.
+    return StripeService.charge(platform, amount, currency, "sample-card", () =>
+      platform.cards.createPaymentMethod(card),
+    );
   }
 
   static getPlatformExceptionErrorResult(error: PlatformError): StripeTransactionResponse {
@@ -89,13 +98,14 @@ export class StripeService {
     platform: Platform,
     amount: string,
     currency: string,
+    source: PaymentSource,
     paymentMethod: () => Promise<PaymentMethod>,
   ): Promise<StripeTransactionResponse> {
     try {
       // The card SDK takes the publishable key before each payment; the same key again changes nothing.
       platform.cards.setOptions(platform.config.payments.publishableKey);
       const method = await paymentMethod();
-      const intent = await StripeService.requestPaymentIntent(platform, amount, currency);
+      const intent = await StripeService.requestPaymentIntent(platform, amount, currency, source);
       const clientSecret = intent.client_secret;
       if (typeof clientSecret !== "string") throw new Error(refusalText(intent));
       const paymentIntentId = typeof intent.id === "string" ? intent.id : undefined;

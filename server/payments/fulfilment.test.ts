@@ -251,6 +251,39 @@ describe("the top-up rule", () => {
   });
 });
 
+describe("a sample card's top-up", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await serverWith({ STRIPE_WEBHOOK_URL: "off" });
+  });
+  afterAll(() => t.close());
+
+  it("is named so in the ledger; a source the app never sends is refused", async () => {
+    const who = await registerFamily(t.url);
+    const odd = await call(t.url, "POST", "/api/functions/createPaymentIntent", {
+      token: who.token,
+      json: { amount: "2500", currency: "USD", source: "gift" },
+    });
+    expect(odd.status).toBe(400);
+    const intent = await call(t.url, "POST", "/api/functions/createPaymentIntent", {
+      token: who.token,
+      json: { amount: "2500", currency: "USD", source: "sample-card" },
+    });
+    const method = await stripe(t, "/payment_methods", [
+      ["type", "card"],
+      ["card[number]", "4242424242424242"],
+      ["card[exp_month]", "8"],
+      ["card[exp_year]", "29"],
+    ]);
+    await stripe(t, `/payment_intents/${intent.body.id}/confirm`, [
+      ["payment_method", String(method.id)],
+      ["client_secret", String(intent.body.client_secret)],
+    ]);
+    expect((await creditCall(t, who, String(intent.body.id))).status).toBe(200);
+    expect((await ledgerOf(t, who)).map((entry) => entry.kind)).toEqual(["sample-card charge"]);
+  });
+});
+
 describe("money moving at the same time", () => {
   let t: TestServer;
   beforeAll(async () => {

@@ -14,6 +14,8 @@ export const theme = createTheme(
           thumb: {
             color: argb(0xfffd992a),
             "&:hover, &.Mui-focusVisible, &.Mui-active": { boxShadow: `0 0 0 8px ${argb(0x33fd992a)}` },
+            // The drawn thumb stays small; the finger's target around it is 44 × 44.
+            "&::after": { width: 44, height: 44 },
           },
           valueLabel: { backgroundColor: argb(0xfffd992a) },
         },

@@ -114,4 +114,31 @@ describe("Navigator", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(onStack()).toEqual(["activescreen", "postedscreen"]);
   });
+
+  it("the browser's back closes an open dialog first, then the screen; a dialog closed by hand leaves no step", async () => {
+    render(<Navigator routes={probeRoutes} initialRoute="postedscreen" />);
+    act(() => void apis.postedscreen.push(<Probe name="details" />));
+    let dialogOpen = true;
+    let release: () => void = () => undefined;
+    act(() => {
+      release = apis.details.holdBack(() => {
+        dialogOpen = false;
+      });
+    });
+    act(() => window.history.back());
+    await waitFor(() => expect(dialogOpen).toBe(false));
+    expect(onStack()).toEqual(["postedscreen", "details"]);
+    release();
+    // Opened and closed by its own button: the next back closes the screen.
+    act(() => {
+      release = apis.details.holdBack(() => undefined);
+    });
+    act(() => release());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(onStack()).toEqual(["postedscreen", "details"]);
+    expect(apis.details.canGoBack()).toBe(true);
+    act(() => window.history.back());
+    await waitFor(() => expect(onStack()).toEqual(["postedscreen"]));
+    expect(apis.postedscreen.canGoBack()).toBe(false);
+  });
 });

@@ -47,6 +47,8 @@ export interface AuthPort {
   deleteCurrentUser(): Promise<void>;
   /** A short-lived token proving the signed-in user to our own backend; null when signed out. */
   idToken(): Promise<string | null>;
+  /** Whether an operator approved the signed-in account as a nanny (the `nanny` claim); false when signed out. */
+  isApprovedNanny(): Promise<boolean>;
 }
 
 // ---------- document database ----------

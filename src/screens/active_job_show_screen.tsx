@@ -1,6 +1,6 @@
 import { ButtonBase, IconButton, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
-import { argb, kAccentColor } from "../constants";
+import { argb, kAccentColor, kLargeGreyTitle } from "../constants";
 import { FireStoreDatabase, REQUEST_GONE } from "../fire_store_database";
 import { prepareMap } from "../map_functions";
 import { useNavigator } from "../navigation/navigator";
@@ -116,9 +116,7 @@ function PostedJobInfoForm({
 
       <div style={{ margin: "15px 25px 0" }}>
         <RequestPicture url={request.requestImageUrl} />
-        <Typography sx={{ fontSize: 18, color: "grey", overflowWrap: "anywhere" }}>
-          {request.title}
-        </Typography>
+        <Typography sx={{ ...kLargeGreyTitle, overflowWrap: "anywhere" }}>{request.title}</Typography>
         <Typography sx={{ fontSize: 18, color: "green" }}>{`$ ${request.budget}`}</Typography>
       </div>
       <HeadingAndTextInputBox heading="Address:" text={request.address} showHint={false} />

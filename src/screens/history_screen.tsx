@@ -9,7 +9,7 @@ import {
 } from "@mui/material";
 import { useEffect, useState } from "react";
 import { kTitleGrey } from "../constants";
-import { FireStoreDatabase } from "../fire_store_database";
+import { signedInFamily } from "../fire_store_database";
 import {
   entrySummary,
   entryTime,
@@ -82,11 +82,10 @@ export function HistoryScreen() {
       if (!ended) setState({ kind: "failed", message: failureText(failure) });
     };
     setState({ kind: "loading" });
-    platform.auth
-      .currentUser()
-      .then((user) => {
+    signedInFamily(platform)
+      .then(({ db }) => {
         if (ended) return;
-        stop = new FireStoreDatabase(platform, { uid: user?.uid }).followLedger((items) => {
+        stop = db.followLedger((items) => {
           if (!ended) setState({ kind: "live", items });
         }, fail);
       })

@@ -1,6 +1,6 @@
 import { ButtonBase, Typography } from "@mui/material";
 import { type ReactElement, useEffect, useRef, useState } from "react";
-import { kAccentColor, kNexaBoldWhite, kTitleGrey } from "../constants";
+import { kAccentColor, kLargeGreyTitle, kNexaBoldWhite, kTitleGrey } from "../constants";
 import { FireStoreDatabase, REQUEST_GONE, signedInFamily } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
@@ -35,7 +35,7 @@ function PostedJobInfoForm({ request, children }: { request: RequestRecord; chil
     <div style={{ display: "flex", flexDirection: "column", paddingBottom: 20 }}>
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center", marginTop: 15 }}>
         <RequestPicture url={request.requestImageUrl} />
-        <Typography sx={{ fontSize: 18, color: "grey", marginTop: "5px" }}>{request.title}</Typography>
+        <Typography sx={{ ...kLargeGreyTitle, marginTop: "5px" }}>{request.title}</Typography>
       </div>
       <HeadingAndTextInputBox heading="Address:" text={request.address} showHint />
       {makeAgeWeightWidget(request)}

@@ -1,10 +1,13 @@
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FireStoreDatabase } from "../fire_store_database";
 import { ServiceError } from "../platform/ports";
 import { NETWORK_MESSAGE } from "../platform/shared/backend_answer";
-import { makeFamily, makeNanny } from "../test/families";
+import { fakePicture } from "../test/fake_device";
+import { makeApprovedNanny, makeFamily, makeNanny } from "../test/families";
 import { renderApp, startTestBackend, type TestBackend } from "../test/harness";
+import { FINISH_REGISTRATION } from "./register_screen";
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -13,9 +16,9 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 function openLogin() {
-  const { platform } = backend.platform();
+  const { platform, device } = backend.platform();
   renderApp(platform, "loginscreen");
-  return { platform, user: userEvent.setup() };
+  return { platform, device, user: userEvent.setup() };
 }
 
 async function fill(user: ReturnType<typeof userEvent.setup>, email: string | null, password: string | null) {
@@ -70,8 +73,8 @@ describe("LoginScreen", () => {
     expect((screen.getByLabelText("Enter your password") as HTMLInputElement).value).toBe("wrong-password");
   });
 
-  it("turns away an account without a family record and signs it out", async () => {
-    const nanny = await makeNanny(backend);
+  it("turns away an approved nanny's account and signs it out", async () => {
+    const nanny = await makeApprovedNanny(backend);
     const { platform, user } = openLogin();
     await fill(user, nanny.email, nanny.password);
     await user.click(screen.getByRole("button", { name: "Login" }));
@@ -79,6 +82,34 @@ describe("LoginScreen", () => {
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(await platform.auth.currentUser()).toBeNull();
     expect(screen.getByRole("button", { name: "Login" })).toBeTruthy();
+  });
+
+  it("takes an account whose registration stopped to finish it, e-mail shown, not made again", async () => {
+    const stopped = await makeNanny(backend);
+    const { platform, device, user } = openLogin();
+    await fill(user, stopped.email, stopped.password);
+    await user.click(screen.getByRole("button", { name: "Login" }));
+    expect(await screen.findByText(FINISH_REGISTRATION)).toBeTruthy();
+    const email = screen.getByLabelText("Enter your email") as HTMLInputElement;
+    expect(email.value).toBe(stopped.email);
+    expect(email.readOnly).toBe(true);
+    expect(screen.queryByLabelText("Enter your password")).toBeNull();
+
+    device.imagePicker.queue.push(fakePicture("finish.png"));
+    await user.click(screen.getByRole("button", { name: "Choose Image" }));
+    for (const [hint, text] of [
+      ["First Name", "Ada"],
+      ["Last Name", "Late"],
+      ["Enter your contact number", "0207 946 0001"],
+      ["Enter Your address", "1 Late Lane"],
+    ])
+      await user.type(screen.getByLabelText(hint), text);
+    await user.click(screen.getByRole("button", { name: "Register" }));
+    expect(await screen.findAllByText("Ada Late")).not.toHaveLength(0);
+    const user2 = await platform.auth.currentUser();
+    expect(user2?.uid).toBe(stopped.uid);
+    const record = await new FireStoreDatabase(platform, { uid: stopped.uid }).fetchUserData();
+    expect(record).toMatchObject({ firstName: "Ada", email: stopped.email, bank: 0 });
   });
 
   it("signs out again when the family record cannot be read", async () => {

@@ -1,10 +1,9 @@
 import { useEffect, useState } from "react";
+import { type AccountStanding, accountStanding } from "../account_standing";
 import { kAccentColor } from "../constants";
-import { keepSignInRecord } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
-import { CUSTOMERS, type CustomerRecord } from "../records";
 import {
   AccountForm,
   EmailField,
@@ -54,19 +53,19 @@ export function LoginScreen() {
     setBusy(true);
     try {
       await platform.auth.signIn(email, password);
+      let standing: AccountStanding;
       try {
-        const user = await platform.auth.currentUser();
-        // Only family accounts have a customers record; a nanny account is turned away.
-        const record = user ? await platform.db.get(`${CUSTOMERS}/${user.uid}`) : null;
-        if (!user || !record) throw "User not found";
-        keepSignInRecord(user.uid, record as CustomerRecord);
+        standing = await accountStanding(platform);
+        // A nanny account is turned away: this app is for families.
+        if (standing === "nanny" || standing === "signed-out") throw "User not found";
       } catch (failure) {
         // Not known as a family, or the record could not be read: a sign-in left standing would
         // take the next start straight to the dashboard.
         await platform.auth.signOut().catch((cleanup: unknown) => console.log(cleanup));
         throw failure;
       }
-      navigator.replace("dashboardscreen");
+      // An account whose registration stopped before its record was written finishes it now.
+      navigator.replace(standing === "family" ? "dashboardscreen" : "regisrerscreen");
       if (isMounted()) setBusy(false);
     } catch (failure) {
       reportFailure(failure, { isMounted, setBusy, showASnackBar });

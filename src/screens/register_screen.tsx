@@ -1,11 +1,12 @@
-import { useState } from "react";
-import { kAccentColor } from "../constants";
+import { Typography } from "@mui/material";
+import { useEffect, useState } from "react";
+import { kAccentColor, kTitleGrey } from "../constants";
 import { FireStoreDatabase } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 import { pickPicture, uploadPic } from "../picture_upload";
-import type { PickedImage } from "../platform/ports";
+import type { AuthUser, PickedImage } from "../platform/ports";
 import {
   AccountForm,
   Avatar,
@@ -33,18 +34,45 @@ interface RegistrationForm {
   hasPicture: boolean;
 }
 
-/** The form's own checks, in order; the first failing one is the message shown. */
-function registrationCheck(form: RegistrationForm): string | null {
+/**
+ * The form's own checks, in order; the first failing one is the message shown. Finishing an
+ * account that already exists asks for no e-mail or password: the account has them.
+ */
+function registrationCheck(form: RegistrationForm, finishing: boolean): string | null {
   if (!form.firstName || !form.lastName) return "Please provide your first and last name";
   if (!form.phone) return "Please provide your contact number";
   if (!form.hasPicture) return "Please provide a profile picture";
-  const emailFault = emailProblem(form.email, "Please enter an email address");
-  if (emailFault) return emailFault;
-  if (form.password === undefined || form.password.length < 6)
-    return "Please enter a password of atleast 6 characters";
-  if (form.confirmation === undefined || form.confirmation !== form.password) return "Passwords don't match";
+  if (!finishing) {
+    const emailFault = emailProblem(form.email, "Please enter an email address");
+    if (emailFault) return emailFault;
+    if (form.password === undefined || form.password.length < 6)
+      return "Please enter a password of atleast 6 characters";
+    if (form.confirmation === undefined || form.confirmation !== form.password)
+      return "Passwords don't match";
+  }
   if (!form.address) return "Please provide your address";
   return null;
+}
+
+export const FINISH_REGISTRATION = "Your account exists; add your details to finish registering.";
+
+/**
+ * The account a stopped registration left signed in without its family record (null while there
+ * is none): registering then finishes that account instead of making a new one.
+ */
+function useUnfinishedAccount(): AuthUser | null {
+  const platform = usePlatform();
+  const isMounted = useMounted();
+  const [account, setAccount] = useState<AuthUser | null>(null);
+  useEffect(() => {
+    platform.auth
+      .currentUser()
+      .then((user) => {
+        if (isMounted() && user) setAccount(user);
+      })
+      .catch((failure: unknown) => console.log(failure));
+  }, [platform, isMounted]);
+  return account;
 }
 
 type TextKey = "firstName" | "lastName" | "phone" | "email" | "password" | "confirmation" | "address";
@@ -57,6 +85,7 @@ export function RegistrationScreen() {
   const [texts, setTexts] = useState<Partial<Record<TextKey, string>>>({});
   const [picked, setPicked] = useState<PickedImage | null>(null);
   const [busy, setBusy] = useState(false);
+  const unfinished = useUnfinishedAccount();
 
   function field(key: TextKey) {
     return {
@@ -73,15 +102,16 @@ export function RegistrationScreen() {
 
   async function register() {
     const form = { ...texts, hasPicture: picked !== null };
-    const problem = registrationCheck(form);
+    const problem = registrationCheck(form, unfinished !== null);
     if (problem || !picked) {
       if (problem) showASnackBar(problem);
       return;
     }
-    const { firstName, lastName, phone, email = "", password = "", address } = texts;
+    const { firstName, lastName, phone, password = "", address } = texts;
+    const email = unfinished ? (unfinished.email ?? "") : (texts.email ?? "");
     setBusy(true);
     try {
-      const user = await platform.auth.createAccount(email, password);
+      const user = unfinished ?? (await platform.auth.createAccount(email, password));
       try {
         const profileImageUrl = await uploadPic(platform, picked, { debugLines: true });
         await new FireStoreDatabase(platform, { uid: user.uid }).updateUserData({
@@ -93,8 +123,10 @@ export function RegistrationScreen() {
           profileImageUrl,
         });
       } catch (failure) {
-        // An account without a family record could never sign in; remove it so the address is free.
-        await platform.auth.deleteCurrentUser().catch((cleanup: unknown) => console.log(cleanup));
+        // Undo the account just made, so the address is free; one that was already there stays,
+        // and the next sign-in brings it back here to finish.
+        if (!unfinished)
+          await platform.auth.deleteCurrentUser().catch((cleanup: unknown) => console.log(cleanup));
         throw failure;
       }
       navigator.replace("dashboardscreen");
@@ -137,19 +169,34 @@ export function RegistrationScreen() {
             {...field("phone")}
             slotProps={{ htmlInput: { inputMode: "tel", autoComplete: "tel" } }}
           />
-          <EmailField {...field("email")} />
-          <InputField
-            hint="Enter your password"
-            type="password"
-            {...field("password")}
-            slotProps={{ htmlInput: { autoComplete: "new-password" } }}
-          />
-          <InputField
-            hint="Confirm your password"
-            type="password"
-            {...field("confirmation")}
-            slotProps={{ htmlInput: { autoComplete: "new-password" } }}
-          />
+          {unfinished ? (
+            <>
+              <Typography sx={{ fontSize: 15, color: kTitleGrey }}>{FINISH_REGISTRATION}</Typography>
+              <InputField
+                hint="Enter your email"
+                type="email"
+                value={unfinished.email ?? ""}
+                disabled
+                slotProps={{ htmlInput: { readOnly: true } }}
+              />
+            </>
+          ) : (
+            <>
+              <EmailField {...field("email")} />
+              <InputField
+                hint="Enter your password"
+                type="password"
+                {...field("password")}
+                slotProps={{ htmlInput: { autoComplete: "new-password" } }}
+              />
+              <InputField
+                hint="Confirm your password"
+                type="password"
+                {...field("confirmation")}
+                slotProps={{ htmlInput: { autoComplete: "new-password" } }}
+              />
+            </>
+          )}
           <InputField
             hint="Enter Your address"
             {...field("address")}

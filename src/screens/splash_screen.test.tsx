@@ -1,9 +1,10 @@
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { makeFamily } from "../test/families";
+import { makeApprovedNanny, makeFamily, makeNanny } from "../test/families";
 import { renderApp, startTestBackend, type TestBackend } from "../test/harness";
 import { diagonalAngle } from "../ui_modules/splash_look";
+import { FINISH_REGISTRATION } from "./register_screen";
 import { SPLASH_DELAY_MS } from "./splash_screen";
 
 let backend: TestBackend;
@@ -39,6 +40,28 @@ describe("SplashScreen after two seconds", () => {
     const lines = log.mock.calls.map((call) => call.map(String).join(" ")).join("\n");
     expect(lines).not.toContain(user.uid);
     expect(lines).not.toContain(String(user.email));
+  });
+
+  it("takes an account whose registration stopped to finish it", async () => {
+    const stopped = await makeNanny(backend);
+    const { platform } = backend.platform();
+    await platform.auth.signIn(stopped.email, stopped.password);
+    renderApp(platform, "splashscreen");
+    expect(
+      await screen.findByText(FINISH_REGISTRATION, {}, { timeout: SPLASH_DELAY_MS + 2000 }),
+    ).toBeTruthy();
+    expect((screen.getByLabelText("Enter your email") as HTMLInputElement).value).toBe(stopped.email);
+  });
+
+  it("signs an approved nanny out and shows the side check", async () => {
+    const nanny = await makeApprovedNanny(backend);
+    const { platform } = backend.platform();
+    await platform.auth.signIn(nanny.email, nanny.password);
+    renderApp(platform, "splashscreen");
+    expect(
+      await screen.findByRole("heading", { name: "I am a" }, { timeout: SPLASH_DELAY_MS + 2000 }),
+    ).toBeTruthy();
+    expect(await platform.auth.currentUser()).toBeNull();
   });
 
   it("shows the side check, not the welcome screen, when nobody is signed in", async () => {

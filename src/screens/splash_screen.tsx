@@ -1,6 +1,8 @@
 import { useEffect, useRef } from "react";
+import { accountStanding } from "../account_standing";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
+import type { RouteName } from "../navigation/route_names";
 import type { AuthUser } from "../platform/ports";
 import { SplashLook, takeSplashTap } from "../ui_modules/splash_look";
 
@@ -11,6 +13,8 @@ export function SplashScreen() {
   const platform = usePlatform();
   const navigator = useNavigator();
   const currentUser = useRef<AuthUser | null>(null);
+  // Where a signed-in account goes, once known: an unfinished registration finishes first.
+  const destination = useRef<RouteName>("dashboardscreen");
   // The first of (tap, end of the delay) decides; the other then does nothing.
   const decided = useRef(false);
 
@@ -21,8 +25,17 @@ export function SplashScreen() {
       try {
         const user = await auth.currentUser();
         if (alive) currentUser.current = user;
+        if (!user) return;
+        const standing = await accountStanding(platform);
+        if (!alive) return;
+        if (standing === "unfinished") destination.current = "regisrerscreen";
+        if (standing === "nanny") {
+          // This app is for families; a nanny's sign-in is not kept here.
+          await auth.signOut();
+          if (alive) currentUser.current = null;
+        }
       } catch (error) {
-        // A failed lookup leaves nobody signed in.
+        // A failed lookup of the user leaves nobody signed in; of the record, the dashboard says so.
         console.log(error);
       }
     };
@@ -33,7 +46,7 @@ export function SplashScreen() {
       const user = currentUser.current;
       // Whether someone is signed in, never who: the console is no place for ids or addresses.
       console.log(user ? "signed in" : null);
-      navigator.replace(user ? "dashboardscreen" : "correctionredirectscreen");
+      navigator.replace(user ? destination.current : "correctionredirectscreen");
     }, SPLASH_DELAY_MS);
     return () => {
       alive = false;

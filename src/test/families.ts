@@ -1,4 +1,5 @@
 // Family and nanny accounts made through the real local backend, for screen tests.
+import { setNannyApproval } from "../../server/operator_cli";
 import { FireStoreDatabase } from "../fire_store_database";
 import type { ProfileValues } from "../records";
 import type { TestBackend } from "./test_backend";
@@ -35,11 +36,18 @@ export async function makeFamily(backend: TestBackend, profile: ProfileValues = 
   return { uid: user.uid, email, password };
 }
 
-/** An account without a family record, as the companion app's nannies have. */
+/** An account without a family record: its registration stopped, or no operator approved it as a nanny. */
 export async function makeNanny(backend: TestBackend): Promise<Account> {
   const { platform } = backend.platform();
   const email = freshEmail("nanny");
   const user = await platform.auth.createAccount(email, "secret123");
   await platform.auth.signOut();
   return { uid: user.uid, email, password: "secret123" };
+}
+
+/** A nanny account an operator approved (no family record), signed out again. */
+export async function makeApprovedNanny(backend: TestBackend): Promise<Account> {
+  const account = await makeNanny(backend);
+  setNannyApproval(backend.dataDir, account.email, true);
+  return account;
 }

@@ -12,6 +12,7 @@ import {
 import { useEffect, useState } from "react";
 import { kAccentColor, kTitleGrey } from "../constants";
 import { FireStoreDatabase } from "../fire_store_database";
+import { useBackClosesDialog } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 import type { ReviewSummary } from "../records";
@@ -140,6 +141,8 @@ export interface RateNannyDialogProps {
 
 /** One to five stars and an optional text; the dialog stays open with the reason when sending fails. */
 export function RateNannyDialog({ open, nannyName, initial, onSubmit, onClose }: RateNannyDialogProps) {
+  // The back action answers "not now" rather than closing the screen under the dialog.
+  useBackClosesDialog(open, () => onClose(false));
   const isMounted = useMounted();
   const [stars, setStars] = useState<number | null>(initial?.stars ?? null);
   const [text, setText] = useState(initial?.text ?? "");

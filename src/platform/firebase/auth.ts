@@ -90,5 +90,13 @@ export function createFirebaseAuth(app: FirebaseApp, emulatorHost?: string): Aut
       await auth.authStateReady();
       return auth.currentUser ? guardedAuth(() => auth.currentUser!.getIdToken()) : null;
     },
+    async isApprovedNanny() {
+      await auth.authStateReady();
+      const user = auth.currentUser;
+      if (!user) return false;
+      // Fresh from the service, so an approval given since the last sign-in counts.
+      const { claims } = await guardedAuth(() => user.getIdTokenResult(true));
+      return claims.nanny === true;
+    },
   };
 }

@@ -1,30 +1,38 @@
-// The document-database contract against a Firestore emulator, e.g. started with
-//   firebase emulators:exec --only firestore "npx vitest run --project unit src/platform/firebase/emulator_contract.test.ts"
-// (firebase.json loads firestore.rules into it). Without FIRESTORE_EMULATOR_HOST there is nothing
-// to talk to, and the suite says so instead of running.
+// The document-database contract on the Firebase binding against a Firestore emulator running the
+// shipped firestore.rules: the one named by FIRESTORE_EMULATOR_HOST, else Google's emulator started
+// for this file where the machine has it (scripts/firestore_emulator.ts). With neither, the suite
+// says why instead of running.
 import { deleteApp, initializeApp } from "firebase/app";
 import { connectFirestoreEmulator, getFirestore, terminate } from "firebase/firestore";
 import { describe, it } from "vitest";
 import {
+  type FirestoreEmulator,
+  firestoreEmulatorMissing,
+  startFirestoreEmulator,
+} from "../../../scripts/firestore_emulator";
+import {
   type ContractAccount,
   documentDatabaseContract,
 } from "../../test/contract/document_database.contract";
+import { splitHost } from "./app";
 import { createFirestoreDatabase } from "./documents";
 
-const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST;
+const namedHost = process.env.FIRESTORE_EMULATOR_HOST;
+const missing = namedHost ? null : firestoreEmulatorMissing();
 
-if (!emulatorHost) {
+if (missing) {
   describe("document database contract: Firestore emulator", () => {
-    it.skip("is skipped: FIRESTORE_EMULATOR_HOST is not set, so no Firestore emulator is running", () => {});
+    it.skip(`is skipped: FIRESTORE_EMULATOR_HOST is not set and there is ${missing}`, () => {});
   });
 } else {
-  const [host, port] = emulatorHost.split(":");
   // A "demo-" project never reaches a real Firebase project.
   const projectId = process.env.GCLOUD_PROJECT ?? "demo-tendora";
   let runs = 0;
 
   documentDatabaseContract("Firestore emulator", async () => {
     const run = `${Date.now().toString(36)}${++runs}`;
+    const started: FirestoreEmulator | null = namedHost ? null : await startFirestoreEmulator(projectId);
+    const [host, port] = splitHost(namedHost ?? started?.host ?? "");
     const apps: ReturnType<typeof initializeApp>[] = [];
     // Each account is its own app whose requests the emulator takes as signed in with that uid,
     // so the shipped rules apply as they do in production.
@@ -32,17 +40,18 @@ if (!emulatorHost) {
       const app = initializeApp({ projectId, apiKey: "emulator" }, uid);
       apps.push(app);
       const db = getFirestore(app);
-      connectFirestoreEmulator(db, host, Number(port), { mockUserToken: { user_id: uid, ...claims } });
+      connectFirestoreEmulator(db, host, port, { mockUserToken: { user_id: uid, ...claims } });
       return { uid, db: createFirestoreDatabase(db) };
     };
     // The emulator's owner token passes the rules, as the server functions' admin access does.
     const ownerApp = initializeApp({ projectId, apiKey: "emulator" }, `owner-${run}`);
     apps.push(ownerApp);
     const owner = getFirestore(ownerApp);
-    connectFirestoreEmulator(owner, host, Number(port), { mockUserToken: "owner" });
+    connectFirestoreEmulator(owner, host, port, { mockUserToken: "owner" });
     return {
       family: account(`family-${run}`),
       nanny: account(`nanny-${run}`, { nanny: true }),
+      otherNanny: account(`other-nanny-${run}`, { nanny: true }),
       async assign(requestId, nannyData) {
         await createFirestoreDatabase(owner).update(`requests/${requestId}`, {
           status: { status: "active", paid: 24, nanny: nannyData },
@@ -53,6 +62,7 @@ if (!emulatorHost) {
           await terminate(getFirestore(app));
           await deleteApp(app);
         }
+        await started?.stop();
       },
     };
   });

@@ -72,5 +72,11 @@ export function createLocalAuth(origin: string, sessions: SessionStore): AuthPor
     async idToken() {
       return sessions.token();
     },
+    async isApprovedNanny() {
+      const token = sessions.token();
+      if (!token) return false;
+      const me = await callJson<{ nanny?: boolean }>(origin, "GET", "/api/auth/me", { token });
+      return me.nanny === true;
+    },
   };
 }
