@@ -33,7 +33,7 @@ function dataOf(body: unknown): DocData {
   return data;
 }
 
-export const MAX_QUERY_PAGE = 500;
+export const MAX_QUERY_PAGE = 200;
 
 function pageSize(text: string | null): number {
   if (text === null || text === "") return MAX_QUERY_PAGE;
