@@ -299,6 +299,12 @@ async function phoneFigures(browser: Browser, appUrl: string, minimalUrl: string
     `  "Login" tap → dashboard with data:  ${s(dashboard - tap)} = ${((dashboard - tap) / RTT).toFixed(1)} round-trip times, ${loginTrips} round trips in a row`,
   );
   check(loginTrips <= 2, `sign-in then ${loginTrips - 1} round trip(s) to the dashboard's data (≤ 1)`);
+  // Exchanges that wait in the browser's own queues (one WebSocket handshake at a time) look
+  // side by side above; the time shows them.
+  check(
+    dashboard - tap <= 2.75 * RTT,
+    `"Login" → dashboard in ${((dashboard - tap) / RTT).toFixed(1)} round-trip times (≤ 2.75)`,
+  );
 
   // The map: from the assignment view's button to the map with both markers.
   await page.getByRole("button", { name: "ACTIVE", exact: true }).click();
@@ -315,11 +321,16 @@ async function phoneFigures(browser: Browser, appUrl: string, minimalUrl: string
   const mapTrips = roundTripsInARow(await phone.exchanges(), mapTap, mapShown);
   if (process.env.BENCH_DEBUG)
     for (const e of await phone.exchanges())
-      if (e.end >= mapTap - 3000) console.log(`    ${(e.start - mapTap).toFixed(0)}–${(e.end - mapTap).toFixed(0)} ${e.url}`);
+      if (e.end >= mapTap - 3000)
+        console.log(`    ${(e.start - mapTap).toFixed(0)}–${(e.end - mapTap).toFixed(0)} ${e.url}`);
   console.log(
     `  Map opening, both markers drawn:    ${s(mapShown - mapTap)} = ${((mapShown - mapTap) / RTT).toFixed(1)} round-trip times, ${mapTrips} round trips in a row`,
   );
   check(mapTrips <= 2, `map opening: ${mapTrips} round trips in a row before the map is drawn (≤ 2)`);
+  check(
+    mapShown - mapTap <= 2.75 * RTT,
+    `map opening in ${((mapShown - mapTap) / RTT).toFixed(1)} round-trip times (≤ 2.75)`,
+  );
   await phone.context.close();
 }
 
