@@ -2,6 +2,7 @@
 // history with its receipt, and a top-up whose credit call is lost is credited by the server anyway.
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
+import { axeViolations, describeViolations } from "./axe";
 import {
   appAndBrowserForFile,
   bid,
@@ -78,11 +79,14 @@ test("a top-up shows on the dashboard at once; the history lists it and, after a
   const topUpRow = historyRows(page).first();
   expect(await topUpRow.textContent()).toMatch(/Top-up.*Visa •••• 4242.*\+\$40.*Balance \$40/);
   await shot(page, "money-history");
+  expect(describeViolations("HISTORY", await axeViolations(page))).toEqual([]);
   await topUpRow.click();
   const receipt = page.getByRole("dialog");
   await receipt.waitFor();
   expect(await receipt.textContent()).toMatch(/Amount\$40.*CardVisa •••• 4242.*Payment referencepi_\w+/);
+  await page.waitForTimeout(400); // let the dialog finish fading in
   await shot(page, "money-receipt-top-up");
+  expect(describeViolations("receipt", await axeViolations(page))).toEqual([]);
   await receipt.getByRole("button", { name: "Close" }).click();
   await page.getByRole("button", { name: "Back" }).click();
 

@@ -45,6 +45,25 @@ test("every screen is accessible, named and can be left; lists follow bids and c
     const title = await page.title();
     if (!title.startsWith(heading)) problems.push(`${heading}: the tab is titled "${title}"`);
   };
+  /** Checks an open dialog once it has faded in (half-faded colours are not the ones a family reads). */
+  const checkDialog = async (name: string) => {
+    await page.getByRole("dialog").waitFor();
+    await expect
+      .poll(() =>
+        page
+          .locator(".MuiDialog-container")
+          .last()
+          .evaluate((el) => getComputedStyle(el).opacity),
+      )
+      .toBe("1");
+    problems.push(...describeViolations(name, await axeViolations(page)));
+  };
+  /** The browser's (and Android's) back closes the dialog, not the screen under it. */
+  const backClosesDialog = async (screenHeading: string) => {
+    await page.goBack();
+    await page.getByRole("dialog").waitFor({ state: "hidden" });
+    await shownHeading(page, screenHeading).waitFor();
+  };
   /** Leaves a pushed screen by its visible back arrow and waits for the screen below. */
   const leave = async (below: string) => {
     await page.locator(".screen-slot:visible").getByRole("button", { name: "Back" }).click();
@@ -55,6 +74,9 @@ test("every screen is accessible, named and can be left; lists follow bids and c
   await check("Tendora", "splash");
   await page.getByRole("button", { name: /^Family/ }).waitFor();
   await check("I am a", "side_check");
+  await page.getByRole("button", { name: /^Nanny/ }).click();
+  await checkDialog("nanny app dialog");
+  await backClosesDialog("I am a");
   await openWelcome(page, app.server.url);
   await check("Welcome", "welcome");
   await page.getByRole("button", { name: "Login", exact: true }).click();
@@ -72,9 +94,16 @@ test("every screen is accessible, named and can be left; lists follow bids and c
 
   await page.getByRole("button", { name: /^Piggy bank \$\d+/ }).click();
   await check("ADD FUNDS", "add_funds");
+  await page.getByRole("button", { name: "add funds" }).click();
+  await checkDialog("card form");
+  await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
+  await page.getByRole("dialog").waitFor({ state: "hidden" });
   await page.getByRole("button", { name: "Choose existing card" }).click();
   await check("CHOOSE EXISTING CARD", "choose_card");
   await leave("ADD FUNDS");
+  await leave("SETTINGS");
+  await page.getByRole("button", { name: "History" }).click();
+  await check("HISTORY", "history");
   await leave("SETTINGS");
   await page.getByRole("button", { name: "Edit info" }).click();
   await check("Update profile", "update_profile");
@@ -89,6 +118,9 @@ test("every screen is accessible, named and can be left; lists follow bids and c
   await check("POST A REQUEST", "post_request");
   await page.getByRole("button", { name: "POST A REQUEST" }).click();
   await check("NEW REQUEST", "request_form");
+  await page.getByRole("button", { name: "fee schedule & breakdown" }).click();
+  await checkDialog("fee schedule");
+  await backClosesDialog("NEW REQUEST");
   await leave("POST A REQUEST");
   const title = "Tour evening";
   await postRequest(page, { title, address: "1 Tour Road", days: [{ offset: 1, start: 17, end: 21 }] });
@@ -112,6 +144,9 @@ test("every screen is accessible, named and can be left; lists follow bids and c
     `bid shown on the open posted list after ${onList} ms, on the open BIDS page after ${Date.now() - placed} ms`,
   );
   await check("JOB REQUEST", "bids");
+  await page.getByRole("button", { name: "Delete Request" }).click();
+  await checkDialog("delete question");
+  await backClosesDialog("JOB REQUEST");
   await bid(page, "Bea").first().getByRole("button", { name: "View" }).click();
   await check("NANNY DETAILS", "nanny_details");
   await leave("JOB REQUEST");
@@ -133,14 +168,8 @@ test("every screen is accessible, named and can be left; lists follow bids and c
   await shot(page, "tour_map");
   await leave("CURRENT ASSIGNMENT");
   await page.getByRole("button", { name: "Mark as completed" }).click();
-  const rating = page.getByRole("dialog");
-  await rating.waitFor();
-  // Checked once it has faded in: half-faded colours are not the ones a family reads.
-  await expect
-    .poll(() => page.locator(".MuiDialog-container").evaluate((el) => getComputedStyle(el).opacity))
-    .toBe("1");
-  problems.push(...describeViolations("rating dialog", await axeViolations(page)));
-  await rating.getByRole("button", { name: "Not now" }).click();
+  await checkDialog("rating dialog");
+  await page.getByRole("dialog").getByRole("button", { name: "Not now" }).click();
   await shownHeading(page, "ACTIVE ASSIGNMENTS").waitFor();
   await expect.poll(() => card(page, title).filter({ hasText: "assigned to" }).count()).toBe(0);
 

@@ -174,17 +174,12 @@ export function Navigator({ routes, initialRoute, initialScreen, useHistory = tr
         },
         close(result) {
           if (!isTop()) return;
-          // A dialog still holding the back action goes with its screen.
-          for (const hold of backHolds.current.splice(0)) {
-            hold.close();
-            if (useHistory) {
-              ignorePops.current += 1;
-              window.history.back();
-            }
-          }
+          // A dialog still open goes with its screen, and so does its history step: one step back
+          // for the screen and one for each dialog, taken at once (the dialog's own close is not run).
+          const held = backHolds.current.splice(0).length;
           if (popTop(result) && useHistory) {
             ignorePops.current += 1;
-            window.history.back();
+            window.history.go(-(held + 1));
           }
         },
       };

@@ -2,6 +2,7 @@ import { ButtonBase, IconButton, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { argb, kAccentColor, kLargeGreyTitle } from "../constants";
 import { FireStoreDatabase, REQUEST_GONE } from "../fire_store_database";
+import { prepareMap } from "../map_functions";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
@@ -71,6 +72,8 @@ function PostedJobInfoForm({
   const request = requestData.data;
   const name = `${nannyData.firstName ?? ""} ${nannyData.lastName ?? ""}`;
   const openMap = () => void navigator.push(<MapScreen requestData={requestData} />);
+  // The map is one tap away: its pictures, map view and position code are fetched now.
+  useEffect(() => prepareMap(platform), [platform]);
   const markAsCompleted = onComplete;
 
   return (

@@ -5,6 +5,7 @@ import {
   DialogContent,
   DialogTitle,
   List,
+  ListItem,
   ListItemButton,
 } from "@mui/material";
 import { useEffect, useState } from "react";
@@ -31,6 +32,7 @@ export const EMPTY_HISTORY_TEXT = "Nothing has moved your piggy bank yet.";
 // Darker than the dashboard's green and red so that small text stays readable on white.
 const kPlusGreen = "#1b7a43";
 const kMinusRed = "#b3261e";
+const kLabelGrey = "#555555";
 
 type HistoryState =
   | { kind: "loading" }
@@ -48,14 +50,14 @@ function Receipt({ item, onClose }: { item: LedgerItem | null; onClose: () => vo
             <dl style={{ margin: 0 }}>
               {receiptLines(item.entry).map(([label, value]) => (
                 <div key={label} style={{ display: "flex", gap: 12, padding: "4px 0" }}>
-                  <dt style={{ color: kTitleGrey, minWidth: 130 }}>{label}</dt>
+                  <dt style={{ color: kLabelGrey, minWidth: 130 }}>{label}</dt>
                   <dd style={{ margin: 0, overflowWrap: "anywhere" }}>{value}</dd>
                 </div>
               ))}
             </dl>
           </DialogContent>
           <DialogActions>
-            <Button onClick={onClose} sx={{ minHeight: 44 }}>
+            <Button onClick={onClose} sx={{ minHeight: 44, color: "#9c4a00", fontWeight: 700 }}>
               Close
             </Button>
           </DialogActions>
@@ -112,26 +114,26 @@ export function HistoryScreen() {
           {items.length > 0 && (
             <List disablePadding aria-label="Piggy bank history">
               {items.map((item) => (
-                <ListItemButton
-                  key={item.id}
-                  divider
-                  onClick={() => setOpen(item)}
-                  sx={{ display: "flex", gap: "12px", alignItems: "flex-start", padding: "12px 20px" }}
-                >
-                  <div style={{ flex: 1, minWidth: 0 }}>
-                    <div style={{ fontWeight: 700 }}>{KIND_LABELS[item.entry.kind]}</div>
-                    <div style={{ overflowWrap: "anywhere" }}>{entrySummary(item.entry)}</div>
-                    <div style={{ color: kTitleGrey, fontSize: 14 }}>{entryTime(item.entry.time)}</div>
-                  </div>
-                  <div style={{ textAlign: "right", flexShrink: 0 }}>
-                    <div style={{ fontWeight: 700, color: item.entry.amount < 0 ? kMinusRed : kPlusGreen }}>
-                      {signedDollars(item.entry.amount)}
+                <ListItem key={item.id} disablePadding divider>
+                  <ListItemButton
+                    onClick={() => setOpen(item)}
+                    sx={{ display: "flex", gap: "12px", alignItems: "flex-start", padding: "12px 20px" }}
+                  >
+                    <div style={{ flex: 1, minWidth: 0 }}>
+                      <div style={{ fontWeight: 700 }}>{KIND_LABELS[item.entry.kind]}</div>
+                      <div style={{ overflowWrap: "anywhere" }}>{entrySummary(item.entry)}</div>
+                      <div style={{ color: kTitleGrey, fontSize: 14 }}>{entryTime(item.entry.time)}</div>
                     </div>
-                    <div
-                      style={{ color: kTitleGrey, fontSize: 14 }}
-                    >{`Balance $${item.entry.balanceAfter}`}</div>
-                  </div>
-                </ListItemButton>
+                    <div style={{ textAlign: "right", flexShrink: 0 }}>
+                      <div style={{ fontWeight: 700, color: item.entry.amount < 0 ? kMinusRed : kPlusGreen }}>
+                        {signedDollars(item.entry.amount)}
+                      </div>
+                      <div
+                        style={{ color: kTitleGrey, fontSize: 14 }}
+                      >{`Balance $${item.entry.balanceAfter}`}</div>
+                    </div>
+                  </ListItemButton>
+                </ListItem>
               ))}
             </List>
           )}

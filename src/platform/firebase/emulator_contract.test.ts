@@ -51,6 +51,7 @@ if (missing) {
     return {
       family: account(`family-${run}`),
       nanny: account(`nanny-${run}`, { nanny: true }),
+      otherNanny: account(`other-nanny-${run}`, { nanny: true }),
       async assign(requestId, nannyData) {
         await createFirestoreDatabase(owner).update(`requests/${requestId}`, {
           status: { status: "active", paid: 24, nanny: nannyData },

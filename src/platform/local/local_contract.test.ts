@@ -21,10 +21,13 @@ documentDatabaseContract("local backend", async () => {
     return { uid: user.uid, db: backend.db };
   };
   const nanny = await account("nanny@example.com");
+  const otherNanny = await account("other-nanny@example.com");
   setNannyApproval(dataDir, "nanny@example.com", true);
+  setNannyApproval(dataDir, "other-nanny@example.com", true);
   return {
     family: await account("family@example.com"),
     nanny,
+    otherNanny,
     async assign(requestId, nannyData) {
       const stores = openStores(dataDir);
       try {

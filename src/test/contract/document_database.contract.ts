@@ -17,6 +17,8 @@ export interface ContractBackend {
   family: ContractAccount;
   /** Signed in as an approved nanny (the `nanny` claim); never gets a customers record. */
   nanny: ContractAccount;
+  /** A second approved nanny, bidding on the same requests. */
+  otherNanny: ContractAccount;
   /** Makes the request active with the nanny assigned, as the server's acceptBid does (past the rules). */
   assign(requestId: string, nanny: DocData): Promise<void>;
   /**
@@ -227,6 +229,20 @@ export function documentDatabaseContract(label: string, start: () => Promise<Con
         stopNanny();
       }
       expect(watched.errors).toEqual([]);
+    });
+
+    it("takes a second nanny's bid after the first, and no second open bid from the same nanny", async () => {
+      const path = `requests/${await newRequest("Two bids")}`;
+      await nanny.db.update(path, { bids: [bid(40)] });
+      const one = (await family.db.get(path))?.bids as DocData[];
+      const other = backend.otherNanny;
+      await other.db.update(path, { bids: [...one, { amount: 45, nanny: nannyData(other.uid) }] });
+      const two = (await family.db.get(path))?.bids as DocData[];
+      expect(two.map((entry) => entry.amount)).toEqual([40, 45]);
+      await expect(nanny.db.update(path, { bids: [...two, bid(50)] })).rejects.toMatchObject({
+        code: "permission-denied",
+      });
+      expect((await family.db.get(path))?.bids).toHaveLength(2);
     });
 
     it("follows one document: as stored, each other device's write, then null once deleted", async () => {
