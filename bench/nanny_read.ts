@@ -30,7 +30,7 @@ async function readEveryPosted(
   let pages = 0;
   let after: string | null = null;
   do {
-    const query = new URLSearchParams({ where: POSTED, limit: "500" });
+    const query = new URLSearchParams({ where: POSTED, limit: "200" });
     if (after) query.set("after", after);
     const response = await fetch(`${url}/api/query/requests?${query}`, {
       headers: { authorization: `Bearer ${token}` },

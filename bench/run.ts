@@ -279,7 +279,8 @@ async function phoneFigures(browser: Browser, appUrl: string, minimalUrl: string
   await page.getByRole("button", { name: "Login" }).click();
   await page.getByPlaceholder("Enter your email").fill(FAMILY_EMAIL);
   await page.getByPlaceholder("Enter your password").fill(PASSWORD);
-  await page.waitForTimeout(1500);
+  // While the family types, the app fetches the next screens; the tap comes once that is done.
+  await page.waitForLoadState("networkidle");
   await page.getByRole("button", { name: "Login" }).click();
   const tap = (await pageRecord(page)).lastTap;
   const dashboard = await timeWhen(
@@ -290,16 +291,26 @@ async function phoneFigures(browser: Browser, appUrl: string, minimalUrl: string
     null,
   );
   const loginTrips = roundTripsInARow(await phone.exchanges(), tap, dashboard);
+  if (process.env.BENCH_DEBUG)
+    for (const e of await phone.exchanges())
+      if (e.start >= tap && e.end <= dashboard)
+        console.log(`    ${(e.start - tap).toFixed(0)}–${(e.end - tap).toFixed(0)} ${e.url}`);
   console.log(
     `  "Login" tap → dashboard with data:  ${s(dashboard - tap)} = ${((dashboard - tap) / RTT).toFixed(1)} round-trip times, ${loginTrips} round trips in a row`,
   );
   check(loginTrips <= 2, `sign-in then ${loginTrips - 1} round trip(s) to the dashboard's data (≤ 1)`);
+  // Exchanges that wait in the browser's own queues (one WebSocket handshake at a time) look
+  // side by side above; the time shows them.
+  check(
+    dashboard - tap <= 2.75 * RTT,
+    `"Login" → dashboard in ${((dashboard - tap) / RTT).toFixed(1)} round-trip times (≤ 2.75)`,
+  );
 
   // The map: from the assignment view's button to the map with both markers.
   await page.getByRole("button", { name: "ACTIVE", exact: true }).click();
   await page.getByText(ACTIVE_TITLE).first().click();
   await page.getByText("CURRENT ASSIGNMENT").waitFor();
-  await page.waitForTimeout(2500);
+  await page.waitForLoadState("networkidle");
   await page.getByRole("button", { name: "Track arrival on map" }).click();
   const mapTap = (await pageRecord(page)).lastTap;
   const mapShown = await timeWhen(
@@ -308,10 +319,18 @@ async function phoneFigures(browser: Browser, appUrl: string, minimalUrl: string
     null,
   );
   const mapTrips = roundTripsInARow(await phone.exchanges(), mapTap, mapShown);
+  if (process.env.BENCH_DEBUG)
+    for (const e of await phone.exchanges())
+      if (e.end >= mapTap - 3000)
+        console.log(`    ${(e.start - mapTap).toFixed(0)}–${(e.end - mapTap).toFixed(0)} ${e.url}`);
   console.log(
     `  Map opening, both markers drawn:    ${s(mapShown - mapTap)} = ${((mapShown - mapTap) / RTT).toFixed(1)} round-trip times, ${mapTrips} round trips in a row`,
   );
   check(mapTrips <= 2, `map opening: ${mapTrips} round trips in a row before the map is drawn (≤ 2)`);
+  check(
+    mapShown - mapTap <= 2.75 * RTT,
+    `map opening in ${((mapShown - mapTap) / RTT).toFixed(1)} round-trip times (≤ 2.75)`,
+  );
   await phone.context.close();
 }
 

@@ -16,6 +16,7 @@ import {
 } from "../src/records";
 import type { DocData, Equality } from "../src/wire/documents";
 import { LOCAL_LIVE_LOCATION_DOCUMENT_ID } from "./local_config";
+import { creditFamily } from "./operator_cli";
 import { MAX_BIDS_PER_REQUEST } from "./rules";
 import { openStores } from "./stores";
 import {
@@ -64,7 +65,10 @@ export type RuleName =
   | "files.get"
   | "files.create"
   | "files.update"
-  | "signedIn";
+  | "signedIn"
+  | "handlers.acceptBid"
+  | "handlers.rejectBid"
+  | "handlers.completeJob";
 
 export interface AccessCase {
   rules: RuleName[];
@@ -189,6 +193,9 @@ const newRequest = (postedBy: string, extra: DocData = {}): DocData => ({
   ...(newRequestRecord({ title: "Care", budget: "50" }, postedBy) as unknown as DocData),
   ...extra,
 });
+
+const handler = (w: World, who: Who, name: string, json: unknown) =>
+  call(w.t.url, "POST", `/api/functions/${name}`, { token: token(w, who), json });
 
 const upload = (w: World, who: Who, name: string, bytes: Buffer = PNG, contentType = "image/png") =>
   call(w.t.url, "POST", `/api/files/${name}`, { token: token(w, who), raw: bytes, contentType });
@@ -939,6 +946,116 @@ export const ACCESS_CASES: AccessCase[] = [
     expected: "refused",
     source: "attack",
     run: (w) => remove(w, "family", live(w.active)),
+  },
+
+  // ---------- the server's handlers: what no rule lets a client write ----------
+  {
+    rules: ["handlers.acceptBid"],
+    who: "another family",
+    what: "accepts an approved nanny's bid on its request",
+    doc: "its posted request",
+    expected: "allowed",
+    source: "app",
+    run: async (w) => {
+      const family = w.accounts["another family"];
+      const id = await postRequest(w.t.url, family);
+      const bid = ownBid(w, "nanny", 10);
+      await appendAs(w, "nanny", id, bid);
+      await creditFamily(w.t.dataDir, family.email, "14");
+      return handler(w, "another family", "acceptBid", {
+        requestID: id,
+        nannyData: bid.nanny,
+        amountToCut: 14,
+      });
+    },
+  },
+  {
+    rules: ["handlers.acceptBid"],
+    who: "family",
+    what: "pays a bid whose nanny no operator approved",
+    doc: "its posted request",
+    expected: "refused",
+    source: "attack",
+    status: 400,
+    run: async (w) => {
+      const id = await w.newPosted();
+      const stranger = bidEntry(10, { uid: uid(w, "revoked nanny") });
+      const stores = openStores(w.t.dataDir);
+      try {
+        await stores.adminStore.runTransaction(async (tx) =>
+          tx.update(`${REQUESTS}/${id}`, { bids: [stranger] }),
+        );
+      } finally {
+        stores.db.close();
+      }
+      return handler(w, "family", "acceptBid", { requestID: id, nannyData: stranger.nanny, amountToCut: 14 });
+    },
+  },
+  {
+    rules: ["handlers.acceptBid"],
+    who: "another family",
+    what: "accepts a bid on someone else's request",
+    doc: "a family's posted request",
+    expected: "refused",
+    source: "attack",
+    run: (w) =>
+      handler(w, "another family", "acceptBid", {
+        requestID: w.posted,
+        nannyData: ownBid(w, "nanny", 30).nanny as DocData,
+        amountToCut: 34,
+      }),
+  },
+  {
+    rules: ["handlers.rejectBid"],
+    who: "family",
+    what: "rejects a bid",
+    doc: "its posted request",
+    expected: "allowed",
+    source: "app",
+    run: async (w) => {
+      const id = await w.newPosted();
+      await appendAs(w, "another nanny", id, ownBid(w, "another nanny", 30));
+      return handler(w, "family", "rejectBid", { requestID: id, bidListNumber: 0 });
+    },
+  },
+  {
+    rules: ["handlers.rejectBid"],
+    who: "another family",
+    what: "rejects a bid on someone else's request",
+    doc: "a family's posted request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => handler(w, "another family", "rejectBid", { requestID: w.posted, bidListNumber: 0 }),
+  },
+  {
+    rules: ["handlers.completeJob"],
+    who: "nanny",
+    what: "marks her own job complete",
+    doc: "her active request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => handler(w, "nanny", "completeJob", { requestID: w.active }),
+  },
+  {
+    rules: ["handlers.completeJob"],
+    who: "family",
+    what: "marks its job completed",
+    doc: "its active request",
+    expected: "allowed",
+    source: "app",
+    run: async (w) => {
+      const family = w.accounts["another family"];
+      const id = await postRequest(w.t.url, family);
+      const bid = ownBid(w, "another nanny", 10);
+      await appendAs(w, "another nanny", id, bid);
+      await creditFamily(w.t.dataDir, family.email, "14");
+      await handler(w, "another family", "acceptBid", {
+        requestID: id,
+        nannyData: bid.nanny,
+        amountToCut: 14,
+      });
+      return handler(w, "another family", "completeJob", { requestID: id });
+    },
   },
 
   // ---------- what the server alone writes ----------

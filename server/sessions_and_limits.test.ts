@@ -280,3 +280,23 @@ describe("a damaged database", () => {
     await expect(startTestServer(dataDir)).rejects.toThrow(/tendora\.sqlite is damaged/);
   });
 });
+
+describe("the queries the rules ask for", () => {
+  it.each([
+    ["status.status", "documents_by_status"],
+    ["status.nanny.uid", "documents_by_assigned_nanny"],
+    ["postedBy", "documents_by_posted_by"],
+  ])("filtered on %s are served by the index %s", (field, index) => {
+    const db = openDatabase(mkdtempSync(join(tmpdir(), "tendora-plan-")));
+    try {
+      const plan = db
+        .prepare(
+          `EXPLAIN QUERY PLAN SELECT path FROM documents WHERE parent = ? AND json_extract(data, '$.${field}') = ? ORDER BY created`,
+        )
+        .all("requests", "x") as { detail: string }[];
+      expect(plan.map((row) => row.detail).join("\n")).toContain(index);
+    } finally {
+      db.close();
+    }
+  });
+});

@@ -532,3 +532,19 @@ describe("route requests", () => {
     expect(writes).toBe(afterFirst + 1);
   });
 });
+
+describe("a lost connection", () => {
+  it("is said in the state, and listening again on a dead backend keeps saying it", async () => {
+    const own = await startTestBackend();
+    const { platform, device, requestData } = await familyWithRequest(own);
+    const tracking = await startTracking(platform, requestData);
+    device.geolocation.emit({});
+    await waitFor(() => expect(tracking.last().isLoaded).toBe(true));
+    expect(tracking.last().connectionLost).toBe(false);
+    await own.close();
+    await waitFor(() => expect(tracking.last().connectionLost).toBe(true));
+    tracking.tracker.listenAgain();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(tracking.last().connectionLost).toBe(true);
+  });
+});

@@ -30,6 +30,8 @@ root.render(<SplashLook />);
 void import("./platform/device/back_button").then(({ routeAndroidBackToHistory }) =>
   routeAndroidBackToHistory(),
 );
+// Where the splash leads is fetched alongside, so that a tap on it finds the next screen at hand.
+void import("./app/routes").then(({ prefetchSplashNext }) => prefetchSplashNext());
 Promise.all([loadConfig().then(buildPlatform), import("./app/tendora_customer")]).then(
   ([platform, { TendoraCustomer }]) =>
     root.render(

@@ -1,16 +1,37 @@
 // Marker pictures and coordinate rules for the arrival map.
-import type { LatLng } from "./platform/ports";
+import type { LatLng, Platform } from "./platform/ports";
+
+// The app's own marker pictures never change while it runs: each is fetched once, and ahead of the
+// map (see prepareMap), so that opening the map waits for no picture.
+const markers = new Map<string, Promise<Uint8Array>>();
+
+async function fetchMarker(markerName: string): Promise<Uint8Array> {
+  const url = new URL(`images/${markerName}_icon.png`, document.baseURI).href;
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`marker picture ${markerName} could not be loaded (${response.status})`);
+  return new Uint8Array(await response.arrayBuffer());
+}
 
 export const MapFunctions = {
   /** The raw bytes of the app asset "images/<markerName>_icon.png", unchanged: the map view decodes them. */
-  async getMarker({ markerName }: { markerName: string }): Promise<Uint8Array> {
-    const url = new URL(`images/${markerName}_icon.png`, document.baseURI).href;
-    const response = await fetch(url);
-    if (!response.ok)
-      throw new Error(`marker picture ${markerName} could not be loaded (${response.status})`);
-    return new Uint8Array(await response.arrayBuffer());
+  getMarker({ markerName }: { markerName: string }): Promise<Uint8Array> {
+    let marker = markers.get(markerName);
+    if (!marker) {
+      marker = fetchMarker(markerName);
+      markers.set(markerName, marker);
+      // A failed fetch is tried again next time.
+      marker.catch(() => markers.delete(markerName));
+    }
+    return marker.then((bytes) => bytes.slice());
   },
 };
+
+/** Fetches what the arrival map needs before it is opened: its pictures, map view and position code. */
+export function prepareMap(platform: Pick<Platform, "loadMapView" | "geolocation">): void {
+  for (const markerName of ["family", "nanny"]) MapFunctions.getMarker({ markerName }).catch(() => undefined);
+  platform.loadMapView().catch((error: unknown) => console.log(error));
+  platform.geolocation.prepare?.();
+}
 
 /** Latitude clamped to −90…90, longitude wrapped into [−180, 180), as map views expect. */
 export function normalizeLatLng(latitude: number, longitude: number): LatLng {

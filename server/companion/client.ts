@@ -104,12 +104,21 @@ export class CompanionClient {
     collection: string,
     where: { field: string; equals: string }[] = [],
   ): Promise<{ id: string; data: DocData; version: number }[]> {
-    const filter = where.length ? `?where=${encodeURIComponent(JSON.stringify(where))}` : "";
-    const answer = await this.call<{ docs: { id: string; data: DocData; version: number }[] }>(
-      "GET",
-      `/api/query/${collection}${filter}`,
-    );
-    return answer.docs;
+    type Page = { docs: { id: string; data: DocData; version: number }[]; next?: string | null };
+    const docs: Page["docs"] = [];
+    let after: string | null = null;
+    do {
+      const params = new URLSearchParams();
+      if (where.length) params.set("where", JSON.stringify(where));
+      if (after) params.set("after", after);
+      const answer: Page = await this.call<Page>(
+        "GET",
+        `/api/query/${collection}${params.size ? `?${params}` : ""}`,
+      );
+      docs.push(...answer.docs);
+      after = answer.next ?? null;
+    } while (after);
+    return docs;
   }
 
   async commit(reads: CommitBody["reads"], writes: CommitBody["writes"]): Promise<void> {

@@ -22,6 +22,9 @@ function send(socket: WebSocket, message: ListenerMessage): void {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
 }
 
+/** Documents per piece of a listener's first report. */
+export const SNAPSHOT_PIECE = 500;
+
 const SIGNED_OUT = new HttpError(401, "unauthenticated", NOT_SIGNED_IN);
 
 export function attachListeners(
@@ -91,13 +94,13 @@ export function attachListeners(
       mine.delete(ws);
       if (mine.size === 0 && open.get(uid) === mine) open.delete(uid);
     };
-    const first = principalFor(uid, lookup, isApprovedNanny);
-    const initial: DocumentChange[] = store
-      .query(collection)
-      .filter((doc) => canRead(first, doc.path, doc.data, lookup))
-      .map((doc) => ({ type: "added", id: doc.id, data: doc.data }));
-    send(ws, { type: "changes", changes: initial });
-
+    // Live changes are held back until the first report is out, so none is lost or comes first.
+    let held: DocumentChange[][] | null = [];
+    let ended = false;
+    const deliver = (out: DocumentChange[]) => {
+      if (held) held.push(out);
+      else send(ws, { type: "changes", changes: out });
+    };
     const unsubscribe = store.subscribe((changes: Change[]) => {
       const mine = changes.filter((change) => change.parent === collection);
       if (mine.length === 0) return;
@@ -111,9 +114,31 @@ export function attachListeners(
           out.push({ type: saw ? "modified" : "added", id: change.id, data: change.after });
         else if (saw && change.before) out.push({ type: "removed", id: change.id, data: change.before });
       }
-      if (out.length > 0) send(ws, { type: "changes", changes: out });
+      if (out.length > 0) deliver(out);
     });
+    // The existing documents go out a page at a time, each page on its own turn of the event loop,
+    // so that a listener on a large collection never holds up other callers.
+    const first = principalFor(uid, lookup, isApprovedNanny);
+    const sendPage = (after: string | null) => {
+      if (ended) return;
+      const page = store.queryPage(collection, [], { limit: SNAPSHOT_PIECE, after });
+      const initial: DocumentChange[] = page.docs
+        .filter((doc) => canRead(first, doc.path, doc.data, lookup))
+        .map((doc) => ({ type: "added", id: doc.id, data: doc.data }));
+      if (page.next) {
+        send(ws, { type: "changes", changes: initial, more: true });
+        setImmediate(() => sendPage(page.next));
+        return;
+      }
+      send(ws, { type: "changes", changes: initial });
+      const waiting = held ?? [];
+      held = null;
+      for (const out of waiting) send(ws, { type: "changes", changes: out });
+    };
+    sendPage(null);
+
     const stop = () => {
+      ended = true;
       unsubscribe();
       forget();
     };

@@ -33,6 +33,15 @@ function dataOf(body: unknown): DocData {
   return data;
 }
 
+export const MAX_QUERY_PAGE = 200;
+
+function pageSize(text: string | null): number {
+  if (text === null || text === "") return MAX_QUERY_PAGE;
+  const limit = Number(text);
+  if (!Number.isInteger(limit) || limit < 1) throw invalid("`limit` must be a whole number of 1 or more.");
+  return Math.min(limit, MAX_QUERY_PAGE);
+}
+
 export function parseWhere(text: string | null): Equality[] {
   if (text === null || text === "") return [];
   let parsed: unknown;
@@ -104,11 +113,16 @@ export function registerDocumentRoutes(
     const where = parseWhere(url.searchParams.get("where"));
     checkQueryFields(where);
     if (!canQuery(p, collection, where, lookup)) throw permissionDenied();
-    const docs = store
-      .query(collection, where)
+    // Every answer is one page: a reader of a large collection follows `next`, and other callers
+    // are served between its pages.
+    const page = store.queryPage(collection, where, {
+      limit: pageSize(url.searchParams.get("limit")),
+      after: url.searchParams.get("after"),
+    });
+    const docs = page.docs
       .filter((doc) => canRead(p, doc.path, doc.data, lookup))
       .map(({ id, data, version }) => ({ id, data, version }));
-    sendJson(res, 200, { docs });
+    sendJson(res, 200, { docs, next: page.next });
   });
 
   router.add("POST", "/api/docs/:path*", async (req, res) => {

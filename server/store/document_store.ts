@@ -95,24 +95,51 @@ export class DocumentStore {
 
   /** Documents of a collection matching every equality, in creation order. */
   query(collectionPath: string, where: Equality[] = []): StoredDoc[] {
+    return this.queryPage(collectionPath, where).docs;
+  }
+
+  /**
+   * One page of a query in creation order: at most `limit` documents created after the cursor
+   * `after`, and the cursor for the next page (null on the last). The indexes on the parent and the
+   * queried fields serve each page, so reading a whole large collection never holds the store long.
+   */
+  queryPage(
+    collectionPath: string,
+    where: Equality[] = [],
+    page: { limit?: number; after?: string | null } = {},
+  ): { docs: StoredDoc[]; next: string | null } {
     parseCollectionPath(collectionPath);
-    let sql = "SELECT path, parent, id, data, version FROM documents WHERE parent = ?";
+    let sql = "SELECT path, parent, id, data, version, created FROM documents WHERE parent = ?";
     const params: (string | number)[] = [collectionPath];
     checkQueryFields(where);
     for (const { field, equals } of where) {
       // The field is checked against a plain-name pattern above, so it can sit in the SQL text
-      // (where the postedBy index can serve it); the value is always a bound parameter.
+      // (where the field indexes can serve it); the value is always a bound parameter.
       if (typeof equals === "string" || typeof equals === "number") {
         sql += ` AND json_extract(data, '$.${field}') = ?`;
         params.push(equals);
       }
     }
+    if (page.after) {
+      const after = Number(page.after);
+      if (!Number.isSafeInteger(after) || after < 0)
+        throw new StoreError("invalid-argument", "`after` is not a cursor this query handed out.");
+      sql += " AND created > ?";
+      params.push(after);
+    }
     sql += " ORDER BY created";
-    const rows = this.db.prepare<(string | number)[], Row>(sql).all(...params);
+    if (page.limit !== undefined) {
+      sql += " LIMIT ?";
+      params.push(page.limit + 1);
+    }
+    const rows = this.db.prepare<(string | number)[], Row & { created: number }>(sql).all(...params);
+    const more = page.limit !== undefined && rows.length > page.limit;
+    if (more) rows.length = page.limit as number;
     this.rowsRead += rows.length;
-    return rows
+    const docs = rows
       .map(toDoc)
       .filter((doc) => where.every(({ field, equals }) => deepEqual(fieldValue(doc.data, field), equals)));
+    return { docs, next: more ? String(rows[rows.length - 1].created) : null };
   }
 
   /**

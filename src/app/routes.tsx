@@ -38,11 +38,11 @@ for (const [route, screen] of Object.entries(lazy) as [keyof typeof lazy, Screen
 }
 export const routeTable = table as RouteTable;
 
-// The screens a start-up leads to first, then the rest.
-const PREFETCH_ORDER: (keyof typeof lazy)[] = [
-  "dashboardscreen",
-  "correctionredirectscreen",
-  "welcomescreen",
+// Where the splash leads: fetched at once, during its two seconds.
+const SPLASH_NEXT: (keyof typeof lazy)[] = ["welcomescreen", "dashboardscreen", "correctionredirectscreen"];
+
+// The others, while the phone is idle: the sign-in's first, then the tabs, then the rest.
+const LATER: (keyof typeof lazy)[] = [
   "loginscreen",
   "activescreen",
   "postedscreen",
@@ -55,9 +55,25 @@ const PREFETCH_ORDER: (keyof typeof lazy)[] = [
   "passwordresetscreen",
 ];
 
-/** Fetches every screen's chunk, one after another so that none competes with what is on show. */
+/** Fetches the chunks of the screens the splash leads to, side by side. */
+export function prefetchSplashNext(): Promise<unknown> {
+  return Promise.all(
+    SPLASH_NEXT.map((route) => lazy[route].prefetch().catch((error: unknown) => console.log(error))),
+  );
+}
+
+/** Fetches every screen's chunk, the later ones one after another so that none competes with what is on show. */
 export async function prefetchScreens(): Promise<void> {
-  for (const route of PREFETCH_ORDER) {
+  await prefetchSplashNext();
+  // The icon font's two faces, which most screens after the welcome need.
+  if (typeof document !== "undefined" && document.fonts) {
+    for (const weight of [900, 400]) {
+      document.fonts
+        .load(`${weight} 16px "Font Awesome 7 Free"`)
+        .catch((error: unknown) => console.log(error));
+    }
+  }
+  for (const route of LATER) {
     try {
       await lazy[route].prefetch();
     } catch (error) {

@@ -9,7 +9,7 @@ import { Navigator } from "../navigation/navigator";
 import { PlatformContext } from "../navigation/platform_context";
 import type { RouteName } from "../navigation/route_names";
 import type { Platform } from "../platform/ports";
-import { prefetchScreens, routeTable } from "./routes";
+import { prefetchScreens, prefetchSplashNext, routeTable } from "./routes";
 import { theme } from "./theme";
 
 interface TendoraCustomerProps {
@@ -40,7 +40,10 @@ export function TendoraCustomer({
   useEffect(() => {
     platform.orientation.lockPortrait().catch((error: unknown) => console.log(error));
   }, [platform]);
-  useEffect(() => whenIdle(() => void prefetchScreens()), []);
+  useEffect(() => {
+    void prefetchSplashNext();
+    return whenIdle(() => void prefetchScreens());
+  }, []);
   return (
     <PlatformContext.Provider value={platform}>
       <ThemeProvider theme={theme}>

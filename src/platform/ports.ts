@@ -178,6 +178,8 @@ export interface Geolocation {
     onPosition: (position: DevicePosition) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe;
+  /** Fetches the code a first position needs, without asking for one (so that the map opens sooner). */
+  prepare?(): void;
 }
 
 export interface Placemark {

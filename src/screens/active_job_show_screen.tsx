@@ -1,7 +1,8 @@
 import { ButtonBase, IconButton, Typography } from "@mui/material";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { argb, kAccentColor, kLargeGreyTitle } from "../constants";
 import { FireStoreDatabase, REQUEST_GONE } from "../fire_store_database";
+import { prepareMap } from "../map_functions";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
@@ -71,6 +72,8 @@ function PostedJobInfoForm({
   const request = requestData.data;
   const name = `${nannyData.firstName ?? ""} ${nannyData.lastName ?? ""}`;
   const openMap = () => void navigator.push(<MapScreen requestData={requestData} />);
+  // The map is one tap away: its pictures, map view and position code are fetched now.
+  useEffect(() => prepareMap(platform), [platform]);
   const markAsCompleted = onComplete;
 
   return (
@@ -185,6 +188,14 @@ export function ActiveJobShowScreen({
     }
   };
 
+  // Closing the screen also closes the dialog, which answers with onClose again: leave only once.
+  const left = useRef(false);
+  const leaveOnce = () => {
+    if (left.current) return;
+    left.current = true;
+    navigator.close();
+  };
+
   const submitReview = async (stars: number, text: string | null) => {
     await new FireStoreDatabase(platform).submitReview({
       requestID: requestData.id,
@@ -213,7 +224,7 @@ export function ActiveJobShowScreen({
         nannyName={`${shownNanny.firstName ?? ""} ${shownNanny.lastName ?? ""}`}
         initial={null}
         onSubmit={submitReview}
-        onClose={() => navigator.close()}
+        onClose={leaveOnce}
       />
       {snackBar}
     </>

@@ -1,7 +1,7 @@
 import { ButtonBase } from "@mui/material";
 import { useCallback, useEffect, useState } from "react";
 import { argb, kAccentColor, kNexaBoldWhite } from "../constants";
-import { FireStoreDatabase } from "../fire_store_database";
+import { FireStoreDatabase, takeSignInRecord } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
@@ -130,7 +130,7 @@ export function DashboardScreen() {
           navigator.replace("welcomescreen");
           return;
         }
-        stop = new FireStoreDatabase(platform, { uid: user.uid }).followUserData((record) => {
+        const show = (record: CustomerRecord | null) => {
           if (ended || !isMounted()) return;
           try {
             setShown(shownFromRecord(record, loadingPicture));
@@ -140,7 +140,11 @@ export function DashboardScreen() {
           } catch (failure) {
             fail(failure);
           }
-        }, fail);
+        };
+        // Straight from the sign-in: its record is on show at once, the listener keeps it current.
+        const justRead = takeSignInRecord(user.uid);
+        if (justRead) show(justRead);
+        stop = new FireStoreDatabase(platform, { uid: user.uid }).followUserData(show, fail);
       })
       .catch(fail);
     return () => {

@@ -136,6 +136,19 @@ describe("LoginScreen", () => {
     expect((await platform.auth.currentUser())?.uid).toBe(family.uid);
   });
 
+  it("shows the dashboard with the record the sign-in read, before its listener answers", async () => {
+    const family = await makeFamily(backend, { firstName: "Katherine", lastName: "Johnson" });
+    const { platform } = backend.platform();
+    // The dashboard's listener never answers: what it shows can only come from the sign-in's read.
+    const silent = { ...platform, db: { ...platform.db, listenDocument: () => () => undefined } };
+    renderApp(silent, "loginscreen");
+    const user = userEvent.setup();
+    await fill(user, family.email, family.password);
+    await user.click(screen.getByRole("button", { name: "Login" }));
+    await waitFor(() => expect(screen.getAllByText("Katherine Johnson").length).toBeGreaterThan(0));
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
   it("Enter in the password field signs in, once", async () => {
     const family = await makeFamily(backend);
     const { platform, user } = openLogin();

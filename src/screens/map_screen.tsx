@@ -6,6 +6,8 @@ import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import type { MapController, MapMarker, MapPolyline, MapViewComponent } from "../platform/ports";
 import type { RequestDocument } from "../records";
+import { OFFLINE_TEXT } from "../request_follower";
+import { ListNotice } from "../ui_modules/list_states";
 import { BackButton, ScreenHeading } from "../ui_modules/title_bar";
 
 const INITIAL_ZOOM = 14.4746;
@@ -103,6 +105,12 @@ export function MapScreen({ requestData }: { requestData: RequestDocument }) {
       <p role="status" style={{ margin: 0, padding: "14px 12px 14px 60px", fontSize: 16, color: "#000" }}>
         {line}
       </p>
+      {state.connectionLost && (
+        <ListNotice
+          text={OFFLINE_TEXT}
+          action={{ label: "Retry", run: () => tracker.current?.listenAgain() }}
+        />
+      )}
       {makeGoogleMap(state, MapView, (controller) => tracker.current?.setMapController(controller))}
     </main>
   );

@@ -27,9 +27,12 @@ export interface CommitBody {
   writes: ClientWrite[];
 }
 
-/** What the listener WebSocket sends: changes (first the existing documents as "added"), or a refusal. */
+/**
+ * What the listener WebSocket sends: changes (first the existing documents as "added"), or a refusal.
+ * A large first report comes in pieces, each but the last marked `more`; the client joins them.
+ */
 export type ListenerMessage =
-  | { type: "changes"; changes: DocumentChange[] }
+  | { type: "changes"; changes: DocumentChange[]; more?: boolean }
   | { type: "error"; code: string; message: string };
 
 export function isClientWriteOp(op: unknown): op is ClientWrite["op"] {

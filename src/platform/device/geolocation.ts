@@ -23,6 +23,10 @@ function toPlatformError(error: unknown): Error {
 /** The phone's position through Capacitor, which uses the browser's geolocation on the web. */
 export function createGeolocation(): Geolocation {
   return {
+    prepare() {
+      // Loads the plugin's web part; asking about the permission never shows a prompt.
+      CapGeolocation.checkPermissions().catch(() => undefined);
+    },
     async currentPosition() {
       try {
         return toDevicePosition(await CapGeolocation.getCurrentPosition({ enableHighAccuracy: true }));

@@ -9,6 +9,11 @@ import type { SessionStore } from "./session";
 
 const MAX_TRANSACTION_ATTEMPTS = 5;
 
+interface QueryPage {
+  docs: StoredDocument[];
+  next?: string | null;
+}
+
 export function createLocalDatabase(origin: string, sessions: SessionStore): DocumentDatabase {
   const token = () => sessions.token();
 
@@ -58,14 +63,24 @@ export function createLocalDatabase(origin: string, sessions: SessionStore): Doc
       return (await read(path)).data;
     },
     async query(collectionPath, where: Equality[] = []) {
-      const query = where.length ? `?where=${encodeURIComponent(JSON.stringify(where))}` : "";
-      const answer = await callJson<{ docs: StoredDocument[] }>(
-        origin,
-        "GET",
-        `/api/query/${checkPath(collectionPath, "collection")}${query}`,
-        { token: token() },
-      );
-      return answer.docs.map((doc) => ({ id: doc.id, data: doc.data }));
+      // The backend answers in pages; the caller gets every document of every page.
+      const docs: StoredDocument[] = [];
+      let after: string | null = null;
+      do {
+        const params = new URLSearchParams();
+        if (where.length) params.set("where", JSON.stringify(where));
+        if (after) params.set("after", after);
+        const query = params.size ? `?${params}` : "";
+        const answer: QueryPage = await callJson<QueryPage>(
+          origin,
+          "GET",
+          `/api/query/${checkPath(collectionPath, "collection")}${query}`,
+          { token: token() },
+        );
+        for (const doc of answer.docs) docs.push({ id: doc.id, data: doc.data });
+        after = answer.next ?? null;
+      } while (after);
+      return docs;
     },
     async create(collectionPath, data) {
       const answer = await callJson<{ id: string }>(

@@ -21,6 +21,7 @@ export function listenToCollection(
     onError?.(error);
   };
   let socket: WebSocket | null = null;
+  const pieces: DocumentChange[] = [];
   try {
     const params = new URLSearchParams({ collection: collectionPath });
     if (token) params.set("token", token);
@@ -39,6 +40,7 @@ export function listenToCollection(
       let message: {
         type?: ListenerMessage["type"];
         changes?: DocumentChange[];
+        more?: boolean;
         code?: string;
         message?: string;
       };
@@ -48,7 +50,15 @@ export function listenToCollection(
         return;
       }
       if (message.type === "changes" && Array.isArray(message.changes)) {
-        onChanges(message.changes.map((change) => ({ type: change.type, id: change.id, data: change.data })));
+        const changes = message.changes.map((change) => ({
+          type: change.type,
+          id: change.id,
+          data: change.data,
+        }));
+        // A large first report arrives in pieces: it is handed on whole, as one report.
+        pieces.push(...changes);
+        if (message.more === true) return;
+        onChanges(pieces.splice(0));
       } else if (message.type === "error") {
         fail(new ServiceError(message.code ?? "unknown", message.message ?? "The listener was refused."));
       }

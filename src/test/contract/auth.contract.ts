@@ -55,6 +55,13 @@ export function authContract(name: string, start: () => Promise<AuthContractSide
       expect(await auth.idToken()).toEqual(expect.any(String));
     });
 
+    it("takes a new account for no nanny: only an operator's approval makes one", async () => {
+      const auth = side.newDevice();
+      expect(await auth.isApprovedNanny()).toBe(false);
+      await auth.createAccount(freshEmail(), PASSWORD);
+      expect(await auth.isApprovedNanny()).toBe(false);
+    });
+
     it("signs out and back in as the same account", async () => {
       const { auth, email, uid } = await registered();
       await auth.signOut();
