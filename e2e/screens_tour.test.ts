@@ -96,8 +96,8 @@ test("every screen is accessible, named and can be left; lists follow bids and c
   await check("ADD FUNDS", "add_funds");
   await page.getByRole("button", { name: "add funds" }).click();
   await checkDialog("card form");
-  await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
-  await page.getByRole("dialog").waitFor({ state: "hidden" });
+  await backClosesDialog("ADD FUNDS");
+  await page.getByText("Transaction cancelled").waitFor();
   await page.getByRole("button", { name: "Choose existing card" }).click();
   await check("CHOOSE EXISTING CARD", "choose_card");
   await leave("ADD FUNDS");
