@@ -106,8 +106,8 @@ export function createLocalDatabase(origin: string, sessions: SessionStore): Doc
     async delete(path) {
       await callJson(origin, "DELETE", `/api/docs/${checkPath(path, "document")}`, { token: token() });
     },
-    listen(collectionPath, onChanges, onError) {
-      return listenToCollection(origin, token(), collectionPath, onChanges, onError);
+    listen(collectionPath, onChanges, onError, onConnection) {
+      return listenToCollection(origin, token(), collectionPath, onChanges, onError, onConnection);
     },
     listenDocument(path, onData, onError) {
       // The server sends only what the caller may read, so following the parent and keeping one id is safe.
