@@ -125,7 +125,8 @@ test("register, top up, post, take bids, accept, follow the nanny and complete t
   await picture(page, "map_nanny_sets_off");
   const start = await centre(nanny);
   const driving = companion(app.server, "drive", id, "--steps", "6", "--interval-ms", "700");
-  await expect.poll(() => centre(nanny)).not.toEqual(start);
+  // The companion CLI takes a while to start under load before its first step.
+  await expect.poll(() => centre(nanny), { timeout: 15_000 }).not.toEqual(start);
   await picture(page, "map_nanny_closer");
   await driving;
   await page.goBack();

@@ -1,5 +1,6 @@
 import { expect, test } from "vitest";
 import { monthYear } from "../src/wire/reviews";
+import { axeViolations, describeViolations } from "./axe";
 import {
   appAndBrowserForFile,
   bid,
@@ -20,6 +21,10 @@ const app = appAndBrowserForFile();
 
 test("rate the nanny after the job; her next bid and her details show the review", async () => {
   const { page } = await newPhonePage(app.browser);
+  const problems: string[] = [];
+  const checkAccessible = async (name: string) => {
+    problems.push(...describeViolations(name, await axeViolations(page)));
+  };
   await openWelcome(page, app.server.url);
   const family = await registerFamily(page);
   await operator(app.server, "credit", family.email, "100");
@@ -52,6 +57,7 @@ test("rate the nanny after the job; her next bid and her details show the review
   await dialog.getByRole("radio", { name: "4 stars" }).click();
   await dialog.getByRole("textbox", { name: "What went well? (optional)" }).fill("Calm, kind and on time.");
   await shot(page, "rate_nanny");
+  await checkAccessible("rating dialog");
   await dialog.getByRole("button", { name: "Submit" }).click();
   await page.getByRole("heading", { name: "ACTIVE ASSIGNMENTS" }).waitFor();
   await dialog.waitFor({ state: "detached" });
@@ -60,6 +66,7 @@ test("rate the nanny after the job; her next bid and her details show the review
   await tab(page, "ACTIVE");
   await page.getByRole("region", { name: "Completed" }).getByText("Your review: ★★★★☆").waitFor();
   await shot(page, "active_completed_section");
+  await checkAccessible("completed section");
 
   // A new request: the same nanny's next bid carries her average and count.
   await postRequest(page, {
@@ -80,6 +87,7 @@ test("rate the nanny after the job; her next bid and her details show the review
   await swipeToBids(page);
   await expect.poll(() => bid(page, "Amara Okafor").textContent()).toContain("★ 4.0 (1)");
   await shot(page, "bid_with_rating");
+  await checkAccessible("bid with rating");
 
   // Her details list the review: stars, text, the family's first name only, month and year.
   await bid(page, "Amara Okafor").getByRole("button", { name: "View" }).click();
@@ -94,6 +102,9 @@ test("rate the nanny after the job; her next bid and her details show the review
   expect(text).not.toContain(family.lastName);
   await review.scrollIntoViewIfNeeded();
   await shot(page, "nanny_details_reviews");
+  await checkAccessible("nanny details with reviews");
+
+  expect(problems).toEqual([]);
 
   // The nanny side sees the same.
   const printed = await companion(app.server, "reviews", "Amara");

@@ -91,13 +91,27 @@ test("every screen is accessible, named and can be left; lists follow bids and c
   await openWelcome(page, app.server.url);
   const family = await registerFamily(page);
   await check("SETTINGS", "dashboard");
+  // The keyboard's place is always drawn: balance row, History, banner, buttons and tabs alike.
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press("Tab");
+    const focused = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el
+        ? {
+            name: el.getAttribute("aria-label") ?? el.textContent,
+            outline: getComputedStyle(el).outlineStyle,
+          }
+        : null;
+    });
+    if (focused && focused.outline === "none") problems.push(`SETTINGS: no focus ring on ${focused.name}`);
+  }
 
   await page.getByRole("button", { name: /^Piggy bank \$\d+/ }).click();
   await check("ADD FUNDS", "add_funds");
   await page.getByRole("button", { name: "add funds" }).click();
   await checkDialog("card form");
-  await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
-  await page.getByRole("dialog").waitFor({ state: "hidden" });
+  await backClosesDialog("ADD FUNDS");
+  await page.getByText("Transaction cancelled").waitFor();
   await page.getByRole("button", { name: "Choose existing card" }).click();
   await check("CHOOSE EXISTING CARD", "choose_card");
   await leave("ADD FUNDS");

@@ -1,6 +1,7 @@
 // `npm run companion -- <command> ...`: plays the nanny app against a running Tendora server.
 import { CliError, DEFAULT_SERVER } from "./companion/client";
 import type { CompanionCommand } from "./companion/command";
+import { assignmentsCommand } from "./companion/commands/assignments";
 import { bidCommand } from "./companion/commands/bid";
 import { driveCommand } from "./companion/commands/drive";
 import { moveCommand } from "./companion/commands/move";

@@ -12,6 +12,7 @@ function tryItOut(url: string): string {
     "Play the nanny side from another terminal:",
     `  list posted requests:        npm run companion -- requests${server}`,
     `  place a bid:                 npm run companion -- bid <requestId> 40 --nanny Amara${server}`,
+    `  her accepted jobs:           npm run companion -- assignments --nanny Amara${server}`,
     `  report the nanny's position: npm run companion -- move <requestId> 51.51 -0.12${server}`,
     `  drive her to the family:     npm run companion -- drive <requestId>${server}`,
     "Add money without a card: npm run operator -- credit <email> <dollars>",

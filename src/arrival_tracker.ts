@@ -40,6 +40,8 @@ export interface MapState {
   routePoints: LatLng[];
   /** The route's travel time as Directions gives it; null until a route with one came. */
   routeSeconds: number | null;
+  /** The live-location listener failed (offline): what is drawn is what was loaded. */
+  connectionLost: boolean;
 }
 
 export const initialMapState: MapState = {
@@ -52,6 +54,7 @@ export const initialMapState: MapState = {
   accuracyCircle: null,
   routePoints: [],
   routeSeconds: null,
+  connectionLost: false,
 };
 
 type DebugLine = (...parts: unknown[]) => void;
@@ -251,19 +254,7 @@ export class ArrivalTracker {
   private async getCurrentLocation(): Promise<void> {
     // Listening starts first: the record's first snapshot travels while the pictures and the
     // position arrive, and changes wait for them (see enqueue).
-    this.listening = true;
-    this.liveLocationSubscription = this.platform.db.listen(
-      `${REQUESTS}/${this.requestData.id}/${LIVE_LOCATION}`,
-      (changes) => {
-        for (const change of changes) this.enqueue(change);
-      },
-      (error) => {
-        this.debug(error);
-        this.stopListening();
-      },
-      // The record's listener finds its way back by itself; meanwhile the map says so.
-      (connected) => this.setState({ reconnecting: !connected }, true),
-    );
+    this.startListening();
     const [familyIcon, nannyIcon, position] = await Promise.all([
       this.markerIcon("family"),
       this.markerIcon("nanny"),
@@ -307,6 +298,30 @@ export class ArrivalTracker {
       await this.routing;
       if (queue === this.changeQueue && !this.routing) return;
     }
+  }
+
+  private startListening(): void {
+    this.listening = true;
+    this.liveLocationSubscription = this.platform.db.listen(
+      `${REQUESTS}/${this.requestData.id}/${LIVE_LOCATION}`,
+      (changes) => {
+        if (this.state.connectionLost) this.setState({ connectionLost: false }, true);
+        for (const change of changes) this.enqueue(change);
+      },
+      (error) => {
+        this.debug(error);
+        this.stopListening();
+        this.setState({ connectionLost: true }, true);
+      },
+      // After a drop the listener finds its way back by itself; meanwhile the map says so.
+      (connected) => this.setState({ reconnecting: !connected }, true),
+    );
+  }
+
+  /** After a lost connection: follow the live-location record again. */
+  listenAgain(): void {
+    if (this.closed || this.listening) return;
+    this.startListening();
   }
 
   private stopListening(): void {

@@ -11,6 +11,7 @@ import { projectRoot } from "../build";
 import { creditFamily } from "../operator_cli";
 import { CliError } from "./client";
 import type { CommandContext } from "./command";
+import { assignmentsCommand } from "./commands/assignments";
 import { bidCommand } from "./commands/bid";
 import { requestsCommand } from "./commands/requests";
 import { reviewsCommand } from "./commands/reviews";
@@ -112,6 +113,22 @@ describe("bid", () => {
     await expect(runCommand(bidCommand, [family.id, "45"])).rejects.toThrow(
       `Request ${family.id} is not open for bids`,
     );
+  });
+});
+
+describe("assignments", () => {
+  it("lists the jobs on which her bid was accepted, and none of another nanny's", async () => {
+    const family = await familyWithRequest("Her job");
+    await runCommand(bidCommand, [family.id, "40"], { nanny: "Chloe" });
+    await creditFamily(backend.dataDir, family.email, "44");
+    const [bid] = (await family.read()).bids;
+    expect(
+      await family.gateway.acceptBid({ requestID: family.id, nannyData: bid.nanny, amountToCut: 44 }),
+    ).toBe(true);
+    const jobs = JSON.parse(await runCommand(assignmentsCommand, [], { nanny: "Chloe" })) as { id: string }[];
+    expect(jobs.find((job) => job.id === family.id)).toMatchObject({ title: "Her job", status: "active" });
+    const others = JSON.parse(await runCommand(assignmentsCommand, [], { nanny: "Bea" })) as { id: string }[];
+    expect(others.map((job) => job.id)).not.toContain(family.id);
   });
 });
 

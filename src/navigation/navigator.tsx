@@ -44,6 +44,11 @@ const NavigatorContext = createContext<NavigatorApi | null>(null);
 /** Whether the screen reading it is the one on show. */
 const ScreenShownContext = createContext(true);
 
+/** Whether the screen reading it is the one on show (false while another is pushed on top). */
+export function useScreenShown(): boolean {
+  return useContext(ScreenShownContext);
+}
+
 /** Names the browser tab (and an installed app's task) after the screen on show. */
 export function useScreenTitle(title: string): void {
   const shown = useContext(ScreenShownContext);

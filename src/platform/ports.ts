@@ -151,6 +151,8 @@ export interface CardPaymentSdk {
   setOptions(publishableKey: string): void;
   /** Shows the SDK's own card form; fails with PlatformError code "cancelled" when the user closes it. */
   paymentMethodFromCardForm(): Promise<PaymentMethod>;
+  /** Closes the card form on show as if cancelled (the back action); nothing when none is open. */
+  cancelCardForm(): void;
   createPaymentMethod(card: CardRecord): Promise<PaymentMethod>;
   confirmPaymentIntent(clientSecret: string, paymentMethodId: string): Promise<{ status: string }>;
 }

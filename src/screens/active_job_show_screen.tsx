@@ -1,5 +1,5 @@
 import { ButtonBase, IconButton, Typography } from "@mui/material";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { argb, kAccentColor, kLargeGreyTitle } from "../constants";
 import { FireStoreDatabase, REQUEST_GONE } from "../fire_store_database";
 import { prepareMap } from "../map_functions";
@@ -188,6 +188,14 @@ export function ActiveJobShowScreen({
     }
   };
 
+  // Closing the screen also closes the dialog, which answers with onClose again: leave only once.
+  const left = useRef(false);
+  const leaveOnce = () => {
+    if (left.current) return;
+    left.current = true;
+    navigator.close();
+  };
+
   const submitReview = async (stars: number, text: string | null) => {
     await new FireStoreDatabase(platform).submitReview({
       requestID: requestData.id,
@@ -216,7 +224,7 @@ export function ActiveJobShowScreen({
         nannyName={`${shownNanny.firstName ?? ""} ${shownNanny.lastName ?? ""}`}
         initial={null}
         onSubmit={submitReview}
-        onClose={() => navigator.close()}
+        onClose={leaveOnce}
       />
       {snackBar}
     </>

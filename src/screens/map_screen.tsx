@@ -6,6 +6,8 @@ import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import type { MapController, MapMarker, MapPolyline, MapViewComponent } from "../platform/ports";
 import type { RequestDocument } from "../records";
+import { OFFLINE_TEXT } from "../request_follower";
+import { ListNotice } from "../ui_modules/list_states";
 import { BackButton, ScreenHeading } from "../ui_modules/title_bar";
 
 const INITIAL_ZOOM = 14.4746;
@@ -114,6 +116,12 @@ export function MapScreen({ requestData }: { requestData: RequestDocument }) {
           {RECONNECTING}
         </p>
       ) : null}
+      {state.connectionLost && (
+        <ListNotice
+          text={OFFLINE_TEXT}
+          action={{ label: "Retry", run: () => tracker.current?.listenAgain() }}
+        />
+      )}
       {makeGoogleMap(state, MapView, (controller) => tracker.current?.setMapController(controller))}
     </main>
   );

@@ -116,7 +116,8 @@ export function NannyDetailsScreen({ nannyData, showContacts, startDate }: Nanny
   return (
     <>
       <TitleBar title="NANNY DETAILS" onBack={() => navigator.close()} />
-      <main style={{ flex: 1, overflowY: "auto", paddingBottom: 20 }}>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll area without controls takes focus so a keyboard can scroll to the reviews */}
+      <main tabIndex={0} style={{ flex: 1, overflowY: "auto", paddingBottom: 20 }}>
         <div
           style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 6, marginTop: 15 }}
         >

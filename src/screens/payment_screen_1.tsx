@@ -38,9 +38,11 @@ export function PaymentScreen1() {
   const payViaNewCard = async () => {
     const dollars = whole;
     await progress.show();
+    // While the card form is up, the back action closes it (as its Cancel), not this screen.
+    const release = navigator.holdBack(() => platform.cards.cancelCardForm());
     const response = await topUp(platform, dollars, () =>
       StripeService.payWithNewCard(platform, amountInCents(dollars), "USD"),
-    );
+    ).finally(release);
     if (!isMounted()) return;
     await progress.hide();
     if (!isMounted()) return;

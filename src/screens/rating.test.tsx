@@ -89,6 +89,9 @@ describe("rating after Mark as completed", () => {
     const summary = await summaryOf(ada, nanny.data.uid);
     expect(summary).toMatchObject({ count: 1, sum: 4 });
     expect(summary.latest[0]).toMatchObject({ stars: 4, text: "Calm and kind", familyFirstName: "Ada" });
+    // The list below, shown again, has the job under Completed with the review just written.
+    const section = await screen.findByRole("region", { name: "Completed" });
+    await within(section).findByText("Your review: ★★★★☆");
   });
 
   it("Not now goes back without a review", async () => {

@@ -3,6 +3,7 @@ import { Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { kTitleGrey } from "../constants";
 import { FireStoreDatabase } from "../fire_store_database";
+import { useScreenShown } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 import type { RequestDocument, ReviewRecord } from "../records";
@@ -12,19 +13,24 @@ import { RateNannyDialog } from "./review_pieces";
 
 export const COMPLETED_HEADING = "Completed";
 
-/** The family's own review of a job: undefined while loading, null when there is none. */
+/**
+ * The family's own review of a job: undefined while loading, null when there is none. Read again
+ * whenever the list is shown again, e.g. after the job was rated on the screen above it.
+ */
 function useOwnReview(nannyUid: string, requestID: string) {
   const platform = usePlatform();
   const isMounted = useMounted();
+  const shown = useScreenShown();
   const [review, setReview] = useState<ReviewRecord | null | undefined>(undefined);
   useEffect(() => {
+    if (!shown) return;
     new FireStoreDatabase(platform)
       .fetchReview(nannyUid, requestID)
       .then((found) => {
         if (isMounted()) setReview(found);
       })
       .catch((failure: unknown) => console.log(failure));
-  }, [platform, isMounted, nannyUid, requestID]);
+  }, [platform, isMounted, nannyUid, requestID, shown]);
   return [review, setReview] as const;
 }
 

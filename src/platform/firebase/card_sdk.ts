@@ -1,6 +1,7 @@
 // The card-payment SDK of production: Stripe.js, loaded on first use with the publishable key.
 import { loadStripe, type Stripe } from "@stripe/stripe-js";
 import { type CardPaymentSdk, PlatformError, SAVED_CARDS_UNAVAILABLE } from "../ports";
+import { cancelCardDialog } from "../shared/card_dialog";
 import { showStripeCardForm } from "./stripe_card_form";
 
 export function createStripeCardSdk(): CardPaymentSdk {
@@ -26,6 +27,7 @@ export function createStripeCardSdk(): CardPaymentSdk {
     async paymentMethodFromCardForm() {
       return showStripeCardForm(await client());
     },
+    cancelCardForm: cancelCardDialog,
     async createPaymentMethod(card) {
       // Stripe.js only takes card numbers typed into its own elements, never raw ones. In test
       // mode Stripe's published test payment methods stand in for the sample cards; a live

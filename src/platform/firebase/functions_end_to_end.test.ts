@@ -13,6 +13,7 @@ import type { Request } from "firebase-functions/v2/https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setNannyClaim } from "../../../functions/src/operator_cli";
 import { type AuthEmulator, startAuthEmulator } from "../../../scripts/auth_emulator";
+import { signatureHeader } from "../../../server/handlers/stripe_signature";
 import { localAppConfig } from "../../../server/local_config";
 import { type RunningServer, startServer } from "../../../server/server";
 import {
@@ -28,6 +29,7 @@ import type { BackendFunctions } from "../ports";
 import { createFirebaseAuth } from "./auth";
 import { createFirebaseFunctions } from "./functions";
 
+const WEBHOOK_SECRET = "whsec_functionsendtoend";
 let authEmulator: AuthEmulator;
 let firestore: FirestoreServer;
 let paymentsDouble: RunningServer;
@@ -58,6 +60,7 @@ beforeAll(async () => {
   process.env.FIREBASE_AUTH_EMULATOR_HOST = authEmulator.host;
   process.env.FIRESTORE_EMULATOR_HOST = `127.0.0.1:${firestorePort}`;
   process.env.STRIPE_API_BASE = `${paymentsDouble.url}/stripe/v1`;
+  process.env.STRIPE_WEBHOOK_SECRET = WEBHOOK_SECRET;
   const endpoints = await import("../../../functions/src/index");
   const { getFirestore } = await import("firebase-admin/firestore");
   admin = getFirestore();
@@ -67,7 +70,14 @@ beforeAll(async () => {
   await setNannyClaim(getAuth(), "amara@nanny.example", true);
 
   const app = express();
-  app.use(express.json());
+  // As Cloud Functions hands a request over: parsed, with the exact bytes kept as rawBody.
+  app.use(
+    express.json({
+      verify: (req, _res, raw) => {
+        Object.assign(req, { rawBody: raw });
+      },
+    }),
+  );
   for (const [name, fn] of Object.entries(endpoints)) {
     if (typeof fn === "function") app.all(`/${name}`, (req, res) => fn(req as Request, res));
   }
@@ -193,6 +203,44 @@ describe("Cloud Functions end to end", () => {
       credited: false,
     });
     expect(await bankOf(ada)).toBe(30);
+  });
+
+  it("credits a top-up from Stripe's signed event when the credit call never comes, once, with its ledger entry", async () => {
+    const ada = await family(0);
+    const intent = await ada.functions.call<{ id: string; client_secret: string }>("createPaymentIntent", {
+      amount: "2500",
+      currency: "USD",
+    });
+    expect(await payWithCard(intent.client_secret)).toBe("succeeded");
+    const event = JSON.stringify({
+      id: "evt_e2e1",
+      type: "payment_intent.succeeded",
+      data: { object: { id: intent.id, object: "payment_intent" } },
+    });
+    const send = (signature?: string) =>
+      fetch(`${functionsBase}/stripeWebhook`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/json",
+          ...(signature ? { "stripe-signature": signature } : {}),
+        },
+        body: event,
+      }).then(async (response) => ({ status: response.status, body: await response.json() }));
+    expect((await send()).status).toBe(403);
+    const signed = () => signatureHeader(WEBHOOK_SECRET, event, Math.floor(Date.now() / 1000));
+    expect(await send(signed())).toEqual({ status: 200, body: { received: true, credited: true } });
+    expect(await send(signed())).toEqual({ status: 200, body: { received: true, credited: false } });
+    expect(await bankOf(ada)).toBe(25);
+    const ledger = await admin.collection(`${CUSTOMERS}/${ada.uid}/ledger`).get();
+    expect(ledger.docs.map((doc) => doc.data())).toEqual([
+      {
+        kind: "top-up",
+        amount: 25,
+        balanceAfter: 25,
+        time: expect.any(Number),
+        reference: { paymentIntentId: intent.id, cardBrand: "visa", cardLast4: "4242" },
+      },
+    ]);
   });
 
   it("refuses another account's top-up and another family's request", async () => {

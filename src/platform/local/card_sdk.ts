@@ -1,6 +1,7 @@
 // The card-payment SDK of the local binding: our own card form, and the local Stripe double's
 // REST endpoints called with the publishable key, as Stripe's own SDKs do.
 import { type CardPaymentSdk, type CardRecord, type PaymentMethod, PlatformError } from "../ports";
+import { cancelCardDialog } from "../shared/card_dialog";
 import { showCardForm } from "./card_form";
 
 interface StripeAnswer {
@@ -57,6 +58,7 @@ export function createLocalCardSdk(origin: string): CardPaymentSdk {
       publishableKey = key;
     },
     paymentMethodFromCardForm: () => showCardForm((card, cvc) => createMethod(card, cvc)),
+    cancelCardForm: cancelCardDialog,
     // As on Stripe: in test mode a sample card goes as its published test payment method, since
     // its raw number would be refused.
     createPaymentMethod: async (card) =>

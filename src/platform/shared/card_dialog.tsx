@@ -27,6 +27,14 @@ export function CardFormActions({ busy, onCancel }: { busy: boolean; onCancel: (
   );
 }
 
+/** Closes the card form on show, if any, as its Cancel does. */
+let cancelShown: (() => void) | null = null;
+
+/** The back action's way to close an open card form; nothing when none is open. */
+export function cancelCardDialog(): void {
+  cancelShown?.();
+}
+
 /** Shows a card form; resolves with its payment method, or fails "cancelled" when it is closed. */
 export function showCardDialog(
   render: (onDone: (result: PaymentMethod | null) => void) => ReactElement,
@@ -35,7 +43,11 @@ export function showCardDialog(
     const host = document.createElement("div");
     document.body.appendChild(host);
     const root = createRoot(host);
+    let done = false;
     const onDone = (result: PaymentMethod | null) => {
+      if (done) return;
+      done = true;
+      if (cancelShown === cancel) cancelShown = null;
       // Let the dialog's closing transition play before the root goes.
       setTimeout(() => {
         root.unmount();
@@ -44,6 +56,8 @@ export function showCardDialog(
       if (result) resolve(result);
       else reject(new PlatformError("cancelled", "The card form was closed"));
     };
+    const cancel = () => onDone(null);
+    cancelShown = cancel;
     root.render(render(onDone));
   });
 }
