@@ -4,6 +4,7 @@ import type { Equality, StoredDocument } from "../../wire/documents";
 import type { ClientWrite, CommitBody, VersionedDocument } from "../../wire/local_protocol";
 import { type DocumentDatabase, type DocumentTransaction, ServiceError } from "../ports";
 import { callJson, checkPath } from "./calls";
+import { documentListeners } from "./document_listeners";
 import { listenToCollection } from "./listeners";
 import type { SessionStore } from "./session";
 
@@ -16,6 +17,9 @@ interface QueryPage {
 
 export function createLocalDatabase(origin: string, sessions: SessionStore): DocumentDatabase {
   const token = () => sessions.token();
+  const followDocument = documentListeners((collectionPath, onChanges, onError) =>
+    listenToCollection(origin, token(), collectionPath, onChanges, onError),
+  );
 
   const read = (path: string) =>
     callJson<VersionedDocument>(origin, "GET", `/api/docs/${checkPath(path, "document")}`, {
@@ -110,23 +114,7 @@ export function createLocalDatabase(origin: string, sessions: SessionStore): Doc
       return listenToCollection(origin, token(), collectionPath, onChanges, onError, onConnection);
     },
     listenDocument(path, onData, onError) {
-      // The server sends only what the caller may read, so following the parent and keeping one id is safe.
-      const cut = path.lastIndexOf("/");
-      const id = path.slice(cut + 1);
-      let first = true;
-      return listenToCollection(
-        origin,
-        token(),
-        path.slice(0, cut),
-        (changes) => {
-          const mine = changes.filter((change) => change.id === id);
-          const last = mine[mine.length - 1];
-          if (last) onData(last.type === "removed" ? null : last.data);
-          else if (first) onData(null);
-          first = false;
-        },
-        onError,
-      );
+      return followDocument(token() ?? "", path, onData, onError);
     },
     async runTransaction(fn) {
       for (let tries = 1; ; tries++) {
