@@ -26,7 +26,7 @@ export interface Backend {
 }
 
 export function createBackend(settings: ServerSettings): Backend {
-  const { db, documents, accounts, adminStore } = openStores(settings.dataDir);
+  const { db, documents, accounts, adminStore } = openStores(settings.dataDir, { serving: true });
   let listeners: Listeners | null = null;
   let listenUrl = "http://127.0.0.1";
   const linkOrigin = () => (process.env.TENDORA_PUBLIC_URL || listenUrl).replace(/\/+$/, "");
@@ -36,7 +36,8 @@ export function createBackend(settings: ServerSettings): Backend {
   const authenticate = (req: IncomingMessage): Promise<Caller> =>
     sessionCheck.verify(bearerToken(req.headers.authorization) ?? "");
 
-  const closers: (() => void | Promise<void>)[] = [];
+  // Commits of the operator CLI (another connection) reach this server's listeners too.
+  const closers: (() => void | Promise<void>)[] = [documents.watchOtherWriters(500)];
   const nannies = { isApproved: async (uid: string) => isApprovedNanny(uid) };
   const ctx: BackendContext = {
     settings,

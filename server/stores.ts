@@ -4,14 +4,20 @@ import { SqliteAdminStore } from "./store/admin_store_sqlite";
 import { type Db, openDatabase } from "./store/database";
 import { DocumentStore } from "./store/document_store";
 
-/** The core store pieces over one data folder (also what the operator CLI opens). */
-export function openStores(dataDir: string): {
+/**
+ * The core store pieces over one data folder (also what the operator CLI opens). Only the serving
+ * backend opens them with `serving`; every other opener logs its commits for that server's listeners.
+ */
+export function openStores(
+  dataDir: string,
+  { serving = false }: { serving?: boolean } = {},
+): {
   db: Db;
   documents: DocumentStore;
   accounts: Accounts;
   adminStore: SqliteAdminStore;
 } {
   const db = openDatabase(dataDir);
-  const documents = new DocumentStore(db);
+  const documents = new DocumentStore(db, { logCommits: !serving });
   return { db, documents, accounts: new Accounts(db), adminStore: new SqliteAdminStore(documents) };
 }

@@ -19,6 +19,11 @@ CREATE INDEX IF NOT EXISTS documents_by_created ON documents (created);
 CREATE INDEX IF NOT EXISTS documents_by_posted_by ON documents (parent, json_extract(data, '$.postedBy'), created);
 CREATE INDEX IF NOT EXISTS documents_by_status ON documents (parent, json_extract(data, '$.status.status'), created);
 CREATE INDEX IF NOT EXISTS documents_by_assigned_nanny ON documents (parent, json_extract(data, '$.status.nanny.uid'), created);
+CREATE TABLE IF NOT EXISTS commit_log (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  at INTEGER NOT NULL,
+  changes TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
   email TEXT NOT NULL UNIQUE,

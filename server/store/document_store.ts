@@ -73,8 +73,18 @@ export class DocumentStore {
   private readonly getRow;
   private readonly upsertRow;
   private readonly deleteRow;
+  private readonly logCommit;
 
-  constructor(private readonly db: Db) {
+  /**
+   * `logCommits`: this store is a second writer beside a running server (the operator CLI, tests);
+   * it records what each commit changed so that the server can tell its listeners (see
+   * watchOtherWriters).
+   */
+  constructor(
+    private readonly db: Db,
+    private readonly options: { logCommits?: boolean } = {},
+  ) {
+    this.logCommit = db.prepare<[number, string]>("INSERT INTO commit_log (at, changes) VALUES (?, ?)");
     this.getRow = db.prepare<[string], Row>(
       "SELECT path, parent, id, data, version FROM documents WHERE path = ?",
     );
@@ -192,6 +202,8 @@ export class DocumentStore {
         else if (before) this.deleteRow.run(path);
         if (before || after) changes.push({ path, parent, id, before, after });
       }
+      if (this.options.logCommits && changes.length > 0)
+        this.logCommit.run(Date.now(), JSON.stringify(changes));
       return changes;
     });
     const changes = run.immediate();
@@ -203,5 +215,41 @@ export class DocumentStore {
   subscribe(listener: (changes: Change[]) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Passes the commits of other writers of the same file (logged by their stores) to this store's
+   * subscribers, checking every `intervalMs`: an operator's credit then shows on an open dashboard
+   * as a family's own top-up does. SQLite's data_version changes only when another connection
+   * committed, so a quiet check costs one pragma.
+   */
+  watchOtherWriters(intervalMs: number): () => void {
+    const newest = this.db.prepare<[], { id: number | null }>("SELECT MAX(id) AS id FROM commit_log");
+    const since = this.db.prepare<[number], { id: number; changes: string }>(
+      "SELECT id, changes FROM commit_log WHERE id > ? ORDER BY id",
+    );
+    // A log row is only needed until a running server has read it.
+    const trim = this.db.prepare<[number]>("DELETE FROM commit_log WHERE at < ?");
+    let seen = newest.get()?.id ?? 0;
+    let version = this.db.pragma("data_version", { simple: true });
+    const check = () => {
+      const now = this.db.pragma("data_version", { simple: true });
+      if (now === version) return;
+      version = now;
+      for (const row of since.all(seen)) {
+        seen = row.id;
+        let changes: Change[];
+        try {
+          changes = JSON.parse(row.changes) as Change[];
+        } catch {
+          continue;
+        }
+        for (const listener of [...this.listeners]) listener(changes);
+      }
+      trim.run(Date.now() - 10 * 60_000);
+    };
+    const timer = setInterval(check, intervalMs);
+    timer.unref();
+    return () => clearInterval(timer);
   }
 }

@@ -2,6 +2,7 @@ import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { moveBank } from "../../server/handlers/ledger";
+import { creditFamily } from "../../server/operator_cli";
 import { openStores } from "../../server/stores";
 import { FireStoreDatabase } from "../fire_store_database";
 import { CUSTOMERS, type LedgerEntry } from "../records";
@@ -65,6 +66,13 @@ describe("DashboardScreen follows its record", () => {
         "images/other.png",
       ),
     );
+  });
+
+  it("shows an operator's credit, written by another process, without a reload", async () => {
+    const family = await makeFamily(backend);
+    await openDashboard(family);
+    await creditFamily(backend.dataDir, family.email, "15");
+    expect((await screen.findByText("$15", {}, { timeout: 5000 })).textContent).toBe("  $15");
   });
 });
 
