@@ -2,11 +2,11 @@
 // machines ships it with the Google Cloud CLI, but it cannot be installed here otherwise (its
 // download is unreachable). Tests that need it skip where it is missing. It runs the shipped
 // firestore.rules.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { projectRoot } from "../server/build";
-import { freePort } from "./auth_emulator";
+import { freePort, startEmulatorProcess } from "./emulator_process";
 
 const SCRIPT =
   process.env.TENDORA_FIRESTORE_EMULATOR ??
@@ -61,9 +61,11 @@ function restFields(data: Record<string, unknown>): Record<string, RestValue> {
 
 export async function startFirestoreEmulator(projectId: string): Promise<FirestoreEmulator> {
   const [port, websocket] = [await freePort(), await freePort()];
-  const child: ChildProcess = spawn(
-    SCRIPT,
-    [
+  const host = `127.0.0.1:${port}`;
+  const { stop } = await startEmulatorProcess({
+    name: "the Firestore emulator",
+    command: SCRIPT,
+    args: [
       "start",
       "--host=127.0.0.1",
       `--port=${port}`,
@@ -71,39 +73,9 @@ export async function startFirestoreEmulator(projectId: string): Promise<Firesto
       `--rules=${join(projectRoot, "firestore.rules")}`,
       `--project_id=${projectId}`,
     ],
-    { stdio: ["ignore", "pipe", "pipe"], detached: true },
-  );
-  let output = "";
-  child.stdout?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
+    isReady: async () => (await fetch(`http://${host}/`)).ok,
+    stopSignal: "SIGTERM",
   });
-  child.stderr?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  const host = `127.0.0.1:${port}`;
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.pid === undefined) return resolve();
-      const force = setTimeout(() => {
-        if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
-      }, 10_000);
-      child.once("exit", () => {
-        clearTimeout(force);
-        resolve();
-      });
-      process.kill(-child.pid, "SIGTERM");
-    });
-  const until = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the Firestore emulator exited:\n${output}`);
-    const answer = await fetch(`http://${host}/`).catch(() => null);
-    if (answer?.ok) break;
-    if (Date.now() > until) {
-      await stop();
-      throw new Error(`the Firestore emulator did not come up:\n${output}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
   const documents = `http://${host}/v1/projects/${projectId}/databases/(default)/documents`;
   return {
     host,
