@@ -534,17 +534,17 @@ describe("route requests", () => {
 });
 
 describe("a lost connection", () => {
-  it("is said in the state, and listening again on a dead backend keeps saying it", async () => {
+  it("is said in the state while the listener finds its way back by itself", async () => {
     const own = await startTestBackend();
     const { platform, device, requestData } = await familyWithRequest(own);
     const tracking = await startTracking(platform, requestData);
     device.geolocation.emit({});
     await waitFor(() => expect(tracking.last().isLoaded).toBe(true));
-    expect(tracking.last().connectionLost).toBe(false);
+    expect(tracking.last().reconnecting).toBe(false);
     await own.close();
-    await waitFor(() => expect(tracking.last().connectionLost).toBe(true));
-    tracking.tracker.listenAgain();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(tracking.last().connectionLost).toBe(true);
+    await waitFor(() => expect(tracking.last().reconnecting).toBe(true));
+    // Still following, so nothing to start again by hand.
+    expect(tracking.last().connectionLost).toBe(false);
+    tracking.tracker.close();
   });
 });

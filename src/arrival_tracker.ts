@@ -30,6 +30,8 @@ const ACCURACY_FILL = 0x462196f3; // the same blue at alpha 70
 
 export interface MapState {
   isLoaded: boolean;
+  /** The live-location listener has lost its connection and is finding its way back. */
+  reconnecting: boolean;
   startLatitude: number | null;
   startLongitude: number | null;
   homeMarker: MapMarker | null;
@@ -44,6 +46,7 @@ export interface MapState {
 
 export const initialMapState: MapState = {
   isLoaded: false,
+  reconnecting: false,
   startLatitude: null,
   startLongitude: null,
   homeMarker: null,
@@ -310,6 +313,8 @@ export class ArrivalTracker {
         this.stopListening();
         this.setState({ connectionLost: true }, true);
       },
+      // After a drop the listener finds its way back by itself; meanwhile the map says so.
+      (connected) => this.setState({ reconnecting: !connected }, true),
     );
   }
 

@@ -71,11 +71,16 @@ export interface DocumentDatabase {
   /** Changes some keys; fails (code "not-found") when the document does not exist. */
   update(path: string, patch: DocData): Promise<void>;
   delete(path: string): Promise<void>;
-  /** Reports every change of a collection; the first report lists the existing documents as "added". */
+  /**
+   * Reports every change of a collection; the first report lists the existing documents as "added".
+   * After a lost connection the listener carries on by itself once it is back, reporting what
+   * changed meanwhile; `onConnection` hears when it is lost (false) and back (true).
+   */
   listen(
     collectionPath: string,
     onChanges: (changes: DocumentChange[]) => void,
     onError?: (error: Error) => void,
+    onConnection?: (connected: boolean) => void,
   ): Unsubscribe;
   /** Reports one document's data now and after every change; null while it does not exist. */
   listenDocument(

@@ -58,6 +58,9 @@ export function makeGoogleMap(
   );
 }
 
+/** Shown while the live connection is lost; the nanny's last known position stays on the map. */
+export const RECONNECTING = "Reconnecting…";
+
 export function MapScreen({ requestData }: { requestData: RequestDocument }) {
   const platform = usePlatform();
   const navigator = useNavigator();
@@ -105,6 +108,14 @@ export function MapScreen({ requestData }: { requestData: RequestDocument }) {
       <p role="status" style={{ margin: 0, padding: "14px 12px 14px 60px", fontSize: 16, color: "#000" }}>
         {line}
       </p>
+      {state.reconnecting ? (
+        <p
+          role="alert"
+          style={{ margin: 0, padding: "6px 12px", fontSize: 14, color: "#000", background: "#ffe0b2" }}
+        >
+          {RECONNECTING}
+        </p>
+      ) : null}
       {state.connectionLost && (
         <ListNotice
           text={OFFLINE_TEXT}

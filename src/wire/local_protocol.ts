@@ -32,8 +32,29 @@ export interface CommitBody {
  * A large first report comes in pieces, each but the last marked `more`; the client joins them.
  */
 export type ListenerMessage =
-  | { type: "changes"; changes: DocumentChange[]; more?: boolean }
-  | { type: "error"; code: string; message: string };
+  | { type: "changes"; changes: DocumentChange[]; more?: boolean; id?: string }
+  | { type: "error"; code: string; message: string; id?: string };
+
+/** What a client sends on a socket that holds several listeners; `id` names the listener. */
+export type ListenerRequest =
+  | { type: "listen"; id: string; collection: string }
+  | { type: "unlisten"; id: string };
+
+/** A listener request read from its text, or null when it has another shape. */
+export function parseListenerRequest(text: string): ListenerRequest | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const { type, id, collection } = value as Record<string, unknown>;
+  if (typeof id !== "string" || id.length === 0 || id.length > 64) return null;
+  if (type === "unlisten") return { type, id };
+  if (type === "listen" && typeof collection === "string") return { type, id, collection };
+  return null;
+}
 
 export function isClientWriteOp(op: unknown): op is ClientWrite["op"] {
   return typeof op === "string" && (CLIENT_WRITE_OPS as readonly string[]).includes(op);

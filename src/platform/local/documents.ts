@@ -110,8 +110,8 @@ export function createLocalDatabase(origin: string, sessions: SessionStore): Doc
     async delete(path) {
       await callJson(origin, "DELETE", `/api/docs/${checkPath(path, "document")}`, { token: token() });
     },
-    listen(collectionPath, onChanges, onError) {
-      return listenToCollection(origin, token(), collectionPath, onChanges, onError);
+    listen(collectionPath, onChanges, onError, onConnection) {
+      return listenToCollection(origin, token(), collectionPath, onChanges, onError, onConnection);
     },
     listenDocument(path, onData, onError) {
       return followDocument(token() ?? "", path, onData, onError);

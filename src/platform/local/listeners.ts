@@ -1,10 +1,195 @@
-// Live collection listeners over the backend's WebSocket. The server sends only what the caller
-// may read: first the existing documents as "added", then every change.
-import type { DocumentChange } from "../../wire/documents";
-import type { ListenerMessage } from "../../wire/local_protocol";
+// Live collection listeners over the backend's WebSocket. All of a session's listeners share one
+// socket (a browser opens only one WebSocket to a host at a time, so one socket each would queue).
+// The server sends only what the caller may read: first the existing documents as "added", then
+// every change. When the socket drops (no network, the server restarting) it is opened again with
+// growing pauses, every listener is opened again, and what changed meanwhile is reported as changes.
+import type { DocData, DocumentChange } from "../../wire/documents";
+import type { ListenerMessage, ListenerRequest } from "../../wire/local_protocol";
 import { ServiceError, type Unsubscribe } from "../ports";
 import { NETWORK_MESSAGE } from "../shared/backend_answer";
 import { checkPath } from "./calls";
+
+/** Pauses before each new attempt to connect; the last one repeats. */
+export const RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 4000, 8000];
+
+interface Listener {
+  id: string;
+  collection: string;
+  onChanges: (changes: DocumentChange[]) => void;
+  onError?: (error: Error) => void;
+  onConnection?: (connected: boolean) => void;
+  /** What the caller has been told so far, by document id (data as JSON text); null before the first report. */
+  known: Map<string, string> | null;
+  pieces: DocumentChange[];
+  /** The next report is a full snapshot after a reconnect, to be compared with what is known. */
+  resync: boolean;
+}
+
+/** The changes that turn what a listener knew into a fresh snapshot. */
+export function changesSince(known: Map<string, string>, snapshot: DocumentChange[]): DocumentChange[] {
+  const out: DocumentChange[] = [];
+  const present = new Set<string>();
+  for (const doc of snapshot) {
+    present.add(doc.id);
+    const before = known.get(doc.id);
+    if (before === undefined) out.push({ type: "added", id: doc.id, data: doc.data });
+    else if (before !== JSON.stringify(doc.data)) out.push({ type: "modified", id: doc.id, data: doc.data });
+  }
+  for (const [id, data] of known) {
+    if (!present.has(id)) out.push({ type: "removed", id, data: JSON.parse(data) as DocData });
+  }
+  return out;
+}
+
+class LiveChannel {
+  private socket: WebSocket | null = null;
+  private connected = false;
+  private refused = false;
+  private attempt = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  readonly listeners = new Map<string, Listener>();
+
+  constructor(
+    private readonly url: string,
+    private readonly onEmpty: () => void,
+  ) {}
+
+  add(listener: Omit<Listener, "id" | "known" | "pieces" | "resync">): () => void {
+    const entry: Listener = {
+      ...listener,
+      id: String(this.nextId++),
+      known: null,
+      pieces: [],
+      resync: false,
+    };
+    this.listeners.set(entry.id, entry);
+    if (this.connected) this.request({ type: "listen", id: entry.id, collection: entry.collection });
+    else if (!this.socket && !this.timer) this.connect();
+    return () => this.remove(entry.id);
+  }
+
+  private remove(id: string): void {
+    if (!this.listeners.delete(id)) return;
+    if (this.connected) this.request({ type: "unlisten", id });
+    if (this.listeners.size > 0) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const socket = this.socket;
+    this.socket = null;
+    this.connected = false;
+    if (socket && socket.readyState <= 1) socket.close();
+    this.onEmpty();
+  }
+
+  private request(message: ListenerRequest): void {
+    if (this.socket?.readyState === 1) this.socket.send(JSON.stringify(message));
+  }
+
+  private connect(): void {
+    this.timer = null;
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(this.url);
+    } catch {
+      this.dropped();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.connected = true;
+      this.attempt = 0;
+      for (const listener of this.listeners.values())
+        this.request({ type: "listen", id: listener.id, collection: listener.collection });
+    };
+    socket.onmessage = (event: MessageEvent) => {
+      if (this.socket === socket)
+        this.receive(typeof event.data === "string" ? event.data : String(event.data));
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.connected = false;
+      this.dropped();
+    };
+  }
+
+  /** The socket is gone without being asked to go: try again after a pause, unless refused. */
+  private dropped(): void {
+    if (this.refused) return;
+    // A listener that never got its first report says so (the screen shows it is offline); one
+    // that was following carries on once the connection is back.
+    for (const listener of [...this.listeners.values()]) {
+      if (listener.known !== null) continue;
+      this.remove(listener.id);
+      listener.onError?.(new ServiceError("unavailable", NETWORK_MESSAGE));
+    }
+    if (this.listeners.size === 0) return;
+    for (const listener of this.listeners.values()) {
+      if (listener.known && !listener.resync) listener.onConnection?.(false);
+      listener.resync = listener.known !== null;
+      listener.pieces = [];
+    }
+    const delays = RECONNECT_DELAYS_MS;
+    const pause = delays[Math.min(this.attempt, delays.length - 1)];
+    this.attempt += 1;
+    // Spread out, so that phones cut off together do not all come back in the same instant.
+    this.timer = setTimeout(() => this.connect(), pause * (0.75 + Math.random() * 0.5));
+  }
+
+  private receive(text: string): void {
+    // Read loosely: a message of another shape is skipped rather than trusted.
+    let message: Partial<ListenerMessage> & { changes?: DocumentChange[]; code?: string; message?: string };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (message.type === "error") {
+      const error = new ServiceError(
+        message.code ?? "unknown",
+        message.message ?? "The listener was refused.",
+      );
+      const refusedOnes = message.id ? [this.listeners.get(message.id)] : [...this.listeners.values()];
+      // A refusal of the whole socket (the session ended) is final for every listener on it.
+      if (!message.id) this.refused = true;
+      for (const listener of refusedOnes) {
+        if (!listener) continue;
+        this.remove(listener.id);
+        listener.onError?.(error);
+      }
+      return;
+    }
+    if (message.type !== "changes" || !Array.isArray(message.changes) || !message.id) return;
+    const listener = this.listeners.get(message.id);
+    if (!listener) return;
+    listener.pieces.push(
+      ...message.changes.map((change) => ({ type: change.type, id: change.id, data: change.data })),
+    );
+    // A large first report arrives in pieces: it is handed on whole, as one report.
+    if (message.more === true) return;
+    const received = listener.pieces.splice(0);
+    const first = listener.known === null;
+    let report = received;
+    if (listener.resync && listener.known) {
+      // A fresh snapshot after a reconnect: only what changed meanwhile goes to the caller.
+      report = changesSince(listener.known, received);
+      listener.known = new Map(received.map((doc) => [doc.id, JSON.stringify(doc.data)]));
+      listener.resync = false;
+      listener.onConnection?.(true);
+    } else {
+      listener.known ??= new Map();
+      for (const change of received) {
+        if (change.type === "removed") listener.known.delete(change.id);
+        else listener.known.set(change.id, JSON.stringify(change.data));
+      }
+    }
+    if (first || report.length > 0) listener.onChanges(report);
+  }
+}
+
+const channels = new Map<string, LiveChannel>();
 
 export function listenToCollection(
   origin: string,
@@ -12,63 +197,41 @@ export function listenToCollection(
   collectionPath: string,
   onChanges: (changes: DocumentChange[]) => void,
   onError?: (error: Error) => void,
+  onConnection?: (connected: boolean) => void,
 ): Unsubscribe {
-  let stopped = false;
-  let failed = false;
-  const fail = (error: Error) => {
-    if (stopped || failed) return;
-    failed = true;
-    onError?.(error);
-  };
-  let socket: WebSocket | null = null;
-  const pieces: DocumentChange[] = [];
   try {
-    const params = new URLSearchParams({ collection: collectionPath });
-    if (token) params.set("token", token);
     checkPath(collectionPath, "collection");
-    socket = new WebSocket(`${origin.replace(/^http/, "ws")}/api/listen?${params}`);
   } catch (error) {
-    // Reported on the next turn, as a failed connection would be.
-    queueMicrotask(() =>
-      fail(error instanceof Error ? error : new ServiceError("unavailable", NETWORK_MESSAGE)),
-    );
+    // Reported on the next turn, as a refused listener would be.
+    queueMicrotask(() => onError?.(error as Error));
+    return () => undefined;
   }
-  if (socket) {
-    socket.onmessage = (event: MessageEvent) => {
-      if (stopped || failed) return;
-      // Read loosely: a message of another shape is skipped rather than trusted.
-      let message: {
-        type?: ListenerMessage["type"];
-        changes?: DocumentChange[];
-        more?: boolean;
-        code?: string;
-        message?: string;
-      };
-      try {
-        message = JSON.parse(typeof event.data === "string" ? event.data : String(event.data));
-      } catch {
-        return;
-      }
-      if (message.type === "changes" && Array.isArray(message.changes)) {
-        const changes = message.changes.map((change) => ({
-          type: change.type,
-          id: change.id,
-          data: change.data,
-        }));
-        // A large first report arrives in pieces: it is handed on whole, as one report.
-        pieces.push(...changes);
-        if (message.more === true) return;
-        onChanges(pieces.splice(0));
-      } else if (message.type === "error") {
-        fail(new ServiceError(message.code ?? "unknown", message.message ?? "The listener was refused."));
-      }
-    };
-    socket.onerror = () => fail(new ServiceError("unavailable", NETWORK_MESSAGE));
-    socket.onclose = () =>
-      fail(new ServiceError("unavailable", "The live connection to the server was closed."));
+  const params = new URLSearchParams();
+  if (token) params.set("token", token);
+  const url = `${origin.replace(/^http/, "ws")}/api/listen?${params}`;
+  let channel = channels.get(url);
+  if (!channel) {
+    const created = new LiveChannel(url, () => {
+      if (channels.get(url) === created) channels.delete(url);
+    });
+    channels.set(url, created);
+    channel = created;
   }
+  let stopped = false;
+  const stop = channel.add({
+    collection: collectionPath,
+    onChanges: (changes) => {
+      if (!stopped) onChanges(changes);
+    },
+    onError: (error) => {
+      if (!stopped) onError?.(error);
+    },
+    onConnection: (connected) => {
+      if (!stopped) onConnection?.(connected);
+    },
+  });
   return () => {
     stopped = true;
-    if (socket && socket.readyState <= 1) socket.close();
+    stop();
   };
 }
