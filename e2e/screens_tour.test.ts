@@ -166,6 +166,7 @@ test("every screen is accessible, named and can be left; lists follow bids and c
   await leave("JOB REQUEST");
   await leave("POSTED REQUESTS");
   await expect.poll(() => card(page, title).textContent()).toContain("2 Bids");
+  await shot(page, "tour_posted_bids");
 
   // Accept, follow the assignment, and complete it: the open ACTIVE list drops it.
   await operator(app.server, "credit", family.email, "100");
