@@ -5,7 +5,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { projectRoot } from "../server/build";
-import { freePort, startEmulatorProcess } from "./emulator_process";
+import { freePort, onFreshPorts, startEmulatorProcess } from "./emulator_process";
 
 export interface AuthEmulator {
   /** "127.0.0.1:port", as the `emulators.auth` setting takes it. */
@@ -16,7 +16,11 @@ export interface AuthEmulator {
   stop(): Promise<void>;
 }
 
-export async function startAuthEmulator(): Promise<AuthEmulator> {
+export function startAuthEmulator(): Promise<AuthEmulator> {
+  return onFreshPorts(startOnce);
+}
+
+async function startOnce(): Promise<AuthEmulator> {
   const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
   const projectId = `demo-tendora-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
   const dir = mkdtempSync(join(tmpdir(), "tendora-auth-emulator-"));

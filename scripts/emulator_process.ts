@@ -15,6 +15,20 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Runs a start that picks its ports with freePort, again with new ports when it fails: another
+ * test file may take a port between the pick and the emulator's own listen.
+ */
+export async function onFreshPorts<T>(start: () => Promise<T>, attempts = 3): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start();
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+    }
+  }
+}
+
 export interface EmulatorProcess {
   stop(): Promise<void>;
 }

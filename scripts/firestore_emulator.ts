@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { projectRoot } from "../server/build";
-import { freePort, startEmulatorProcess } from "./emulator_process";
+import { freePort, onFreshPorts, startEmulatorProcess } from "./emulator_process";
 
 const SCRIPT =
   process.env.TENDORA_FIRESTORE_EMULATOR ??
@@ -59,7 +59,11 @@ function restFields(data: Record<string, unknown>): Record<string, RestValue> {
   return Object.fromEntries(Object.entries(data).map(([key, value]) => [key, restValue(value)]));
 }
 
-export async function startFirestoreEmulator(projectId: string): Promise<FirestoreEmulator> {
+export function startFirestoreEmulator(projectId: string): Promise<FirestoreEmulator> {
+  return onFreshPorts(() => startOnce(projectId));
+}
+
+async function startOnce(projectId: string): Promise<FirestoreEmulator> {
   const [port, websocket] = [await freePort(), await freePort()];
   const host = `127.0.0.1:${port}`;
   const { stop } = await startEmulatorProcess({

@@ -344,14 +344,15 @@ export async function stripeWebhookHandler(
 }
 
 /**
- * Credits every paid PaymentIntent not credited yet (events that never arrived); returns how many.
- * One that cannot be credited (it names no family) is reported through `onRefused` and skipped.
+ * Credits every paid PaymentIntent not credited yet (events that never arrived). Returns the ids that
+ * are credited now, by this sweep or before, so that a caller need not look at them again. One that
+ * cannot be credited (it names no family) is reported through `onRefused` and skipped.
  */
 export async function sweepPaidIntents(
   store: AdminStore,
   paid: DocData[],
   onRefused: (paymentIntentId: string, reason: string) => void = () => undefined,
-): Promise<number> {
+): Promise<Set<string>> {
   const done = await store.runTransaction(async (tx) => {
     const credited = new Set<string>();
     for (const intent of paid) {
@@ -360,14 +361,15 @@ export async function sweepPaidIntents(
     }
     return credited;
   });
-  let count = 0;
   for (const intent of paid) {
-    if (done.has(String(intent.id))) continue;
+    const id = String(intent.id);
+    if (done.has(id)) continue;
     try {
-      if ((await creditPaidIntent(store, intent)).credited) count += 1;
+      await creditPaidIntent(store, intent);
+      done.add(id);
     } catch (error) {
-      onRefused(String(intent.id), error instanceof Error ? error.message : String(error));
+      onRefused(id, error instanceof Error ? error.message : String(error));
     }
   }
-  return count;
+  return done;
 }

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CUSTOMER_KEYS } from "../../src/records";
 import { signatureHeader } from "../handlers/stripe_signature";
 import { localAppConfig } from "../local_config";
 import { creditFamily } from "../operator_cli";
@@ -331,6 +332,9 @@ describe("money moving at the same time", () => {
     });
     expect(payment?.amount).toBe(-34);
     expect(await runOperator(t.dataDir, "audit")).toMatchObject({ code: 0 });
+    // The ledger lives beside the family record, which keeps its 11 keys.
+    const record = await call(t.url, "GET", `/api/docs/customers/${who.uid}`, { token: who.token });
+    expect(Object.keys(record.body.data)).toEqual([...CUSTOMER_KEYS]);
   });
 
   it("the audit names a planted mismatch and exits 1", async () => {

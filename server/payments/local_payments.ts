@@ -89,6 +89,7 @@ export function createLocalPayments(router: Router, ctx: BackendContext): LocalP
   // Sweeps the double's paid PaymentIntents: once at start, then every sweepSeconds.
   let sweeping: Promise<unknown> | null = null;
   const reported = new Set<string>();
+  const credited = new Set<string>();
   const refused = (id: string, reason: string) => {
     if (reported.has(id)) return;
     reported.add(id);
@@ -96,7 +97,12 @@ export function createLocalPayments(router: Router, ctx: BackendContext): LocalP
   };
   const sweep = () => {
     if (external() || sweeping) return;
-    sweeping = sweepPaidIntents(ctx.adminStore, double.succeededIntents(), refused)
+    // Credited PaymentIntents stay credited, so each sweep looks only at the others.
+    const open = double.succeededIntents(credited);
+    sweeping = sweepPaidIntents(ctx.adminStore, open, refused)
+      .then((done) => {
+        for (const id of done) credited.add(id);
+      })
       .catch((error: unknown) => console.log("credit sweep failed", error))
       .finally(() => {
         sweeping = null;

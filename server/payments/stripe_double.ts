@@ -138,8 +138,8 @@ export type ExpandedIntent = Omit<StoredIntent, "payment_method"> & {
 export interface StripeDouble {
   secretKey: string;
   register(router: Router): void;
-  /** Every PaymentIntent that has been paid, oldest first, payment methods written out, as JSON. */
-  succeededIntents(): DocData[];
+  /** The paid PaymentIntents not in `skip`, oldest first, payment methods written out, as JSON. */
+  succeededIntents(skip?: ReadonlySet<string>): DocData[];
   /** Sends the events that are due (new ones, and retries of failed deliveries). */
   deliverEvents(): Promise<void>;
   /** Retries failed deliveries from now on, until stop(). */
@@ -550,8 +550,8 @@ export function createStripeDouble(options: StripeDoubleOptions): StripeDouble {
       );
     },
     // What the REST answer would carry, parsed back as plain JSON.
-    succeededIntents: () =>
-      state.succeededIntents().map((intent) => JSON.parse(JSON.stringify(expanded(intent)))),
+    succeededIntents: (skip) =>
+      state.succeededIntents(skip).map((intent) => JSON.parse(JSON.stringify(expanded(intent)))),
     deliverEvents,
     start(retryEveryMs) {
       timer = setInterval(() => void deliverEvents(), retryEveryMs);

@@ -210,8 +210,13 @@ export class StripeDoubleState {
     })();
   }
 
-  succeededIntents(): StoredIntent[] {
-    return this.q.succeeded.all().map((row) => parseRow<StoredIntent>("payment intent", row.id, row.data));
+  /** Paid PaymentIntents, oldest first, leaving out those in `skip` before reading their data. */
+  succeededIntents(skip: ReadonlySet<string> = new Set()): StoredIntent[] {
+    const out: StoredIntent[] = [];
+    for (const row of this.q.succeeded.iterate()) {
+      if (!skip.has(row.id)) out.push(parseRow<StoredIntent>("payment intent", row.id, row.data));
+    }
+    return out;
   }
 
   method(id: string): StoredMethod | null {
