@@ -326,7 +326,15 @@ async function phoneFigures(browser: Browser, appUrl: string, minimalUrl: string
   console.log(
     `  Map opening, both markers drawn:    ${s(mapShown - mapTap)} = ${((mapShown - mapTap) / RTT).toFixed(1)} round-trip times, ${mapTrips} round trips in a row`,
   );
-  check(mapTrips <= 2, `map opening: ${mapTrips} round trips in a row before the map is drawn (≤ 2)`);
+  // Chromium's network emulation slows HTTP and the WebSocket handshake but not WebSocket messages:
+  // a listener opened on the already open socket costs one more round trip on a real network.
+  console.log(
+    "    (WebSocket messages are not slowed by the emulation: add one round trip per listener opened)",
+  );
+  check(
+    mapTrips + 1 <= 2,
+    `map opening: ${mapTrips} + 1 (the listener's first report) round trips in a row (≤ 2)`,
+  );
   check(
     mapShown - mapTap <= 2.75 * RTT,
     `map opening in ${((mapShown - mapTap) / RTT).toFixed(1)} round-trip times (≤ 2.75)`,

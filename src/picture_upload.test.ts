@@ -1,6 +1,7 @@
 // Picking and uploading pictures against the real local file store; only the gallery is faked.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { pickPicture, storedPictureName, UPLOAD_FAILED, uploadPic } from "./picture_upload";
+import { scaledSize } from "./platform/device/image_picker";
 import { type PickedImage, ServiceError } from "./platform/ports";
 import { fakePicture } from "./test/fake_device";
 import { startTestBackend, type TestBackend } from "./test/harness";
@@ -105,5 +106,50 @@ describe("uploadPic", () => {
     expect(failure).toBeInstanceOf(ServiceError);
     expect(failure).toMatchObject({ code });
     expect((failure as Error).message).not.toBe(UPLOAD_FAILED);
+  });
+});
+
+describe("large pictures", () => {
+  const big = (type: string) =>
+    ({
+      path: "/DCIM/IMG_0001.png",
+      file: new Blob([new Uint8Array(1_200_000).fill(7)], { type }),
+      previewUrl: "blob:x",
+    }) as PickedImage;
+  const small: PickedImage = picture("/DCIM/small.png", [1, 2, 3]);
+  const scaled = new Blob([Uint8Array.from([9, 9, 9])], { type: "image/jpeg" });
+
+  it.each<[string, PickedImage, "scaled" | "as picked", boolean]>([
+    ["a 1.2 MB photo", big("image/png"), "scaled", false],
+    ["a small picture", small, "as picked", false],
+    ["a 1.2 MB animation", big("image/gif"), "as picked", false],
+    ["a photo the phone cannot decode", big("image/png"), "as picked", true],
+  ])("%s goes up %s, under its own name", async (_case, picked, expected, undecodable) => {
+    const { platform } = await signedIn();
+    const asked: number[] = [];
+    platform.imagePicker.scaleDown = async (_file, longestSide) => {
+      asked.push(longestSide);
+      if (undecodable) throw new Error("cannot decode");
+      return scaled;
+    };
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const address = await uploadPic(platform, picked);
+    const stored = await bytesAt(address);
+    if (expected === "scaled") {
+      expect(stored).toEqual([9, 9, 9]);
+      expect(asked).toEqual([1600]);
+    } else {
+      expect(stored.length).toBe(picked.file.size);
+    }
+    expect(decodeURIComponent(address)).toMatch(/IMG_0001_[a-z0-9]+\.png|small_[a-z0-9]+\.png/);
+  });
+
+  it.each<[number, number, { width: number; height: number } | null]>([
+    [4032, 3024, { width: 1600, height: 1200 }],
+    [3024, 4032, { width: 1200, height: 1600 }],
+    [1600, 900, null],
+    [800, 600, null],
+  ])("a %i × %i picture is drawn at %o", (width, height, size) => {
+    expect(scaledSize(width, height, 1600)).toEqual(size);
   });
 });

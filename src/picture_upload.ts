@@ -3,6 +3,11 @@
 // error.message.
 import type { PickedImage, Platform } from "./platform/ports";
 
+// Phone photos are scaled down on the phone first, so that one uploads in seconds on a slow network
+// instead of most of a minute.
+export const SCALE_ABOVE_BYTES = 1_000_000;
+export const LONGEST_SIDE = 1600;
+
 export const UPLOAD_FAILED = "An error occured while uploading image";
 const NAME_ATTEMPTS = 3;
 
@@ -40,18 +45,32 @@ export function storedPictureName(path: string, suffix: string = randomSuffix())
   return `${stem}_${suffix}${extension}`;
 }
 
+/** A large photo scaled down on the phone (its name stays); animations and small pictures as they are. */
+async function uploadSize(platform: Platform, file: Blob): Promise<Blob> {
+  const scaleDown = platform.imagePicker.scaleDown;
+  if (!scaleDown || file.size <= SCALE_ABOVE_BYTES || file.type === "image/gif") return file;
+  try {
+    return await scaleDown(file, LONGEST_SIDE);
+  } catch (error) {
+    // A picture the phone cannot decode still goes up as it was picked.
+    console.log(error);
+    return file;
+  }
+}
+
 /** Stores the picked picture and returns its download address. */
 export async function uploadPic(
   platform: Platform,
   picked: PickedImage,
   options: { debugLines?: boolean } = {},
 ): Promise<string> {
+  const file = await uploadSize(platform, picked.file);
   let name = storedPictureName(picked.path);
-  let result = await platform.files.upload(name, picked.file);
+  let result = await platform.files.upload(name, file);
   // A random name that happens to be taken: pick another rather than touch that picture.
   for (let attempt = 1; result.errorCode === "already-exists" && attempt < NAME_ATTEMPTS; attempt++) {
     name = storedPictureName(picked.path);
-    result = await platform.files.upload(name, picked.file);
+    result = await platform.files.upload(name, file);
   }
   if (options.debugLines) console.log("here we go");
   const address = await platform.files.downloadUrl(name);

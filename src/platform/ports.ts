@@ -125,6 +125,11 @@ export interface PickedImage {
 export interface ImagePicker {
   /** Opens the photo gallery; null when the user backs out. */
   pickImage(): Promise<PickedImage | null>;
+  /**
+   * A copy of the picture whose longest side is at most `longestSide` pixels, as JPEG (WebP stays
+   * WebP); the picture itself when it is no larger already.
+   */
+  scaleDown?(file: Blob, longestSide: number): Promise<Blob>;
 }
 
 // ---------- card-payment SDK ----------
