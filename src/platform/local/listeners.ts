@@ -107,6 +107,8 @@ class LiveChannel {
       if (this.socket === socket)
         this.receive(typeof event.data === "string" ? event.data : String(event.data));
     };
+    // A failed or aborted connection is followed by "close", which handles it.
+    socket.onerror = () => undefined;
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
