@@ -149,12 +149,20 @@ test("register, top up, post, take bids, accept, follow the nanny and complete t
   await page.waitForLoadState("networkidle");
   expect(await card(page, "Weekend with the twins").count()).toBe(0);
 
-  // Nothing secret ever reached the console: no session token, Stripe key, client secret or card number.
+  // Nothing secret ever reached the console: no session token, Stripe key, client secret or card
+  // number, and nothing that names the family (its uid or e-mail).
   const token = await page.evaluate(() => localStorage.getItem("tendora.session"));
+  const uid = await page.evaluate(() => {
+    const user = localStorage.getItem("tendora.session.user");
+    return user ? (JSON.parse(user) as { uid?: string }).uid : null;
+  });
+  expect(uid).toEqual(expect.any(String));
   const secrets = [
     token,
     readFileSync(join(app.server.dataDir, "stripe_secret_key"), "utf8").trim(),
     family.password,
+    family.email,
+    uid,
   ];
   expectNothingSecretLogged(consoleLines, secrets);
   expect(consoleLines.join("\n")).not.toContain("page error");

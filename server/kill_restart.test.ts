@@ -2,13 +2,14 @@
 // same data folder, round after round: nothing it acknowledged is lost, every balance equals its
 // ledger, and every charged top-up ends up credited exactly once.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { projectRoot } from "./build";
 import { localAppConfig } from "./local_config";
 import { creditFamily } from "./operator_cli";
+import { openStores } from "./stores";
 import {
   type Account,
   appendBid,
@@ -18,6 +19,7 @@ import {
   postRequest,
   registerFamily,
   runOperator,
+  startTestServer,
 } from "./test/backend_helpers";
 
 const ROUNDS = 4;
@@ -84,6 +86,8 @@ interface Acknowledged {
   credited: Set<string>;
   accepted: Set<string>;
   uploads: Map<string, Buffer>;
+  /** Uploads sent, acknowledged or not, with their owner. */
+  tried: Map<string, Account>;
 }
 
 /** One family's burst: top-up, acceptance and upload, again and again until the server is gone. */
@@ -132,6 +136,7 @@ async function burst(
       : Promise.resolve();
     const name = `kill-${round}-${who.uid}-${i}.png`;
     const bytes = Buffer.from(`picture ${name}`);
+    seen.tried.set(name, who);
     const upload = call(url, "POST", `/api/files/${name}`, {
       token: who.token,
       raw: bytes,
@@ -166,6 +171,7 @@ describe("kill -9 during a burst of money and uploads", () => {
       credited: new Set(),
       accepted: new Set(),
       uploads: new Map(),
+      tried: new Map(),
     };
 
     for (let round = 1; round <= ROUNDS; round++) {
@@ -192,6 +198,17 @@ describe("kill -9 during a burst of money and uploads", () => {
         const where = await call(url, "GET", `/api/files/${name}/url`, { token: owner?.token });
         expect(where.status, name).toBe(200);
         expect(Buffer.from(await (await fetch(String(where.body.url))).arrayBuffer())).toEqual(bytes);
+      }
+      // One the server never acknowledged does not keep its name taken: the family can send it again.
+      for (const [name, owner] of seen.tried) {
+        if (seen.uploads.has(name)) continue;
+        const again = await call(url, "POST", `/api/files/${name}`, {
+          token: owner.token,
+          raw: Buffer.from("again"),
+          contentType: "image/png",
+        });
+        expect(again.status, name).toBe(200);
+        seen.uploads.set(name, Buffer.from("again"));
       }
       for (const family of families) {
         for (const id of requests.get(family.uid) ?? []) {
@@ -231,4 +248,35 @@ describe("kill -9 during a burst of money and uploads", () => {
     expect(seen.uploads.size).toBeGreaterThan(0);
     await killHard();
   }, 300_000);
+});
+
+describe("uploads torn by a kill", () => {
+  it("are forgotten at start, so their names can be used again", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "tendora-torn-"));
+    const first = await startTestServer(folder);
+    const who = await registerFamily(first.url);
+    await first.close();
+    // A row whose bytes never reached the disk, and bytes whose row never reached the database.
+    const stores = openStores(folder);
+    stores.db
+      .prepare(
+        "INSERT INTO files (name, content_type, size, download_token, owner, created) VALUES (?, ?, ?, ?, ?, ?)",
+      )
+      .run("torn.png", "image/png", 10, "token", who.uid, Date.now());
+    stores.db.close();
+    writeFileSync(join(folder, "files", "stray.png"), "partial");
+    const again = await startTestServer(folder);
+    try {
+      for (const name of ["torn.png", "stray.png"]) {
+        const upload = await call(again.url, "POST", `/api/files/${name}`, {
+          token: who.token,
+          raw: Buffer.from("whole picture"),
+          contentType: "image/png",
+        });
+        expect(upload.status, name).toBe(200);
+      }
+    } finally {
+      await again.close();
+    }
+  });
 });

@@ -3,7 +3,15 @@
 // address carries a random token, which is all that reading the bytes takes.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { publicOrigin } from "../auth/routes";
@@ -62,6 +70,26 @@ function rawName(req: IncomingMessage, prefix: string, suffix = ""): string {
   }
 }
 
+/**
+ * A server killed in the middle of an upload can leave a row without its bytes (or with only some
+ * of them), or bytes without a row. Neither was acknowledged; both would keep the name taken, so a
+ * family picking the same picture again would be refused. They are forgotten at start.
+ */
+function forgetTornUploads(db: Db, dir: string): void {
+  const rows = db.prepare<[], { name: string; size: number }>("SELECT name, size FROM files").all();
+  const known = new Set<string>();
+  const drop = db.prepare<[string]>("DELETE FROM files WHERE name = ?");
+  for (const row of rows) {
+    const file = join(dir, row.name);
+    if (existsSync(file) && statSync(file).size === row.size) known.add(row.name);
+    else {
+      drop.run(row.name);
+      rmSync(file, { force: true });
+    }
+  }
+  for (const name of readdirSync(dir)) if (!known.has(name)) rmSync(join(dir, name), { force: true });
+}
+
 export function registerFileRoutes(
   router: Router,
   db: Db,
@@ -81,6 +109,7 @@ export function registerFileRoutes(
     "INSERT INTO files (name, content_type, size, download_token, owner, created) VALUES (?, ?, ?, ?, ?, ?)",
   );
   const remove = db.prepare("DELETE FROM files WHERE name = ?");
+  forgetTornUploads(db, dir);
 
   router.add("POST", "/api/files/:name", async (req, res) => {
     const caller = await authenticate(req);

@@ -25,7 +25,7 @@ describe("a review's rules", () => {
     ["half a star", 3.5, "", REVIEW_MESSAGES.stars],
     ["stars as text", "4", "", REVIEW_MESSAGES.stars],
     ["501 characters", 4, "x".repeat(501), REVIEW_MESSAGES.tooLong],
-    ["text that is not text", 4, 12, REVIEW_MESSAGES.tooLong],
+    ["text that is not text", 4, 12, REVIEW_MESSAGES.notText],
   ])("%s", (_name, stars, text, problem) => {
     expect(reviewProblem(stars, text)).toBe(problem);
   });

@@ -36,6 +36,7 @@ export const LATEST_REVIEW_COUNT = 10;
 export const REVIEW_MESSAGES = {
   stars: "Choose one to five stars.",
   tooLong: `A review can have at most ${MAX_REVIEW_LENGTH} characters.`,
+  notText: "The review must be written as text.",
   noReviews: "No reviews yet",
 } as const;
 
@@ -54,7 +55,7 @@ export function reviewTextLength(text: string | null | undefined): number {
 export function reviewProblem(stars: unknown, text: unknown): string | null {
   if (typeof stars !== "number" || !Number.isInteger(stars) || stars < 1 || stars > MAX_STARS)
     return REVIEW_MESSAGES.stars;
-  if (text !== null && text !== undefined && typeof text !== "string") return REVIEW_MESSAGES.tooLong;
+  if (text !== null && text !== undefined && typeof text !== "string") return REVIEW_MESSAGES.notText;
   if (reviewTextLength(text as string | null | undefined) > MAX_REVIEW_LENGTH) return REVIEW_MESSAGES.tooLong;
   return null;
 }
