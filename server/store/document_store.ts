@@ -1,7 +1,7 @@
 // Documents in SQLite: one row per document with its collection, JSON data, version and creation
 // order. Every change goes through commit(), which is atomic and reports what changed.
 import { randomInt } from "node:crypto";
-import type { DocData, Equality } from "../../src/wire/documents";
+import { type DocData, type Equality, NO_RECORD_TO_UPDATE } from "../../src/wire/documents";
 import type { ClientWrite, ReadCheck } from "../../src/wire/local_protocol";
 import { deepEqual, fieldValue } from "../../src/wire/record_values";
 import { parseCollectionPath, parseDocPath } from "../documents/paths";
@@ -184,7 +184,7 @@ export class DocumentStore {
             after = write.data;
             break;
           case "update":
-            if (!before) throw new StoreError("not-found", `No document to update: ${write.path}`);
+            if (!before) throw new StoreError("not-found", NO_RECORD_TO_UPDATE);
             after = { ...before, ...write.data };
             break;
           case "delete":

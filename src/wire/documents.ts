@@ -21,3 +21,9 @@ export interface DocumentChange {
   id: string;
   data: DocData;
 }
+
+/**
+ * An update of a record that does not exist, in both backends' words. No path: it would name the
+ * account (customers/<uid>) on the screen and in the console.
+ */
+export const NO_RECORD_TO_UPDATE = "This record no longer exists.";

@@ -14,7 +14,7 @@ import {
   updateDoc,
   where,
 } from "firebase/firestore";
-import type { DocData } from "../../wire/documents";
+import { type DocData, NO_RECORD_TO_UPDATE } from "../../wire/documents";
 import { recordFromFirestore } from "../../wire/firestore_values";
 import { type DocumentDatabase, type DocumentTransaction, ServiceError } from "../ports";
 import { NETWORK_MESSAGE } from "../shared/backend_answer";
@@ -74,7 +74,7 @@ export function createFirestoreDatabase(
         if (!args) {
           // Nothing to change, but a missing document still fails as an update would.
           const snapshot = await getDoc(ref);
-          if (!snapshot.exists()) throw new ServiceError("not-found", `No document to update: ${path}`);
+          if (!snapshot.exists()) throw new ServiceError("not-found", NO_RECORD_TO_UPDATE);
           return;
         }
         await sent(updateDoc(ref, ...args));

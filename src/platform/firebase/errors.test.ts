@@ -1,5 +1,6 @@
 import { FirebaseError } from "firebase/app";
 import { describe, expect, it } from "vitest";
+import { NO_RECORD_TO_UPDATE } from "../../wire/documents";
 import { ServiceError } from "../ports";
 import { NETWORK_MESSAGE } from "../shared/backend_answer";
 import { toServiceError } from "./errors";
@@ -17,6 +18,14 @@ describe("toServiceError", () => {
       code,
       message: NETWORK_MESSAGE,
     });
+  });
+
+  it("words a missing record without its path, which would name the account", () => {
+    const sdk = new FirebaseError(
+      "not-found",
+      "No document to update: projects/p/databases/(default)/documents/customers/uid-1",
+    );
+    expect(toServiceError(sdk)).toMatchObject({ code: "not-found", message: NO_RECORD_TO_UPDATE });
   });
 
   it.each([

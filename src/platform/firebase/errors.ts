@@ -1,4 +1,5 @@
 import { FirebaseError } from "firebase/app";
+import { NO_RECORD_TO_UPDATE } from "../../wire/documents";
 import { ServiceError } from "../ports";
 import { NETWORK_MESSAGE } from "../shared/backend_answer";
 
@@ -26,6 +27,8 @@ export function toServiceError(error: unknown, fallbackCode = "unknown"): Error 
   if (error instanceof ServiceError) return error;
   if (error instanceof FirebaseError) {
     if (NO_CONNECTION.has(error.code)) return new ServiceError(error.code, NETWORK_MESSAGE);
+    // Firestore's "No document to update: projects/…/customers/<uid>" names the account.
+    if (error.code === "not-found") return new ServiceError(error.code, NO_RECORD_TO_UPDATE);
     const message = plainMessage(error.message);
     // The web SDK often says no more than "Error (code)"; the code is then the only clue.
     return new ServiceError(

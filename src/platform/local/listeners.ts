@@ -107,8 +107,7 @@ class LiveChannel {
       if (this.socket === socket)
         this.receive(typeof event.data === "string" ? event.data : String(event.data));
     };
-    // Every failure is followed by a close, handled there; a socket closed while still connecting
-    // reports one too, which must not go unheard.
+    // A failed or aborted connection is followed by "close", which handles it.
     socket.onerror = () => undefined;
     socket.onclose = () => {
       if (this.socket !== socket) return;
