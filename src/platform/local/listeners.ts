@@ -107,6 +107,9 @@ class LiveChannel {
       if (this.socket === socket)
         this.receive(typeof event.data === "string" ? event.data : String(event.data));
     };
+    // Every failure, also closing while still connecting, ends in close, handled there; some
+    // WebSocket implementations throw an error that nobody listens for.
+    socket.onerror = () => {};
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
