@@ -107,9 +107,8 @@ class LiveChannel {
       if (this.socket === socket)
         this.receive(typeof event.data === "string" ? event.data : String(event.data));
     };
-    // Every failure, also closing while still connecting, ends in close, handled there; some
-    // WebSocket implementations throw an error that nobody listens for.
-    socket.onerror = () => {};
+    // A failed or aborted connection is followed by "close", which handles it.
+    socket.onerror = () => undefined;
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
