@@ -3,7 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { projectRoot } from "../server/build";
 import { freePort, onFreshPorts, startEmulatorProcess } from "./emulator_process";
 
@@ -20,11 +20,23 @@ const firebaseJson = JSON.parse(readFileSync(join(projectRoot, "firebase.json"),
   functions: Record<string, unknown>[];
 };
 
-/** Runs functions/package.json's own "build" (esbuild into lib/), with the root's esbuild. */
-export function buildFunctionsBundle(): void {
+/**
+ * Runs functions/package.json's own "build" (esbuild) with the root's esbuild, into a fresh folder
+ * laid out as the deployed source (package.json, the bundle, node_modules linked); returns it. Each
+ * caller gets its own, so parallel test files never read a half-written bundle.
+ */
+export function buildFunctionsBundle(): string {
   const [command, ...args] = functionsManifest.scripts.build.split(" ");
   if (command !== "esbuild") throw new Error(`the functions build is not esbuild: ${command}`);
-  execFileSync(join(projectRoot, "node_modules/.bin/esbuild"), args, { cwd: functionsDir, stdio: "pipe" });
+  const source = join(mkdtempSync(join(tmpdir(), "tendora-functions-")), "functions");
+  mkdirSync(source);
+  const outfile = `--outfile=${join(source, functionsManifest.main)}`;
+  const built = args.map((arg) => (arg.startsWith("--outfile=") ? outfile : arg));
+  if (!built.includes(outfile)) throw new Error("the functions build names no --outfile");
+  execFileSync(join(projectRoot, "node_modules/.bin/esbuild"), built, { cwd: functionsDir, stdio: "pipe" });
+  copyFileSync(join(functionsDir, "package.json"), join(source, "package.json"));
+  symlinkSync(join(projectRoot, "node_modules"), join(source, "node_modules"));
+  return source;
 }
 
 export interface FunctionsEmulator {
@@ -41,6 +53,8 @@ const envFile = (values: Record<string, string>) =>
     .join("");
 
 export interface FunctionsEmulatorOptions {
+  /** A folder from buildFunctionsBundle. */
+  source: string;
   projectId: string;
   secrets: Record<string, string>;
   params: Record<string, string>;
@@ -48,18 +62,14 @@ export interface FunctionsEmulatorOptions {
   env?: Record<string, string>;
 }
 
-/** Serves the built bundle (buildFunctionsBundle first) from a copy of its folder. */
+/** Serves a bundle from buildFunctionsBundle. */
 export function startFunctionsEmulator(options: FunctionsEmulatorOptions): Promise<FunctionsEmulator> {
   return onFreshPorts(() => startOnce(options));
 }
 
 async function startOnce(options: FunctionsEmulatorOptions): Promise<FunctionsEmulator> {
-  const dir = mkdtempSync(join(tmpdir(), "tendora-functions-emulator-"));
-  const source = join(dir, "functions");
-  mkdirSync(join(source, "lib"), { recursive: true });
-  copyFileSync(join(functionsDir, "package.json"), join(source, "package.json"));
-  copyFileSync(join(functionsDir, functionsManifest.main), join(source, functionsManifest.main));
-  symlinkSync(join(projectRoot, "node_modules"), join(source, "node_modules"));
+  const { source } = options;
+  const dir = dirname(source);
   writeFileSync(join(source, ".secret.local"), envFile(options.secrets));
   writeFileSync(join(source, ".env"), envFile(options.params));
   const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];

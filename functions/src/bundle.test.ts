@@ -6,7 +6,6 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   buildFunctionsBundle,
-  functionsDir,
   functionsManifest as manifest,
   startFunctionsEmulator,
 } from "../../scripts/functions_emulator";
@@ -23,6 +22,8 @@ const ENDPOINTS = ["acceptBid", "createPaymentIntent", "creditTopUp", "stripeWeb
 const SUPPORTED = ["22", "24"];
 
 describe("Cloud Functions bundle", () => {
+  let source: string;
+
   it("names a supported runtime, the same in firebase.json, package.json and the build target", () => {
     const runtime = firebaseJson.functions[0].runtime.replace(/^nodejs/, "");
     expect(SUPPORTED).toContain(runtime);
@@ -36,9 +37,9 @@ describe("Cloud Functions bundle", () => {
       readFileSync(join(projectRoot, "node_modules/esbuild/package.json"), "utf8"),
     ) as { version: string };
     expect(rootEsbuild.version).toBe(manifest.devDependencies.esbuild);
-    buildFunctionsBundle();
+    source = buildFunctionsBundle();
     process.env.GCLOUD_PROJECT ??= "demo-tendora";
-    const bundle = createRequire(join(functionsDir, "package.json"))(`./${manifest.main}`) as Record<
+    const bundle = createRequire(join(source, "package.json"))(`./${manifest.main}`) as Record<
       string,
       unknown
     >;
@@ -52,6 +53,7 @@ describe("Cloud Functions bundle", () => {
     const made = (prefix: string) => [prefix, "emulator0000000000000000"].join("_");
     const webhookSecret = made("whsec");
     const emulator = await startFunctionsEmulator({
+      source,
       projectId: "demo-tendora-functions",
       secrets: { STRIPE_SECRET_KEY: made("sk_test"), STRIPE_WEBHOOK_SECRET: webhookSecret },
       params: { STRIPE_API_BASE: "http://127.0.0.1:9/v1" },
