@@ -109,10 +109,16 @@ describe("a listener's first report", () => {
     );
     const pieces: { changes: DocumentChange[]; more?: boolean }[] = [];
     await new Promise<void>((resolve, reject) => {
+      let done = false;
       socket.on("message", (raw) => {
+        // Only the first report counts: later messages may arrive before the socket closes.
+        if (done) return;
         const message = JSON.parse(String(raw)) as { changes: DocumentChange[]; more?: boolean };
         pieces.push(message);
-        if (!message.more) resolve();
+        if (!message.more) {
+          done = true;
+          resolve();
+        }
       });
       socket.on("error", reject);
     });
