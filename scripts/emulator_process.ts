@@ -44,6 +44,8 @@ export interface EmulatorCommand {
   isReady(): Promise<boolean>;
   /** The signal that stops it cleanly. */
   stopSignal: NodeJS.Signals;
+  /** Sees everything it prints. */
+  onOutput?: (text: string) => void;
 }
 
 export async function startEmulatorProcess(spec: EmulatorCommand): Promise<EmulatorProcess> {
@@ -54,12 +56,12 @@ export async function startEmulatorProcess(spec: EmulatorCommand): Promise<Emula
     detached: true,
   });
   let output = "";
-  child.stdout?.on("data", (chunk: Buffer) => {
+  const collect = (chunk: Buffer) => {
     output += chunk.toString();
-  });
-  child.stderr?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
+    spec.onOutput?.(chunk.toString());
+  };
+  child.stdout?.on("data", collect);
+  child.stderr?.on("data", collect);
   const stop = () =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.pid === undefined) return resolve();

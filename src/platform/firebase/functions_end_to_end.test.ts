@@ -1,7 +1,8 @@
 // The Cloud Functions end to end, as deployed code meets its callers: each endpoint served by its own
-// HTTP handler, families signed in on the Firebase Auth emulator through the app's own account and
-// functions bindings, firebase-admin on an in-memory Firestore emulator, and the local payment test
-// double standing in for the card processor.
+// HTTP handler, and again the deploy bundle served by firebase-tools' Functions emulator; families
+// signed in on the Firebase Auth emulator through the app's own account and functions bindings,
+// firebase-admin on an in-memory Firestore emulator, and the local payment test double standing in
+// for the card processor.
 import { mkdtempSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -13,6 +14,11 @@ import type { Request } from "firebase-functions/v2/https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setNannyClaim } from "../../../functions/src/operator_cli";
 import { type AuthEmulator, startAuthEmulator } from "../../../scripts/auth_emulator";
+import {
+  buildFunctionsBundle,
+  type FunctionsEmulator,
+  startFunctionsEmulator,
+} from "../../../scripts/functions_emulator";
 import { signatureHeader } from "../../../server/handlers/stripe_signature";
 import { localAppConfig } from "../../../server/local_config";
 import { type RunningServer, startServer } from "../../../server/server";
@@ -34,7 +40,9 @@ let authEmulator: AuthEmulator;
 let firestore: FirestoreServer;
 let paymentsDouble: RunningServer;
 let functionsBase: string;
+let ownHandlersBase: string;
 let closeFunctions: () => void;
+let functionsEmulator: FunctionsEmulator | undefined;
 let admin: import("firebase-admin/firestore").Firestore;
 const apps: FirebaseApp[] = [];
 
@@ -83,12 +91,27 @@ beforeAll(async () => {
   }
   const server = app.listen(0);
   await new Promise((resolve) => server.once("listening", resolve));
-  functionsBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ownHandlersBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   closeFunctions = () => server.close();
-}, 90_000);
+
+  functionsEmulator = await startFunctionsEmulator({
+    source: buildFunctionsBundle(),
+    projectId: authEmulator.projectId,
+    secrets: {
+      STRIPE_SECRET_KEY: String(process.env.STRIPE_SECRET_KEY),
+      STRIPE_WEBHOOK_SECRET: WEBHOOK_SECRET,
+    },
+    params: { STRIPE_API_BASE: String(process.env.STRIPE_API_BASE) },
+    env: {
+      FIREBASE_AUTH_EMULATOR_HOST: authEmulator.host,
+      FIRESTORE_EMULATOR_HOST: String(process.env.FIRESTORE_EMULATOR_HOST),
+    },
+  });
+}, 120_000);
 
 afterAll(async () => {
   closeFunctions?.();
+  await functionsEmulator?.stop();
   await Promise.all(apps.map((app) => deleteApp(app)));
   await paymentsDouble?.close();
   await firestore?.stop();
@@ -150,7 +173,14 @@ async function payWithCard(clientSecret: string, number = "4242424242424242"): P
   return (await cards.confirmPaymentIntent(clientSecret, method.id)).status;
 }
 
-describe("Cloud Functions end to end", () => {
+describe.each([
+  ["by their own HTTP handlers", () => ownHandlersBase],
+  ["by the Functions emulator from the deploy bundle", () => functionsEmulator?.baseUrl ?? ""],
+])("Cloud Functions end to end, served %s", (_servedBy, base) => {
+  beforeAll(() => {
+    functionsBase = base();
+  });
+
   it("accepts a bid the balance covers: debits the bid plus the fee and makes the request active", async () => {
     const ada = await family(100);
     const requestID = await postedRequest(ada, 40);
@@ -264,8 +294,11 @@ describe("Cloud Functions end to end", () => {
 
   it("pays only a nanny the operator approved, and not once the approval is taken back", async () => {
     const { getAuth } = await import("firebase-admin/auth");
-    const bea = { ...NANNY, uid: "nanny-bea", firstName: "Bea" };
-    await getAuth().createUser({ uid: bea.uid, email: "bea@nanny.example" });
+    // Her own account for each serving of the functions.
+    const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+    const beaEmail = `bea-${tag}@nanny.example`;
+    const bea = { ...NANNY, uid: `nanny-bea-${tag}`, firstName: "Bea" };
+    await getAuth().createUser({ uid: bea.uid, email: beaEmail });
     await getAuth().setCustomUserClaims(bea.uid, { team: "north" });
     const ada = await family(100);
     const requestID = await admin
@@ -274,12 +307,12 @@ describe("Cloud Functions end to end", () => {
       .then((ref) => ref.id);
     const accept = () => ada.functions.call("acceptBid", { requestID, nannyData: bea, amountToCut: 44 });
     expect((await refusal(accept())).code).toBe("failed-precondition");
-    await setNannyClaim(getAuth(), "bea@nanny.example", true);
+    await setNannyClaim(getAuth(), beaEmail, true);
     expect((await getAuth().getUser(bea.uid)).customClaims).toEqual({ team: "north", nanny: true });
-    await setNannyClaim(getAuth(), "bea@nanny.example", false);
+    await setNannyClaim(getAuth(), beaEmail, false);
     expect((await getAuth().getUser(bea.uid)).customClaims).toEqual({ team: "north" });
     expect((await refusal(accept())).code).toBe("failed-precondition");
-    await setNannyClaim(getAuth(), "bea@nanny.example", true);
+    await setNannyClaim(getAuth(), beaEmail, true);
     expect(await accept()).toEqual({ accepted: true });
   });
 
@@ -289,8 +322,11 @@ describe("Cloud Functions end to end", () => {
       ...newRequestRecord({ title: "Done", budget: "40" }, ada.uid),
       status: { status: "complete", paid: 44, nanny: NANNY },
     });
+    // Amara's summary holds the reviews of every earlier run of these cases too.
+    const before = (await admin.doc(reviewSummaryPath(NANNY.uid)).get()).data() ?? { count: 0, sum: 0 };
+    const after = { count: before.count + 1, sum: before.sum + 4 };
     const review = { requestID: ref.id, stars: 4, text: " Kind ", edit: false };
-    expect(await ada.functions.call("submitReview", review)).toEqual({ count: 1, sum: 4 });
+    expect(await ada.functions.call("submitReview", review)).toEqual(after);
     expect((await admin.doc(reviewPath(NANNY.uid, ref.id)).get()).data()).toMatchObject({
       stars: 4,
       text: "Kind",
@@ -299,6 +335,6 @@ describe("Cloud Functions end to end", () => {
     expect((await refusal(ada.functions.call("submitReview", review))).message).toBe(
       "You have already reviewed this job.",
     );
-    expect((await admin.doc(reviewSummaryPath(NANNY.uid)).get()).data()).toMatchObject({ count: 1, sum: 4 });
+    expect((await admin.doc(reviewSummaryPath(NANNY.uid)).get()).data()).toMatchObject(after);
   });
 });
