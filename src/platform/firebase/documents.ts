@@ -82,19 +82,32 @@ export function createFirestoreDatabase(
 
     delete: (path) => guarded(() => sent(deleteDoc(doc(db, path)))),
 
-    listen(collectionPath, onChanges, onError) {
+    listen(collectionPath, onChanges, onError, onConnection) {
       const fail = (error: unknown) => onError?.(toServiceError(error));
+      // The SDK finds its way back by itself; a snapshot served from its cache after the server had
+      // answered means the connection is lost meanwhile.
+      let first = true;
+      let seenServer = false;
+      let connected = true;
       try {
         return onSnapshot(
           collection(db, collectionPath),
-          (snapshot) =>
-            onChanges(
-              snapshot.docChanges().map((change) => ({
-                type: change.type,
-                id: change.doc.id,
-                data: recordFromFirestore(change.doc.data()) ?? {},
-              })),
-            ),
+          { includeMetadataChanges: onConnection !== undefined },
+          (snapshot) => {
+            const changes = snapshot.docChanges().map((change) => ({
+              type: change.type,
+              id: change.doc.id,
+              data: recordFromFirestore(change.doc.data()) ?? {},
+            }));
+            if (first || changes.length > 0) onChanges(changes);
+            first = false;
+            const fromServer = !snapshot.metadata.fromCache;
+            seenServer ||= fromServer;
+            if (onConnection && seenServer && fromServer !== connected) {
+              connected = fromServer;
+              onConnection(connected);
+            }
+          },
           fail,
         );
       } catch (error) {
