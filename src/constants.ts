@@ -54,7 +54,7 @@ export const kInputDecoration = {
 } as const;
 
 /**
- * A request's title on its own page: the screens' grey (3.9:1 on white) at the size and weight where
- * the large-text contrast rule (3:1) holds, one pixel above the 18 it replaces.
+ * A request's title (on its card and its own page): the screens' grey (3.9:1 on white) at the size and
+ * weight where the large-text contrast rule (3:1) holds.
  */
 export const kLargeGreyTitle = { fontSize: 19, fontWeight: 700, color: "grey" } as const;

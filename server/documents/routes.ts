@@ -5,7 +5,7 @@ import type { DocData, DocValue, Equality } from "../../src/wire/documents";
 import { isClientWriteOp } from "../../src/wire/local_protocol";
 import { isPlainObject } from "../../src/wire/record_values";
 import type { Caller } from "../handlers/admin_store";
-import { HttpError, type Router, readJson, sendJson } from "../http";
+import { HttpError, type Router, readJson, sendJson, sendJsonText } from "../http";
 import { canQuery, canRead, canWrite, type Lookup, type Principal, principalFor } from "../rules";
 import {
   checkQueryFields,
@@ -119,10 +119,14 @@ export function registerDocumentRoutes(
       limit: pageSize(url.searchParams.get("limit")),
       after: url.searchParams.get("after"),
     });
+    // The stored JSON text goes out as it is: a page of a large read is not written out twice.
     const docs = page.docs
       .filter((doc) => canRead(p, doc.path, doc.data, lookup))
-      .map(({ id, data, version }) => ({ id, data, version }));
-    sendJson(res, 200, { docs, next: page.next });
+      .map(
+        ({ id, data, version, text }) =>
+          `{"id":${JSON.stringify(id)},"data":${text ?? JSON.stringify(data)},"version":${version}}`,
+      );
+    sendJsonText(res, 200, `{"docs":[${docs.join(",")}],"next":${JSON.stringify(page.next)}}`);
   });
 
   router.add("POST", "/api/docs/:path*", async (req, res) => {

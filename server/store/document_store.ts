@@ -14,6 +14,8 @@ export interface StoredDoc {
   id: string;
   data: DocData;
   version: number;
+  /** The data as stored, JSON text: an answer can carry it without writing it out again. */
+  text?: string;
 }
 
 /** A client's write, or a create (under a generated id, or by a handler). */
@@ -63,7 +65,14 @@ interface Row {
 }
 
 function toDoc(row: Row): StoredDoc {
-  return { path: row.path, parent: row.parent, id: row.id, data: JSON.parse(row.data), version: row.version };
+  return {
+    path: row.path,
+    parent: row.parent,
+    id: row.id,
+    data: JSON.parse(row.data),
+    version: row.version,
+    text: row.data,
+  };
 }
 
 export class DocumentStore {

@@ -1,7 +1,7 @@
 // Read-only pieces that show a stored request: on the request details page and on the assignment view.
 import { ButtonBase, Typography } from "@mui/material";
 import { type ReactElement, type ReactNode, useState } from "react";
-import { kInputDecoration } from "../constants";
+import { kInputDecoration, kLargeGreyTitle } from "../constants";
 import type { RequestRecord } from "../records";
 import { hourLabel } from "../request_model";
 import { InputField } from "./input_field";
@@ -157,7 +157,7 @@ export function RequestCard({ border, requestImageUrl, title, budget, onTap, chi
     >
       <RequestPicture url={requestImageUrl} />
       <div style={{ display: "flex", flexDirection: "column", gap: 4, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 16, color: "grey", overflowWrap: "anywhere" }}>{title}</Typography>
+        <Typography sx={{ ...kLargeGreyTitle, overflowWrap: "anywhere" }}>{title}</Typography>
         <Typography sx={{ color: "green" }}>{`$ ${budget}`}</Typography>
         {children}
       </div>
