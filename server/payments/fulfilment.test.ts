@@ -1,9 +1,11 @@
 import { readFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CUSTOMER_KEYS } from "../../src/records";
-import { signatureHeader } from "../handlers/stripe_signature";
+import { signatureHeader, signatureProblem } from "../handlers/stripe_signature";
 import { localAppConfig } from "../local_config";
 import { creditFamily } from "../operator_cli";
 import {
@@ -147,6 +149,46 @@ describe("a top-up whose credit call was lost", () => {
         reference: { paymentIntentId: id, cardBrand: "visa", cardLast4: "4242" },
       },
     ]);
+  });
+});
+
+describe("the double's events", () => {
+  it("are signed as Stripe signs them, and sent again after a failed delivery", async () => {
+    const received: { signature: string | undefined; body: string }[] = [];
+    const endpoint = createServer((req, res) => {
+      let body = "";
+      req.on("data", (chunk) => {
+        body += chunk;
+      });
+      req.on("end", () => {
+        const signature = req.headers["stripe-signature"];
+        received.push({ signature: typeof signature === "string" ? signature : undefined, body });
+        // The first delivery fails, as an endpoint that is down would.
+        res.writeHead(received.length === 1 ? 500 : 200).end();
+      });
+    });
+    await new Promise<void>((resolve) => endpoint.listen(0, "127.0.0.1", resolve));
+    const t = await serverWith({
+      STRIPE_WEBHOOK_URL: `http://127.0.0.1:${(endpoint.address() as AddressInfo).port}/hook`,
+      TENDORA_CREDIT_SWEEP_SECONDS: "3600",
+    });
+    try {
+      const secret = readFileSync(join(t.dataDir, "stripe_webhook_secret"), "utf8");
+      const id = await pay(t, await registerFamily(t.url));
+      await expect.poll(() => received.length, { timeout: 15_000 }).toBe(2);
+      for (const { signature, body } of received) {
+        expect(signatureProblem(secret, body, signature)).toBeNull();
+        expect(JSON.parse(body)).toMatchObject({
+          object: "event",
+          type: "payment_intent.succeeded",
+          data: { object: { id, status: "succeeded", metadata: { source: "card-form" } } },
+        });
+      }
+      expect(received[0].body).toBe(received[1].body);
+    } finally {
+      await t.close();
+      endpoint.close();
+    }
   });
 });
 

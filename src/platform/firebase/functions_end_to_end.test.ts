@@ -116,7 +116,7 @@ afterAll(async () => {
   await paymentsDouble?.close();
   await firestore?.stop();
   await authEmulator?.stop();
-});
+}, 30_000);
 
 interface Family {
   uid: string;

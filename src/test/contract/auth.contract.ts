@@ -32,10 +32,11 @@ async function failureOf(call: Promise<unknown>): Promise<{ code: string; messag
 export function authContract(name: string, start: () => Promise<AuthContractSide>): void {
   describe(`account service contract: ${name}`, () => {
     let side: AuthContractSide;
+    // The side may be an emulator that starts for this file.
     beforeAll(async () => {
       side = await start();
-    });
-    afterAll(() => side?.close());
+    }, 90_000);
+    afterAll(() => side?.close(), 30_000);
 
     async function registered(): Promise<{ auth: AuthPort; email: string; uid: string }> {
       const auth = side.newDevice();

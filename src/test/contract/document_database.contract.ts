@@ -126,8 +126,9 @@ export function documentDatabaseContract(label: string, start: () => Promise<Con
       backend = await start();
       ({ family, nanny } = backend);
       await family.db.set(customerPath(), newCustomerRecord({ firstName: "Ada", email: "ada@example.com" }));
-    });
-    afterAll(() => backend?.close());
+      // A backend may be an emulator that starts for this file (a Java one takes seconds under load).
+    }, 90_000);
+    afterAll(() => backend?.close(), 30_000);
 
     it("reads a missing document as null and a written one as written; update keeps the other keys", async () => {
       expect(await nanny.db.get(`customers/${nanny.uid}`)).toBeNull();
