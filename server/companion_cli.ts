@@ -9,7 +9,14 @@ import { requestsCommand } from "./companion/commands/requests";
 import { reviewsCommand } from "./companion/commands/reviews";
 
 /** Every command, by name; add one line here for a new command. */
-const commands: CompanionCommand[] = [requestsCommand, bidCommand, moveCommand, driveCommand, reviewsCommand];
+const commands: CompanionCommand[] = [
+  requestsCommand,
+  bidCommand,
+  moveCommand,
+  driveCommand,
+  reviewsCommand,
+  assignmentsCommand,
+];
 
 function parse(argv: string[]): { name?: string; args: string[]; options: Record<string, string> } {
   const args: string[] = [];

@@ -7,7 +7,7 @@ import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 import type { NannyData, RequestDocument } from "../records";
-import { followOneRequest, OFFLINE_TEXT } from "../request_follower";
+import { OFFLINE_TEXT } from "../request_follower";
 import { reportFailure } from "../ui_modules/failure_text";
 import {
   HeadingAndTextInputBox,
@@ -22,6 +22,7 @@ import { RateNannyDialog } from "../ui_modules/review_pieces";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { TitleBar } from "../ui_modules/title_bar";
+import { useFollowedRequest } from "../ui_modules/use_followed_request";
 import { MapScreen } from "./map_screen";
 import { NannyDetailsScreen } from "./nanny_details_screen";
 
@@ -151,27 +152,10 @@ export function ActiveJobShowScreen({
   const navigator = useNavigator();
   const isMounted = useMounted();
   const { showASnackBar, snackBar } = useSnackBar();
-  const [requestData, setRequestData] = useState(opened);
-  const [gone, setGone] = useState(false);
-  const [offline, setOffline] = useState(false);
+  const { requestData, gone, offline } = useFollowedRequest(opened);
   const [busy, setBusy] = useState(false);
   const [rating, setRating] = useState(false);
   const shownNanny = requestData.data.status.nanny ?? nannyData;
-
-  useEffect(
-    () =>
-      followOneRequest(
-        platform,
-        opened.id,
-        (next) => {
-          setOffline(false);
-          if (next) setRequestData(next);
-          else setGone(true);
-        },
-        () => setOffline(true),
-      ),
-    [platform, opened.id],
-  );
 
   // Waited for, so that a failed completion is said instead of looking done.
   const markAsCompleted = async () => {

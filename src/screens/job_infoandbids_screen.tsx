@@ -1,12 +1,12 @@
 import { ButtonBase, Typography } from "@mui/material";
-import { type ReactElement, useEffect, useRef, useState } from "react";
+import { type ReactElement, useRef, useState } from "react";
 import { kAccentColor, kLargeGreyTitle, kNexaBoldWhite, kTitleGrey } from "../constants";
 import { FireStoreDatabase, REQUEST_GONE, signedInFamily } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 import { FINDERS_FEE, type NannyData, type RequestDocument, type RequestRecord } from "../records";
-import { followOneRequest, OFFLINE_TEXT } from "../request_follower";
+import { OFFLINE_TEXT } from "../request_follower";
 import { shownBids } from "../request_shape";
 import { ConfirmDialog } from "../ui_modules/confirm_dialog";
 import { reportFailure } from "../ui_modules/failure_text";
@@ -23,6 +23,7 @@ import { reviewLineText, useReviewSummary } from "../ui_modules/review_pieces";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { TitleBar } from "../ui_modules/title_bar";
+import { useFollowedRequest } from "../ui_modules/use_followed_request";
 import { NannyDetailsScreen } from "./nanny_details_screen";
 
 export const NO_BIDS_TEXT = "No bids yet. Bids from nannies show here as they come.";
@@ -143,27 +144,10 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
   const { showASnackBar, snackBar } = useSnackBar();
   const [currentPage, setCurrentPage] = useState(0);
   const [isLoading, setIsLoading] = useState(false);
-  const [requestData, setRequestData] = useState(opened);
-  const [gone, setGone] = useState(false);
-  const [offline, setOffline] = useState(false);
+  const { requestData, gone, offline } = useFollowedRequest(opened);
   const [confirming, setConfirming] = useState(false);
   const pager = useRef<HTMLDivElement>(null);
   const request = requestData.data;
-
-  useEffect(
-    () =>
-      followOneRequest(
-        platform,
-        opened.id,
-        (next) => {
-          setOffline(false);
-          if (next) setRequestData(next);
-          else setGone(true);
-        },
-        () => setOffline(true),
-      ),
-    [platform, opened.id],
-  );
 
   const fail = (failure: unknown) => {
     reportFailure(failure, { isMounted, setBusy: setIsLoading, showASnackBar });
