@@ -1,7 +1,7 @@
 // The Firebase Authentication emulator of firebase-tools (pure Node, no download), started for one
 // test file on free ports and stopped after it. Each start has its own "demo-" project, which never
 // reaches a real Firebase project and keeps parallel starts apart.
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { projectRoot } from "../server/build";
@@ -72,6 +72,9 @@ async function startOnce(): Promise<AuthEmulator> {
       };
       return answer.oobCodes ?? [];
     },
-    stop,
+    async stop() {
+      await stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }

@@ -1,7 +1,15 @@
 // The deploy bundle of functions/ and firebase-tools' Functions emulator (Node only) serving it, as
 // a deploy would find it: its exports, runtime, params (.env) and secrets (.secret.local).
 import { execFileSync } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { projectRoot } from "../server/build";
@@ -105,5 +113,13 @@ async function startOnce(options: FunctionsEmulatorOptions): Promise<FunctionsEm
       printed += text;
     },
   });
-  return { baseUrl, output: () => printed, stop: emulator.stop };
+  return {
+    baseUrl,
+    output: () => printed,
+    async stop() {
+      await emulator.stop();
+      // The bundle's folder and the emulator's settings; node_modules is only a link.
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
