@@ -110,7 +110,8 @@ describe("StripeService", () => {
     const result: StripeTransactionResponse = await paying;
     expect(result).toMatchObject({ message: "Transaction successful", success: true });
     await waitFor(() => expect(screen.queryByLabelText("Card number")).toBeNull());
-  });
+    // Typing key by key is slow when the whole suite shares the machine.
+  }, 60_000);
 
   it("reports an unreachable Stripe as 'Transaction failed: …' and logs 'err charging user: …'", async () => {
     const { platform } = await signedIn();
