@@ -122,10 +122,26 @@ export function sendJsonText(res: ServerResponse, status: number, text: string):
   res.end(text);
 }
 
+/** The account service's refusals carry the hosted service's `auth/…` codes: the caller's doing. */
+function isAccountRefusal(error: unknown): error is Error & { code: string } {
+  return (
+    error instanceof Error &&
+    "code" in error &&
+    typeof error.code === "string" &&
+    error.code.startsWith("auth/")
+  );
+}
+
 /** Errors go out as { error: { code, message } }, the message being safe to show a user. */
 export function sendError(res: ServerResponse, error: unknown): void {
   if (error instanceof HttpError) {
     sendJson(res, error.status, { error: { code: error.code, message: error.message } });
+    return;
+  }
+  if (isAccountRefusal(error)) {
+    sendJson(res, error.code === "auth/too-many-requests" ? 429 : 400, {
+      error: { code: error.code, message: error.message },
+    });
     return;
   }
   if (isCodedFailure(error)) {

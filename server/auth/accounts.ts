@@ -8,7 +8,6 @@ import {
   isWellFormedEmail,
   MIN_PASSWORD_LENGTH,
 } from "../../src/wire/auth_messages";
-import { HttpError } from "../http";
 import type { Db } from "../store/database";
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
@@ -21,18 +20,20 @@ export interface Account {
   email: string;
 }
 
-const STATUS: Record<AuthErrorName, number> = {
-  wrongPassword: 400,
-  userNotFound: 400,
-  emailInUse: 400,
-  invalidEmail: 400,
-  weakPassword: 400,
-  tooManyRequests: 429,
-};
+/** A refusal of the account service, in the hosted service's `auth/…` code and words; the route edge picks the status. */
+export class AccountError extends Error {
+  constructor(
+    readonly code: `auth/${string}`,
+    message: string,
+  ) {
+    super(message);
+    this.name = "AccountError";
+  }
+}
 
-export function authError(name: AuthErrorName): HttpError {
+export function authError(name: AuthErrorName): AccountError {
   const { code, message } = AUTH_ERRORS[name];
-  return new HttpError(STATUS[name], code, message);
+  return new AccountError(code as `auth/${string}`, message);
 }
 
 export function hashToken(token: string): string {
@@ -222,8 +223,7 @@ export class Accounts {
         )
         .get(hashToken(token));
       if (!row || row.expires <= Date.now())
-        throw new HttpError(
-          400,
+        throw new AccountError(
           "auth/invalid-action-code",
           "This password reset link has expired or was already used.",
         );

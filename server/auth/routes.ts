@@ -3,9 +3,9 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { bearerToken } from "../call_edge";
-import { HttpError, type Router, readBody, readJson, sendJson } from "../http";
+import { type Router, readBody, readJson, sendJson } from "../http";
 import type { Limits } from "../limits";
-import { type Accounts, authError, normaliseEmail } from "./accounts";
+import { AccountError, type Accounts, authError, normaliseEmail } from "./accounts";
 import { signedInAccount } from "./session_check";
 import { SignInThrottle } from "./throttle";
 
@@ -123,7 +123,7 @@ export function registerAuthRoutes(router: Router, accounts: Accounts, options: 
       throttle.succeeded(account);
       sendJson(res, 200, { uid, email, token });
     } catch (error) {
-      if (error instanceof HttpError) throttle.failed(account, address);
+      if (error instanceof AccountError) throttle.failed(account, address);
       throw error;
     }
   });
@@ -204,7 +204,7 @@ export function registerAuthRoutes(router: Router, accounts: Accounts, options: 
     try {
       await accounts.finishReset(token, password);
     } catch (error) {
-      if (error instanceof HttpError) {
+      if (error instanceof AccountError) {
         sendPage(res, 400, "Reset your password", resetForm(token, account.email, error.message));
         return;
       }
