@@ -98,20 +98,24 @@ describe("StripeService", () => {
     const { platform } = await signedIn();
     const user = userEvent.setup();
     const paying = StripeService.payWithNewCard(platform, "2500", "USD");
-    await user.type(await screen.findByLabelText("Card number"), "4242 4242 4242 4241");
-    await user.type(screen.getByLabelText("MM/YY"), "12/34");
-    await user.type(screen.getByLabelText("CVC"), "123");
+    // The form lives in its own React root, outside the test's act(): typed key by key, a busy
+    // machine can redraw between keys and drop one. One paste per field is one change.
+    const fill = async (label: string, value: string) => {
+      await user.clear(await screen.findByLabelText(label));
+      await user.paste(value);
+    };
+    await fill("Card number", "4242 4242 4242 4241");
+    await fill("MM/YY", "12/34");
+    await fill("CVC", "123");
     await user.click(screen.getByRole("button", { name: "Pay" }));
     expect(await screen.findByRole("alert")).toHaveProperty("textContent", "Your card number is incorrect.");
 
-    await user.clear(screen.getByLabelText("Card number"));
-    await user.type(screen.getByLabelText("Card number"), "4242424242424242");
+    await fill("Card number", "4242424242424242");
     await user.click(screen.getByRole("button", { name: "Pay" }));
     const result: StripeTransactionResponse = await paying;
     expect(result).toMatchObject({ message: "Transaction successful", success: true });
     await waitFor(() => expect(screen.queryByLabelText("Card number")).toBeNull());
-    // Typing key by key is slow when the whole suite shares the machine.
-  }, 60_000);
+  });
 
   it("reports an unreachable Stripe as 'Transaction failed: …' and logs 'err charging user: …'", async () => {
     const { platform } = await signedIn();

@@ -10,10 +10,17 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
+// The card form lives in its own React root, outside the test's act(): typed key by key, a busy
+// machine can redraw between keys and drop one. One paste per field is one change.
 async function typeCard(user: ReturnType<typeof userEvent.setup>, number: string) {
-  await user.type(await screen.findByLabelText("Card number"), number);
-  await user.type(screen.getByLabelText("MM/YY"), "12/34");
-  await user.type(screen.getByLabelText("CVC"), "123");
+  for (const [label, value] of [
+    ["Card number", number],
+    ["MM/YY", "12/34"],
+    ["CVC", "123"],
+  ]) {
+    await user.click(await screen.findByLabelText(label));
+    await user.paste(value);
+  }
 }
 
 describe("PaymentScreen1", () => {
