@@ -1,4 +1,4 @@
-import { screen, waitFor } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { FireStoreDatabase } from "./fire_store_database";
@@ -18,9 +18,12 @@ afterAll(async () => {
   for (const line of allLogged) expect(line).not.toMatch(/sk_(test|live)_|_secret_|4242424242424242/);
   await backend.close();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
   delete process.env.STRIPE_API_BASE;
+  // The card form has its own root, which the test cleanup does not remove: let a closing one go,
+  // so that the next test finds only its own.
+  await waitFor(() => expect(screen.queryByLabelText("Card number")).toBeNull());
 });
 
 let families = 0;
@@ -98,20 +101,18 @@ describe("StripeService", () => {
     const { platform } = await signedIn();
     const user = userEvent.setup();
     const paying = StripeService.payWithNewCard(platform, "2500", "USD");
-    // The form lives in its own React root, outside the test's act(): typed key by key, a busy
-    // machine can redraw between keys and drop one. One paste per field is one change.
-    const fill = async (label: string, value: string) => {
-      await user.clear(await screen.findByLabelText(label));
-      await user.paste(value);
+    const form = within(await screen.findByRole("dialog", { name: "Pay with card" }));
+    const fill = (label: string, value: string) => {
+      fireEvent.change(form.getByLabelText(label), { target: { value } });
     };
-    await fill("Card number", "4242 4242 4242 4241");
-    await fill("MM/YY", "12/34");
-    await fill("CVC", "123");
-    await user.click(screen.getByRole("button", { name: "Pay" }));
-    expect(await screen.findByRole("alert")).toHaveProperty("textContent", "Your card number is incorrect.");
+    fill("Card number", "4242 4242 4242 4241");
+    fill("MM/YY", "12/34");
+    fill("CVC", "123");
+    await user.click(form.getByRole("button", { name: "Pay" }));
+    expect(await form.findByRole("alert")).toHaveProperty("textContent", "Your card number is incorrect.");
 
-    await fill("Card number", "4242424242424242");
-    await user.click(screen.getByRole("button", { name: "Pay" }));
+    fill("Card number", "4242424242424242");
+    await user.click(form.getByRole("button", { name: "Pay" }));
     const result: StripeTransactionResponse = await paying;
     expect(result).toMatchObject({ message: "Transaction successful", success: true });
     await waitFor(() => expect(screen.queryByLabelText("Card number")).toBeNull());

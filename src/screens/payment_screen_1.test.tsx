@@ -1,6 +1,6 @@
-import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { renderApp, startTestBackend, type TestBackend } from "../test/harness";
 import { intentAmounts, newIntentAmounts, signedInFamily } from "../test/payments";
 
@@ -9,18 +9,20 @@ beforeAll(async () => {
   backend = await startTestBackend();
 });
 afterAll(() => backend.close());
+// The card form has its own root, which the test cleanup does not remove: let a closing one go,
+// so that the next test finds only its own.
+afterEach(() => waitFor(() => expect(screen.queryByLabelText("Card number")).toBeNull()));
 
-// The card form lives in its own React root, outside the test's act(): typed key by key, a busy
-// machine can redraw between keys and drop one. One paste per field is one change.
-async function typeCard(user: ReturnType<typeof userEvent.setup>, number: string) {
+async function typeCard(number: string) {
+  const form = within(await screen.findByRole("dialog", { name: "Pay with card" }));
   for (const [label, value] of [
     ["Card number", number],
     ["MM/YY", "12/34"],
     ["CVC", "123"],
   ]) {
-    await user.click(await screen.findByLabelText(label));
-    await user.paste(value);
+    fireEvent.change(form.getByLabelText(label), { target: { value } });
   }
+  return form;
 }
 
 describe("PaymentScreen1", () => {
@@ -41,8 +43,8 @@ describe("PaymentScreen1", () => {
     const before = intentAmounts(backend.dataDir);
     await user.click(screen.getByRole("button", { name: "add funds" }));
     expect(screen.getByText("Please wait...")).toBeTruthy();
-    await typeCard(user, "4242424242424242");
-    await user.click(screen.getByRole("button", { name: "Pay" }));
+    const form = await typeCard("4242424242424242");
+    await user.click(form.getByRole("button", { name: "Pay" }));
 
     expect(await screen.findByText("Transaction successful")).toBeTruthy();
     await waitFor(() => expect(screen.queryByText("Please wait...")).toBeNull());
@@ -63,8 +65,8 @@ describe("PaymentScreen1", () => {
       renderApp(platform, "paymentscreen1");
       await user.click(await screen.findByRole("button", { name: "add funds" }));
       if (number) {
-        await typeCard(user, number);
-        await user.click(screen.getByRole("button", { name: "Pay" }));
+        const form = await typeCard(number);
+        await user.click(form.getByRole("button", { name: "Pay" }));
       } else {
         await user.click(await screen.findByRole("button", { name: "Cancel" }));
       }
