@@ -13,6 +13,7 @@ import {
   ChooseImageButton,
   EmailField,
   HeaderPicture,
+  NameFields,
   screenBox,
 } from "../ui_modules/account_pieces";
 import { emailProblem } from "../ui_modules/email_check";
@@ -151,18 +152,7 @@ export function RegistrationScreen() {
             label="Profile picture"
           />
           <ChooseImageButton onClick={getProfileImage} />
-          <div style={{ display: "flex", gap: 10 }}>
-            <InputField
-              hint="First Name"
-              {...field("firstName")}
-              slotProps={{ htmlInput: { autoComplete: "given-name" } }}
-            />
-            <InputField
-              hint="Last Name"
-              {...field("lastName")}
-              slotProps={{ htmlInput: { autoComplete: "family-name" } }}
-            />
-          </div>
+          <NameFields firstName={field("firstName")} lastName={field("lastName")} />
           <InputField
             hint="Enter your contact number"
             type="tel"

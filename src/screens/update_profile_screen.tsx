@@ -8,7 +8,7 @@ import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 import { pickPicture, uploadPic } from "../picture_upload";
 import type { PickedImage } from "../platform/ports";
-import { Avatar, ChooseImageButton, screenBox } from "../ui_modules/account_pieces";
+import { Avatar, ChooseImageButton, NameFields, screenBox } from "../ui_modules/account_pieces";
 import { failureText, reportFailure } from "../ui_modules/failure_text";
 import { InputField } from "../ui_modules/input_field";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
@@ -193,18 +193,7 @@ export function UpdateProfileScreen() {
               label="Profile picture"
             />
             <ChooseImageButton onClick={getProfileImage} />
-            <div style={{ display: "flex", gap: 10 }}>
-              <InputField
-                hint="First Name"
-                {...field("firstName")}
-                slotProps={{ htmlInput: { autoComplete: "given-name" } }}
-              />
-              <InputField
-                hint="Last Name"
-                {...field("lastName")}
-                slotProps={{ htmlInput: { autoComplete: "family-name" } }}
-              />
-            </div>
+            <NameFields firstName={field("firstName")} lastName={field("lastName")} />
             <InputField
               hint="Enter Your phone"
               type="tel"

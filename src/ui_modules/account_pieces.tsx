@@ -138,3 +138,22 @@ export function EmailField({
     />
   );
 }
+
+type TextFieldProps = {
+  value: string;
+  onChange: (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => void;
+};
+
+/** First and last name side by side, as registration and the profile update ask for them. */
+export function NameFields({ firstName, lastName }: { firstName: TextFieldProps; lastName: TextFieldProps }) {
+  return (
+    <div style={{ display: "flex", gap: 10 }}>
+      <InputField
+        hint="First Name"
+        {...firstName}
+        slotProps={{ htmlInput: { autoComplete: "given-name" } }}
+      />
+      <InputField hint="Last Name" {...lastName} slotProps={{ htmlInput: { autoComplete: "family-name" } }} />
+    </div>
+  );
+}
