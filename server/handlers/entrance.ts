@@ -2,6 +2,8 @@
 // both serve exactly this table, so a new handler is one entry here.
 import type { AdminStore, Caller, NannyApprovals } from "./admin_store";
 import { completeJobHandler, rejectBidHandler } from "./bids";
+import { type CancellationEvent, cancelAssignmentHandler } from "./cancellation";
+import type { CancellationRules } from "./cancellation_rules";
 import { acceptBidHandler } from "./money";
 import {
   createPaymentIntentHandler,
@@ -19,6 +21,13 @@ export interface HandlerDeps {
   payments(): PaymentDeps;
   /** The signing secret of Stripe's events to our webhook. */
   webhookSecret(): string;
+  /** The refund rules of a cancelled job, and the clock they are measured by. */
+  cancellationRules(): CancellationRules;
+  now(): number;
+  /** The live-location record's id shared with the companion app; null when not set. */
+  liveLocationDocumentId(): string | null;
+  /** Told of every cancelled job, after its transaction: the one place to hook a notification. */
+  onAssignmentCancelled?(event: CancellationEvent): void;
 }
 
 export interface HandlerEntry {
@@ -39,6 +48,22 @@ export const BACKEND_HANDLERS = {
   completeJob: {
     usesStripe: false,
     run: (deps, caller, input) => completeJobHandler(deps.store, caller, input),
+  },
+  cancelAssignment: {
+    usesStripe: false,
+    run: (deps, caller, input) =>
+      cancelAssignmentHandler(
+        {
+          store: deps.store,
+          nannies: deps.nannies,
+          rules: deps.cancellationRules(),
+          now: deps.now,
+          liveLocationDocumentId: deps.liveLocationDocumentId(),
+        },
+        caller,
+        input,
+        (event) => deps.onAssignmentCancelled?.(event),
+      ),
   },
   createPaymentIntent: {
     usesStripe: true,

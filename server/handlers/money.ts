@@ -7,7 +7,7 @@ import type { DocData } from "../../src/wire/documents";
 import { ID_PATTERN } from "../../src/wire/paths";
 import { deepEqual, isPlainObject } from "../../src/wire/record_values";
 import { type AdminStore, type Caller, HandlerError, type NannyApprovals } from "./admin_store";
-import { moveBank } from "./ledger";
+import { cancelledBidCount, moveBank, paymentEntryId } from "./ledger";
 
 interface AcceptBidInput {
   requestID: string;
@@ -62,6 +62,7 @@ export async function acceptBidHandler(
       (bid) =>
         isPlainObject(bid) &&
         bid.status !== "rejected" &&
+        bid.status !== "cancelled" &&
         deepEqual(bid.nanny, nannyData) &&
         typeof bid.amount === "number" &&
         bid.amount + FINDERS_FEE === amountToCut,
@@ -85,8 +86,8 @@ export async function acceptBidHandler(
         bid: amountToCut - FINDERS_FEE,
         fee: FINDERS_FEE,
       },
-      // One acceptance per request: a second payment entry for it could not be written.
-      entryId: `payment-${requestID}`,
+      // One acceptance per request and round: a second payment entry for it could not be written.
+      entryId: paymentEntryId(requestID, cancelledBidCount(request.bids)),
     });
     // The family copy is the record as it stands after the debit, keys in their stored order.
     const familyAfter: DocData = { ...family, bank: newBank };
