@@ -7,6 +7,7 @@ import { isPlainObject } from "../../src/wire/record_values";
 import type { Caller } from "../handlers/admin_store";
 import { HttpError, type Router, readJson, sendJson, sendJsonText } from "../http";
 import { canQuery, canRead, canWrite, type Lookup, type Principal, principalFor } from "../rules";
+import { parseCollectionPath, parseDocPath } from "../store/doc_paths";
 import {
   checkQueryFields,
   type DocumentStore,
@@ -15,7 +16,7 @@ import {
   type Write,
   type WriteCheck,
 } from "../store/document_store";
-import { parseCollectionPath, parseDocPath, rawPathAfter } from "./paths";
+import { rawPathAfter } from "./paths";
 
 export const MAX_WRITES_PER_COMMIT = 500;
 
