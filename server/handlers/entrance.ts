@@ -35,7 +35,7 @@ export interface HandlerEntry {
 /** A handler with the schema of its input; `run` sees only what passed the schema. */
 function handler<Input>(spec: {
   usesStripe: boolean;
-  input: z.ZodType<Input>;
+  input: z.ZodMiniType<Input>;
   run(deps: HandlerDeps, caller: Caller, input: Input): Promise<unknown>;
 }): HandlerEntry {
   return {

@@ -16,7 +16,7 @@ export const ACCEPT_BID_INPUT = z.object(
     requestID: documentId("requestID", "a request's document id"),
     // Compared whole with the bid's nanny entry, so any JSON the companion app wrote is kept.
     nannyData: z.record(z.string(), z.json(), { error: "nannyData must be the nanny's data." }),
-    amountToCut: z.int({ error: AMOUNT_MESSAGE }).positive({ error: AMOUNT_MESSAGE }),
+    amountToCut: z.int({ error: AMOUNT_MESSAGE }).check(z.positive({ error: AMOUNT_MESSAGE })),
   },
   { error: "The bid to accept is missing." },
 );

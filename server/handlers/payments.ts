@@ -102,17 +102,22 @@ const TEXTS_MESSAGE = "The amount and currency must be texts.";
 
 export const CREATE_PAYMENT_INTENT_INPUT = z.object(
   {
-    amount: z.string({ error: TEXTS_MESSAGE }).refine((amount) => topUpDollars(amount) !== null, {
-      error: "A top-up is a whole number of dollars from 1 to 1,000; nothing was charged.",
-    }),
-    currency: z.string({ error: TEXTS_MESSAGE }).refine((currency) => currency.toUpperCase() === "USD", {
-      error: "Only US dollars (USD) can be paid in; nothing was charged.",
-    }),
-    source: z
-      .enum(["card-form", "sample-card"], {
+    amount: z.string({ error: TEXTS_MESSAGE }).check(
+      z.refine((amount) => topUpDollars(amount) !== null, {
+        error: "A top-up is a whole number of dollars from 1 to 1,000; nothing was charged.",
+      }),
+    ),
+    currency: z.string({ error: TEXTS_MESSAGE }).check(
+      z.refine((currency) => currency.toUpperCase() === "USD", {
+        error: "Only US dollars (USD) can be paid in; nothing was charged.",
+      }),
+    ),
+    source: z._default(
+      z.enum(["card-form", "sample-card"], {
         error: "The payment's source is not known; nothing was charged.",
-      })
-      .default("card-form"),
+      }),
+      "card-form",
+    ),
   },
   { error: "The payment details are missing." },
 );
@@ -286,7 +291,7 @@ export const CREDIT_TOP_UP_INPUT = z.object(
   {
     paymentIntentId: z
       .string({ error: "The payment reference is not valid." })
-      .regex(PAYMENT_INTENT_ID, { error: "The payment reference is not valid." }),
+      .check(z.regex(PAYMENT_INTENT_ID, { error: "The payment reference is not valid." })),
   },
   { error: "The payment details are missing." },
 );

@@ -24,28 +24,32 @@ import {
 import { type AdminStore, type Caller, HandlerError } from "./admin_store";
 import { documentId, z } from "./handler_input";
 
-export const SUBMIT_REVIEW_INPUT = z
-  .object(
-    {
-      requestID: documentId("requestID", "a request's document id"),
-      // Checked together below by the same rule the review form applies.
-      stars: z.unknown().optional(),
-      text: z.unknown().optional(),
-      /** True to change the family's earlier review of this job; a second new review is refused. */
-      edit: z.boolean({ error: "edit must be true or false." }).optional(),
-    },
-    { error: "The review is missing." },
-  )
-  .superRefine(({ stars, text }, ctx) => {
-    const problem = reviewProblem(stars, text);
-    if (problem) ctx.addIssue({ code: "custom", message: problem, path: ["stars"] });
-  })
-  .transform(({ requestID, stars, text, edit }) => ({
+export const SUBMIT_REVIEW_INPUT = z.pipe(
+  z
+    .object(
+      {
+        requestID: documentId("requestID", "a request's document id"),
+        // Checked together below by the same rule the review form applies.
+        stars: z.optional(z.unknown()),
+        text: z.optional(z.unknown()),
+        /** True to change the family's earlier review of this job; a second new review is refused. */
+        edit: z.optional(z.boolean({ error: "edit must be true or false." })),
+      },
+      { error: "The review is missing." },
+    )
+    .check(
+      z.superRefine(({ stars, text }, ctx) => {
+        const problem = reviewProblem(stars, text);
+        if (problem) ctx.addIssue({ code: "custom", message: problem, path: ["stars"] });
+      }),
+    ),
+  z.transform(({ requestID, stars, text, edit }) => ({
     requestID,
     stars: stars as number,
     text: cleanReviewText(text as string | null),
     edit: edit === true,
-  }));
+  })),
+);
 
 /** The review's keys in their written order. */
 function reviewDoc(review: ReviewRecord): DocData {
