@@ -30,7 +30,7 @@ export const handlerRoutesModule: BackendModule = {
         const answer = await runCall(
           { method: "POST", authorization: req.headers.authorization, body },
           ctx.sessionCheck,
-          (caller, input) => entry.run(depsFor(req), caller, input),
+          (caller, input) => entry.call(depsFor(req), caller, input),
           (...values) => console.log("backend error", ...values),
         );
         sendJson(res, answer.status, answer.body);

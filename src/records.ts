@@ -294,12 +294,6 @@ export type { LatestReview, ReviewRecord, ReviewSummary } from "./wire/reviews";
 export const NANNY_REVIEWS = "nannyReviews";
 export const REVIEWS = "reviews";
 
-/** The keys of a review, in the order they are written. */
-export const REVIEW_KEYS = ["stars", "text", "familyFirstName", "createdAt", "updatedAt"] as const;
-
-/** The keys of a nanny's summary, in the order they are written. */
-export const REVIEW_SUMMARY_KEYS = ["count", "sum", "latest"] as const;
-
 export function reviewSummaryPath(nannyUid: string): string {
   return `${NANNY_REVIEWS}/${nannyUid}`;
 }

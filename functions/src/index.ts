@@ -88,7 +88,7 @@ function endpoint(name: HandlerName) {
       const answer = await runCall(
         { method: req.method, authorization: req.get("authorization"), body: req.body },
         idTokenCheck,
-        (caller, input) => entry.run(deps, caller, input),
+        (caller, input) => entry.call(deps, caller, input),
       );
       res.status(answer.status).set("cache-control", "no-store").json(answer.body);
     },

@@ -8,12 +8,27 @@ import type { DocData } from "../../src/wire/documents";
 import { auditLedgers } from "../ledger_audit";
 import { openStores } from "../stores";
 import { bidEntry } from "../test/backend_helpers";
-import type { NannyApprovals } from "./admin_store";
-import { completeJobHandler } from "./bids";
-import { type CancellationDeps, cancelAssignmentHandler } from "./cancellation";
+import type { AdminStore, Caller, NannyApprovals } from "./admin_store";
+import { COMPLETE_JOB_INPUT, completeJobHandler as runCompleteJob } from "./bids";
+import {
+  CANCEL_ASSIGNMENT_INPUT,
+  type CancellationDeps,
+  cancelAssignmentHandler as runCancel,
+} from "./cancellation";
 import { DEFAULT_CANCELLATION_RULES } from "./cancellation_rules";
-import { acceptBidHandler } from "./money";
-import { submitReviewHandler } from "./reviews";
+import { checkedInput } from "./handler_input";
+import { ACCEPT_BID_INPUT, acceptBidHandler as runAcceptBid } from "./money";
+import { submitReviewHandler as runReview, SUBMIT_REVIEW_INPUT } from "./reviews";
+
+// The handlers as callers reach them: what they send is checked by its schema first.
+const cancelAssignmentHandler = async (deps: CancellationDeps, caller: Caller, input: unknown) =>
+  runCancel(deps, caller, checkedInput(CANCEL_ASSIGNMENT_INPUT, input));
+const completeJobHandler = async (store: AdminStore, caller: Caller, input: unknown) =>
+  runCompleteJob(store, caller, checkedInput(COMPLETE_JOB_INPUT, input));
+const acceptBidHandler = async (store: AdminStore, nannies: NannyApprovals, caller: Caller, input: unknown) =>
+  runAcceptBid(store, nannies, caller, checkedInput(ACCEPT_BID_INPUT, input));
+const submitReviewHandler = async (store: AdminStore, caller: Caller, input: unknown) =>
+  runReview(store, caller, checkedInput(SUBMIT_REVIEW_INPUT, input));
 
 type Stores = ReturnType<typeof openStores>;
 const opened: Stores[] = [];

@@ -4,7 +4,6 @@
 // job under the refund rules; the assigned nanny may cancel hers, and the family then gets
 // everything back. `preview: true` answers the same figures without changing anything, so the app
 // can state the refund before it happens; `expectedRefund` makes sure what was shown is what is paid.
-import * as z from "zod/mini";
 import {
   type CancelledBy,
   CUSTOMERS,
@@ -27,7 +26,6 @@ import {
   REFUND_CHANGED,
 } from "../../src/wire/cancellation";
 import type { DocData } from "../../src/wire/documents";
-import { ID_PATTERN } from "../../src/wire/paths";
 import { isPlainObject } from "../../src/wire/record_values";
 import {
   type AdminStore,
@@ -38,17 +36,25 @@ import {
 } from "./admin_store";
 import { firstBookedHour, requestTimeZone, wallClockText } from "./booking_time";
 import type { CancellationRules } from "./cancellation_rules";
+import { documentId, z } from "./handler_input";
 import { cancelledBidCount, moveBank, paymentEntryId, refundEntryId } from "./ledger";
 
 const HOUR_MS = 3_600_000;
 
-const CancelInput = z.object({
-  requestID: z.string().check(z.regex(ID_PATTERN)),
-  /** The nanny the caller's screen shows as assigned: a stale screen never cancels a later assignment. */
-  nannyUid: z.optional(z.string().check(z.maxLength(128))),
-  expectedRefund: z.optional(z.int().check(z.minimum(0))),
-  preview: z.optional(z.boolean()),
-});
+export const CANCEL_ASSIGNMENT_INPUT = z.object(
+  {
+    requestID: documentId("requestID", "a request's document id"),
+    // The nanny the caller's screen shows as assigned: a stale screen never cancels a later assignment.
+    nannyUid: z.optional(documentId("nannyUid", "the assigned nanny's account id")),
+    expectedRefund: z.optional(
+      z
+        .int({ error: "expectedRefund must be whole dollars." })
+        .check(z.minimum(0, { error: "expectedRefund must be whole dollars." })),
+    ),
+    preview: z.optional(z.boolean({ error: "preview must be true or false." })),
+  },
+  { error: "The job to cancel is missing." },
+);
 
 export interface CancellationDeps {
   store: AdminStore;
@@ -66,16 +72,6 @@ export interface CancellationEvent {
   familyUid: string;
   nannyUid: string;
   answer: CancellationAnswer;
-}
-
-function parseInput(input: unknown): z.infer<typeof CancelInput> {
-  const parsed = CancelInput.safeParse(input);
-  if (!parsed.success)
-    throw new HandlerError(
-      "invalid-argument",
-      "Say which job to cancel: requestID must be a request's document id (and expectedRefund whole dollars).",
-    );
-  return parsed.data;
 }
 
 function nameOf(nanny: DocData): string {
@@ -118,10 +114,10 @@ function refundFor(
 export async function cancelAssignmentHandler(
   deps: CancellationDeps,
   caller: Caller,
-  input: unknown,
+  input: z.infer<typeof CANCEL_ASSIGNMENT_INPUT>,
   onCancelled: (event: CancellationEvent) => void = () => {},
 ): Promise<CancellationAnswer> {
-  const { requestID, nannyUid, expectedRefund, preview } = parseInput(input);
+  const { requestID, nannyUid, expectedRefund, preview } = input;
   const callerIsNanny = await deps.nannies.isApproved(caller.uid);
   const requestPath = `${REQUESTS}/${requestID}`;
   const result = await deps.store.runTransaction(async (tx) => {
