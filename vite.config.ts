@@ -6,8 +6,8 @@ import { VitePWA } from "vite-plugin-pwa";
 // round trip, before any script or second request.
 const SPLASH_FILES: Record<string, [string, string]> = {
   "images/logowhite.gif": ["public/images/logowhite.gif", "image/gif"],
-  "src/assets/fonts/pacifico-latin-400-normal.woff2": [
-    "src/assets/fonts/pacifico-latin-400-normal.woff2",
+  "src/assets/fonts/pacifico-tendora-400-normal.woff2": [
+    "src/assets/fonts/pacifico-tendora-400-normal.woff2",
     "font/woff2",
   ],
 };
