@@ -285,19 +285,27 @@ function conversationSide(p: Principal, conversation: DocData | null): "family" 
   return null;
 }
 
+/** Whether a job's end (ms since 1970) is less than a week ago. */
+function endedLately(ended: DocValue | undefined, view: WriteView): boolean {
+  return typeof ended === "number" && view.timeMs < ended + CONVERSATION_CLOSES_AFTER_MS;
+}
+
 /**
- * [conversationOpen] While posted: every bidder's conversation (it exists only once she bid). Once
- * accepted: only the assigned nanny's, until seven days after the job ended. Never while blocked.
+ * [conversationOpen] While posted: every bidder's conversation (it exists only once she bid), but a
+ * cancelled assignment's only for a week after the cancellation. Once accepted: only the assigned
+ * nanny's, until a week after the job ended. Never while the family has blocked her.
  */
 function conversationOpen(conversation: DocData, request: DocData | null, view: WriteView): boolean {
   if (!request || request.postedBy !== conversation.family) return false;
   if (isBlocked(conversation.family, String(conversation.nanny), view.before)) return false;
   const word = statusWord(request);
-  if (word === "posted") return true;
+  if (word === "posted") {
+    const bids = Array.isArray(request.bids) ? request.bids : [];
+    const bid = typeof conversation.bid === "number" ? bids[conversation.bid] : undefined;
+    return !isPlainObject(bid) || bid.status !== "cancelled" || endedLately(bid.cancelledAt, view);
+  }
   if (assignedNanny(request) !== conversation.nanny) return false;
-  if (word === "active") return true;
-  const ended = fieldValue(request, "status.endedAt");
-  return typeof ended === "number" && view.timeMs < ended + CONVERSATION_CLOSES_AFTER_MS;
+  return word === "active" || endedLately(fieldValue(request, "status.endedAt"), view);
 }
 
 function messagePath(conversation: string, id: DocValue | undefined): string | null {
@@ -334,7 +342,7 @@ function conversationQuery(p: Principal, where: Equality[]): boolean {
 
 /**
  * [conversations.create] One of the two starts it with the first message: the request's family, and
- * a nanny who bid on it or is assigned it, under the id request_nanny; the starter's count is 1.
+ * a nanny who bid on it (the assigned one did too), under the id request_nanny; the starter's count is 1.
  */
 function conversationCreate(p: Principal, id: string, after: DocData, view: WriteView): boolean {
   const request = typeof after.requestId === "string" ? view.before(`${REQUESTS}/${after.requestId}`) : null;
@@ -347,7 +355,7 @@ function conversationCreate(p: Principal, id: string, after: DocData, view: Writ
     id === conversationId(String(after.requestId), after.nanny) &&
     after.family === request.postedBy &&
     after.family !== after.nanny &&
-    (bidOfAt(request, after.bid, after.nanny) || assignedNanny(request) === after.nanny) &&
+    bidOfAt(request, after.bid, after.nanny) &&
     after.familySent === (side === "family" ? 1 : 0) &&
     after.nannySent === (side === "nanny" ? 1 : 0) &&
     countsOneMessage(id, after, view)

@@ -70,7 +70,7 @@ if (missing) {
       otherNanny: account("other-nanny", { nanny: true }),
       busyNanny: account("busy-nanny", { nanny: true }),
       stranger: account("stranger"),
-      setStatus: (requestId, status) => owner.update(`requests/${requestId}`, { status }),
+      adminUpdate: (requestId, patch) => owner.update(`requests/${requestId}`, patch),
       close,
     };
   });

@@ -76,10 +76,10 @@ messagesContract("local backend", async () => {
     otherNanny: await account("other-nanny@example.com", true),
     busyNanny: await account("busy-nanny@example.com", true),
     stranger: await account("stranger@example.com"),
-    async setStatus(requestId, status) {
+    async adminUpdate(requestId, patch) {
       const stores = openStores(dataDir);
       try {
-        await stores.adminStore.runTransaction(async (tx) => tx.update(`requests/${requestId}`, { status }));
+        await stores.adminStore.runTransaction(async (tx) => tx.update(`requests/${requestId}`, patch));
       } finally {
         stores.db.close();
       }

@@ -292,6 +292,7 @@ async function endedJob(w: World, days: number): Promise<string> {
   try {
     await stores.adminStore.runTransaction(async (tx) =>
       tx.update(`${REQUESTS}/${id}`, {
+        bids: [ownBid(w, "nanny", 50)],
         status: {
           status: "complete",
           paid: 54,

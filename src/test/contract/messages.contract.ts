@@ -42,8 +42,8 @@ export interface MessagesBackend {
   busyNanny: MessagesAccount;
   /** Signed in, neither a family nor a nanny. */
   stranger: MessagesAccount;
-  /** Replaces a request's status map past the rules, as the server's handlers do. */
-  setStatus(requestId: string, status: DocData): Promise<void>;
+  /** Changes keys of a request past the rules, as the server's handlers do. */
+  adminUpdate(requestId: string, patch: DocData): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -273,7 +273,9 @@ export function messagesContract(label: string, start: () => Promise<MessagesBac
       const { requestId, ref } = await talking();
       const otherRef = refOf(requestId, b.otherNanny, b.family, await bidOn(requestId, b.otherNanny, "Bea"));
       await sendMessage(b.otherNanny.db, otherRef, nannySide(b.otherNanny), newMessageId(), "Me too");
-      await b.setStatus(requestId, { status: "active", paid: 34, nanny: nannyData(b.nanny.uid, "Amara") });
+      await b.adminUpdate(requestId, {
+        status: { status: "active", paid: 34, nanny: nannyData(b.nanny.uid, "Amara") },
+      });
       await sendMessage(b.family.db, ref, familySide(), newMessageId(), "See you Monday");
       await expectRefused(
         sendMessage(b.otherNanny.db, otherRef, nannySide(b.otherNanny), newMessageId(), "Still free"),
@@ -282,18 +284,25 @@ export function messagesContract(label: string, start: () => Promise<MessagesBac
     });
 
     it.each([
-      ["six days ago", 6, true],
-      ["eight days ago", 8, false],
-    ])("after the job ended %s, takes messages: %s", async (_when, days, open) => {
+      ["completed six days ago", "complete", 6, true],
+      ["completed eight days ago", "complete", 8, false],
+      ["cancelled six days ago", "cancelled", 6, true],
+      ["cancelled eight days ago", "cancelled", 8, false],
+    ])("after a job %s, takes her messages: %s", async (_when, how, days, open) => {
       const { requestId, ref } = await talking();
-      const endedAt = Date.now() - days * 24 * 60 * 60 * 1000;
+      const at = Date.now() - days * 24 * 60 * 60 * 1000;
       expect(days * 24 * 60 * 60 * 1000 < CONVERSATION_CLOSES_AFTER_MS).toBe(open);
-      await b.setStatus(requestId, {
-        status: "complete",
-        paid: 34,
-        nanny: nannyData(b.nanny.uid, "Amara"),
-        endedAt,
-      });
+      const nanny = nannyData(b.nanny.uid, "Amara");
+      // As the handlers leave it: completed with its end stamped, or back to posted with her bid cancelled.
+      await b.adminUpdate(
+        requestId,
+        how === "complete"
+          ? { status: { status: "complete", paid: 34, nanny, endedAt: at } }
+          : {
+              status: { status: "posted" },
+              bids: [{ amount: 30, nanny, status: "cancelled", cancelledAt: at }],
+            },
+      );
       const send = sendMessage(b.nanny.db, ref, nannySide(b.nanny), newMessageId(), "Thank you!");
       if (open) await send;
       else await expectRefused(send);
