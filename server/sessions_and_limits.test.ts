@@ -24,7 +24,7 @@ import {
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 const LIMITS = {
-  signInFailuresPerAccount: 3,
+  signInFailuresPerAccountAddress: 3,
   signInFailuresPerAddress: 6,
   listenersPerAccount: 2,
   uploadsPerAccountPerHour: 2,
@@ -160,9 +160,9 @@ describe("password-reset links", () => {
 });
 
 describe("limits", () => {
-  it("blocks sign-in on an account after too many wrong passwords, right password included", async () => {
+  it("blocks sign-in on an account from an address after too many wrong passwords there, right password included", async () => {
     const account = await signUp(t.url);
-    for (let i = 0; i < LIMITS.signInFailuresPerAccount; i++)
+    for (let i = 0; i < LIMITS.signInFailuresPerAccountAddress; i++)
       expect((await signIn(account.email, "wrong-guess")).body.error).toEqual(AUTH_ERRORS.wrongPassword);
     const blocked = await signIn(account.email, "secret12");
     expect(blocked.status).toBe(429);
