@@ -58,3 +58,28 @@ export function resolveLimits(
   }
   return { ...limits, ...options };
 }
+
+/**
+ * Places taken by calls still under way, per key (an account). A limit counts these beside what
+ * is already stored, so parallel calls cannot all pass a check made before their slow part.
+ */
+export class InFlight {
+  private readonly counts = new Map<string, number>();
+
+  count(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+
+  /** Takes a place; the returned function gives it back (once). */
+  take(key: string): () => void {
+    this.counts.set(key, this.count(key) + 1);
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const left = this.count(key) - 1;
+      if (left > 0) this.counts.set(key, left);
+      else this.counts.delete(key);
+    };
+  }
+}

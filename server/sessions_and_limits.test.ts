@@ -219,6 +219,38 @@ describe("limits", () => {
     expect(refused.body.error.code).toBe("storage/quota-exceeded");
   });
 
+  it("holds the hourly upload limit when many uploads arrive at once", async () => {
+    const account = await signUp(t.url);
+    // Large enough that the bytes arrive in many pieces while the other uploads are under way.
+    const big = Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]);
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        call(t.url, "POST", `/api/files/${account.uid}_burst${i}.png`, {
+          token: account.token,
+          raw: big,
+          contentType: "image/png",
+        }),
+      ),
+    );
+    expect(replies.filter((reply) => reply.status === 200)).toHaveLength(LIMITS.uploadsPerAccountPerHour);
+    expect(replies.filter((reply) => reply.status === 429)).toHaveLength(
+      12 - LIMITS.uploadsPerAccountPerHour,
+    );
+  });
+
+  it("holds the listener limit when many listeners open at once", async () => {
+    const account = await registerFamily(t.url);
+    const all = Array.from({ length: 10 }, () => listen(t.url, "requests", account.token));
+    // Each one either reports its documents or is closed with the limit's code.
+    await Promise.all(all.map((l) => Promise.race([l.waitFor(1), l.closed])));
+    const refused = all.filter((l) => l.messages[0]?.type === "error");
+    expect(refused.map((l) => l.messages[0].code)).toEqual(
+      Array(10 - LIMITS.listenersPerAccount).fill("resource-exhausted"),
+    );
+    expect(all.filter((l) => l.messages[0]?.type === "changes")).toHaveLength(LIMITS.listenersPerAccount);
+    for (const l of all) l.close();
+  });
+
   it.each([
     [DEFAULT_LIMITS.maxJsonDepth - 2, 403],
     [1500, 400],
