@@ -6,16 +6,22 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AUTH_ERRORS } from "../src/wire/auth_messages";
+import type { DocData } from "../src/wire/documents";
 import { companionPassword, nannyEmail } from "./companion/client";
 import { SAMPLE_NANNIES } from "./companion/sample_nannies";
 import { DEFAULT_LIMITS, resolveLimits } from "./limits";
+import { MAX_BIDS_PER_REQUEST } from "./rules";
 import { openDatabase } from "./store/database";
 import {
   type Account,
+  appendBid,
+  approvedNanny,
+  bidEntry,
   call,
   freshEmail,
   type Listener,
   listen,
+  postRequest,
   registerFamily,
   signUp,
   startTestServer,
@@ -249,6 +255,41 @@ describe("limits", () => {
     );
     expect(all.filter((l) => l.messages[0]?.type === "changes")).toHaveLength(LIMITS.listenersPerAccount);
     for (const l of all) l.close();
+  });
+
+  it("holds the bid limit of a request when the last free places are bid for at once", async () => {
+    const family = await registerFamily(t.url);
+    const id = await postRequest(t.url, family);
+    // Rejected bids count too: one nanny fills the request up to five places short of the limit.
+    const filler = await approvedNanny(t);
+    for (let i = 0; i < MAX_BIDS_PER_REQUEST - 5; i++) {
+      expect((await appendBid(t.url, filler, id, bidEntry(40, filler))).status).toBe(200);
+      await call(t.url, "POST", "/api/functions/rejectBid", {
+        token: family.token,
+        json: { requestID: id, bidListNumber: i },
+      });
+    }
+    const racers = await Promise.all(Array.from({ length: 15 }, () => approvedNanny(t)));
+    /** Bids as the companion app does: read, append, commit against the version read; again if it moved. */
+    const bidUntilAnswered = async (nanny: Account): Promise<number> => {
+      for (;;) {
+        const read = await call(t.url, "GET", `/api/docs/requests/${id}`, { token: nanny.token });
+        const bids = [...(read.body.data.bids as unknown as DocData[]), bidEntry(45, nanny)];
+        const reply = await call(t.url, "POST", "/api/commit", {
+          token: nanny.token,
+          json: {
+            reads: [{ path: `requests/${id}`, version: read.body.version }],
+            writes: [{ op: "update", path: `requests/${id}`, data: { bids } }],
+          },
+        });
+        if (reply.status !== 409) return reply.status;
+      }
+    };
+    const statuses = await Promise.all(racers.map(bidUntilAnswered));
+    expect(statuses.filter((status) => status === 200)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 403)).toHaveLength(10);
+    const final = await call(t.url, "GET", `/api/docs/requests/${id}`, { token: family.token });
+    expect(final.body.data.bids).toHaveLength(MAX_BIDS_PER_REQUEST);
   });
 
   it.each([
