@@ -9,6 +9,7 @@ import { resolve } from "node:path";
 import { CUSTOMERS } from "../src/records";
 import { moveBank } from "./handlers/ledger";
 import { auditLedgers } from "./ledger_audit";
+import { doubleProvider } from "./payments/stripe_double_state";
 import { openStores } from "./stores";
 
 const USAGE = [
@@ -65,13 +66,14 @@ export async function creditFamily(dataDir: string, email: string, amountText: s
 }
 
 /** Prints every mismatch; 0 when the money adds up, 1 when it does not. */
-function audit(dataDir: string): number {
+async function audit(dataDir: string): Promise<number> {
   const stores = openStores(dataDir);
   try {
-    const report = auditLedgers(stores.documents);
+    const reader = { list: async (collection: string) => stores.documents.query(collection) };
+    const report = await auditLedgers(reader, doubleProvider(stores.db));
     for (const mismatch of report.mismatches) console.error(mismatch);
     console.log(
-      `Audited ${report.families} families and ${report.entries} ledger entries: ${report.mismatches.length} mismatches.`,
+      `Audited ${report.families} families, ${report.entries} ledger entries and ${report.paymentIntents} PaymentIntents: ${report.mismatches.length} mismatches.`,
     );
     return report.mismatches.length === 0 ? 0 : 1;
   } finally {
