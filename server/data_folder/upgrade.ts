@@ -5,7 +5,7 @@
 import Database from "better-sqlite3";
 import { approveSampleNannies } from "../companion/sample_accounts";
 import { DATA_FORMAT_VERSION, stepsAfter } from "../migrations/steps";
-import { databaseFile } from "../store/database";
+import { checkDatabase, databaseFile } from "../store/database";
 import { openStores } from "../stores";
 import { hasData, upgradeBackupFile, writeBackup } from "./backup";
 import { pausePoint } from "./test_pause";
@@ -43,6 +43,7 @@ export async function upgradeDataFolder(
   log: (line: string) => void = console.log,
 ): Promise<UpgradeReport> {
   const existed = hasData(dataDir);
+  if (existed) checkDatabase(dataDir);
   const from = existed ? dataFormatVersion(dataDir) : DATA_FORMAT_VERSION;
   if (from > DATA_FORMAT_VERSION) throw new NewerDataFolder(dataDir, from);
   const steps = stepsAfter(from);
