@@ -4,9 +4,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ledgerCollection } from "../src/records";
 import type { DocData } from "../src/wire/documents";
-import { type AuditReport, auditLedgers } from "./ledger_audit";
+import { type AuditReport, auditDataFolder } from "./ledger_audit";
 import { localAppConfig } from "./local_config";
-import { doubleProvider } from "./payments/stripe_double_state";
 import type { Write } from "./store/document_store";
 import { openStores } from "./stores";
 import {
@@ -46,8 +45,7 @@ async function topUp(t: TestServer, family: Account, dollars: number): Promise<s
 async function audit(dataDir: string): Promise<AuditReport> {
   const stores = openStores(dataDir);
   try {
-    const reader = { list: async (collection: string) => stores.documents.query(collection) };
-    return await auditLedgers(reader, doubleProvider(stores.db));
+    return await auditDataFolder(stores);
   } finally {
     stores.db.close();
   }

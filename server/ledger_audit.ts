@@ -11,6 +11,9 @@ import { isPlainObject } from "../src/wire/record_values";
 import type { ListedDoc } from "./handlers/admin_store";
 import { PAYMENTS } from "./handlers/payments";
 import type { PaymentProvider, ProviderIntent } from "./handlers/provider_intents";
+import { doubleProvider } from "./payments/stripe_double_state";
+import type { Db } from "./store/database";
+import type { DocumentStore } from "./store/document_store";
 
 /** Reads whole collections for the audit. */
 export interface AuditReader {
@@ -118,4 +121,10 @@ export async function auditLedgers(reader: AuditReader, provider: PaymentProvide
     }
   }
   return { families: families.length, entries, paymentIntents: intents.size, mismatches };
+}
+
+/** The audit of one local data folder: its records against its payment double's own state. */
+export function auditDataFolder(stores: { documents: DocumentStore; db: Db }): Promise<AuditReport> {
+  const reader = { list: async (collection: string) => stores.documents.query(collection) };
+  return auditLedgers(reader, doubleProvider(stores.db));
 }

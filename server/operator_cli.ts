@@ -8,8 +8,7 @@ import { randomUUID } from "node:crypto";
 import { resolve } from "node:path";
 import { CUSTOMERS } from "../src/records";
 import { moveBank } from "./handlers/ledger";
-import { auditLedgers } from "./ledger_audit";
-import { doubleProvider } from "./payments/stripe_double_state";
+import { auditDataFolder } from "./ledger_audit";
 import { openStores } from "./stores";
 
 const USAGE = [
@@ -69,8 +68,7 @@ export async function creditFamily(dataDir: string, email: string, amountText: s
 async function audit(dataDir: string): Promise<number> {
   const stores = openStores(dataDir);
   try {
-    const reader = { list: async (collection: string) => stores.documents.query(collection) };
-    const report = await auditLedgers(reader, doubleProvider(stores.db));
+    const report = await auditDataFolder(stores);
     for (const mismatch of report.mismatches) console.error(mismatch);
     console.log(
       `Audited ${report.families} families, ${report.entries} ledger entries and ${report.paymentIntents} PaymentIntents: ${report.mismatches.length} mismatches.`,

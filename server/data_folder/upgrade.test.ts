@@ -1,11 +1,9 @@
 // A data folder written by the release before the ledger (the fixture, made by
 // scripts/old_release_fixture.ts on that release's own code), started with this one: it is copied,
 // upgraded, audited clean, and everything the family had is still there and usable.
-import { cpSync, existsSync, mkdtempSync, readdirSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { projectRoot } from "../build";
 import { nannyEmail } from "../companion/client";
 import { DATA_FORMAT_VERSION } from "../migrations/steps";
 import { openStores } from "../stores";
@@ -17,18 +15,9 @@ import {
   startTestServer,
   type TestServer,
 } from "../test/backend_helpers";
+import { copyOldReleaseFolder, OLD_FAMILY } from "../test/old_release";
 import { BACKUPS_FOLDER } from "./backup";
 import { dataFormatVersion } from "./upgrade";
-
-export const FIXTURE = join(projectRoot, "server/migrations/fixtures/before_ledger");
-const FAMILY = "olive.family@example.com";
-const PASSWORD = "old-release-1";
-
-export function copyFixture(): string {
-  const dir = mkdtempSync(join(tmpdir(), "tendora-upgrade-"));
-  cpSync(FIXTURE, dir, { recursive: true });
-  return dir;
-}
 
 async function signIn(url: string, email: string, password: string): Promise<Account> {
   const reply = await call(url, "POST", "/api/auth/signin", { json: { email, password } });
@@ -54,13 +43,17 @@ describe("a data folder of the release before the ledger", () => {
   let t: TestServer;
   let family: Account;
   let requests: { id: string; data: Json }[];
-  const byTitle = (title: string) => requests.find((request) => request.data.title === (title as never));
+  const byTitle = (title: string) => {
+    const found = requests.find((request) => request.data.title === (title as never));
+    if (!found) throw new Error(`no request ${title}`);
+    return found;
+  };
 
   beforeAll(async () => {
-    dir = copyFixture();
+    dir = copyOldReleaseFolder();
     expect(dataFormatVersion(dir)).toBe(0);
     t = await startTestServer(dir);
-    family = await signIn(t.url, FAMILY, PASSWORD);
+    family = await signIn(t.url, OLD_FAMILY.email, OLD_FAMILY.password);
     requests = await query(t.url, family, "requests", [{ field: "postedBy", equals: family.uid }]);
   }, 120_000);
   afterAll(() => t?.close());
@@ -76,7 +69,7 @@ describe("a data folder of the release before the ledger", () => {
     expect(audit.out).toContain("0 mismatches");
     expect(audit.code).toBe(0);
     const me = await call(t.url, "GET", `/api/docs/customers/${family.uid}`, { token: family.token });
-    expect(me.body.data.bank).toBe(96);
+    expect(me.body.data.bank).toBe(OLD_FAMILY.bank);
     const ledger = await query(t.url, family, `customers/${family.uid}/ledger`, []);
     expect(ledger.map((entry) => entry.id)).toEqual(["opening-balance"]);
     expect(ledger[0].data).toMatchObject({ kind: "opening balance", amount: 96, balanceAfter: 96 });
@@ -92,12 +85,12 @@ describe("a data folder of the release before the ledger", () => {
     const stores = openStores(dir);
     try {
       const uid = (email: string) => stores.accounts.byEmail(email)?.uid;
-      const open = byTitle("Weekend sitter")?.data.bids as unknown as Json[];
+      const open = byTitle("Weekend sitter").data.bids as unknown as Json[];
       expect(open.map((bid) => [bid.amount, bid.nanny.uid])).toEqual([
         [60, uid(nannyEmail("Chloe"))],
         [65, uid(nannyEmail("Amara"))],
       ]);
-      const strangers = byTitle("After-school pick-up")?.data.bids as unknown as Json[];
+      const strangers = byTitle("After-school pick-up").data.bids as unknown as Json[];
       expect(strangers.map((bid) => [bid.nanny.firstName, bid.nanny.uid])).toEqual([
         ["Dana", uid("dana.nanny@example.com")],
         // No account carries her e-mail: the app shows her bid as from before verification.
@@ -110,17 +103,17 @@ describe("a data folder of the release before the ledger", () => {
 
   it("lets the family accept an old bid of a sample nanny, who cannot bid twice", async () => {
     const request = byTitle("Weekend sitter");
-    const chloe = (request?.data.bids as unknown as Json[])[0];
+    const chloe = (request.data.bids as unknown as Json[])[0];
     const amara = await signIn(t.url, nannyEmail("Amara"), "companion-local-only");
-    const read = await call(t.url, "GET", `/api/docs/requests/${request?.id}`, { token: amara.token });
-    const again = await call(t.url, "PATCH", `/api/docs/requests/${request?.id}`, {
+    const read = await call(t.url, "GET", `/api/docs/requests/${request.id}`, { token: amara.token });
+    const again = await call(t.url, "PATCH", `/api/docs/requests/${request.id}`, {
       token: amara.token,
       json: { data: { bids: [...(read.body.data.bids as unknown as Json[]), read.body.data.bids[1]] } },
     });
     expect(again.status).toBe(403);
     const accepted = await call(t.url, "POST", "/api/functions/acceptBid", {
       token: family.token,
-      json: { requestID: request?.id, nannyData: chloe.nanny, amountToCut: 64 },
+      json: { requestID: request.id, nannyData: chloe.nanny, amountToCut: 64 },
     });
     expect(accepted.body).toEqual({ accepted: true });
   });
@@ -129,15 +122,15 @@ describe("a data folder of the release before the ledger", () => {
     const job = byTitle("Tuesday and Wednesday care");
     const amara = await signIn(t.url, nannyEmail("Amara"), "companion-local-only");
     const hers = await query(t.url, amara, "requests", [{ field: "status.nanny.uid", equals: amara.uid }]);
-    expect(hers.map((request) => request.id)).toContain(job?.id);
+    expect(hers.map((request) => request.id)).toContain(job.id);
     const done = await call(t.url, "POST", "/api/functions/completeJob", {
       token: family.token,
-      json: { requestID: job?.id },
+      json: { requestID: job.id },
     });
     expect(done.status).toBe(200);
     const review = await call(t.url, "POST", "/api/functions/submitReview", {
       token: family.token,
-      json: { requestID: job?.id, stars: 5, text: "Lovely", edit: false },
+      json: { requestID: job.id, stars: 5, text: "Lovely", edit: false },
     });
     expect(review.body).toEqual({ count: 1, sum: 5 });
   });
