@@ -8,8 +8,10 @@ export interface Limits {
   /** Failed sign-ins from one network address within the window. */
   signInFailuresPerAddress: number;
   signInWindowMs: number;
-  /** Live listeners one account may hold open at once. */
+  /** Live listeners of collections or queries one account may hold open at once. */
   listenersPerAccount: number;
+  /** Live listeners of single documents one account may hold open at once (each costs one read). */
+  documentListenersPerAccount: number;
   /** Pictures one account may upload within an hour. */
   uploadsPerAccountPerHour: number;
   /** Nesting of objects and lists in a request body. */
@@ -21,6 +23,7 @@ export const DEFAULT_LIMITS: Limits = {
   signInFailuresPerAddress: 100,
   signInWindowMs: 15 * 60 * 1000,
   listenersPerAccount: 25,
+  documentListenersPerAccount: 500,
   uploadsPerAccountPerHour: 60,
   maxJsonDepth: 32,
 };
@@ -30,6 +33,7 @@ const ENV_NAMES: Record<keyof Limits, string> = {
   signInFailuresPerAddress: "TENDORA_SIGNIN_FAILURES_PER_ADDRESS",
   signInWindowMs: "TENDORA_SIGNIN_WINDOW_MS",
   listenersPerAccount: "TENDORA_LISTENERS_PER_ACCOUNT",
+  documentListenersPerAccount: "TENDORA_DOCUMENT_LISTENERS_PER_ACCOUNT",
   uploadsPerAccountPerHour: "TENDORA_UPLOADS_PER_HOUR",
   maxJsonDepth: "TENDORA_MAX_JSON_DEPTH",
 };
