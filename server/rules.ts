@@ -1,6 +1,6 @@
 // Who may read and write which record. Every client call of the local backend passes through here;
 // firestore.rules states the same rules for the hosted database, rule for rule (each function here
-// names the `allow` line it mirrors), and server/access_cases.test.ts holds the one table of cases
+// names the `allow` line it mirrors), and src/test/access/access_cases.test.ts holds the one table of cases
 // both answer to. Handlers and operator tools use the admin store and are not bound by these rules.
 import {
   CUSTOMER_KEYS,

@@ -235,7 +235,7 @@ export const FINDERS_FEE = 4;
  */
 export const LEDGER = "ledger";
 
-export type LedgerKind = "top-up" | "payment" | "sample-card charge" | "operator credit";
+export type LedgerKind = "top-up" | "payment" | "sample-card charge" | "operator credit" | "refund";
 
 export interface TopUpReference {
   paymentIntentId: string;
@@ -252,6 +252,19 @@ export interface PaymentReference {
   fee: number;
 }
 
+/** Who cancelled an accepted job, and which refund rule applied (see src/wire/cancellation.ts). */
+export type CancelledBy = "family" | "nanny";
+export type RefundRule = "early" | "late" | "nanny";
+
+export interface RefundReference extends PaymentReference {
+  /** The payment entry this gives money back for. */
+  paymentEntryId: string;
+  cancelledBy: CancelledBy;
+  rule: RefundRule;
+  /** The window of the early rule, in hours, as the backend's setting stood. */
+  fullRefundHours: number;
+}
+
 export interface OperatorCreditReference {
   creditId: string;
 }
@@ -263,7 +276,7 @@ export interface LedgerEntry {
   balanceAfter: number;
   /** Milliseconds since 1970. */
   time: number;
-  reference: TopUpReference | PaymentReference | OperatorCreditReference;
+  reference: TopUpReference | PaymentReference | RefundReference | OperatorCreditReference;
 }
 
 export function ledgerCollection(uid: string): string {
@@ -280,12 +293,6 @@ export type { LatestReview, ReviewRecord, ReviewSummary } from "./wire/reviews";
 
 export const NANNY_REVIEWS = "nannyReviews";
 export const REVIEWS = "reviews";
-
-/** The keys of a review, in the order they are written. */
-export const REVIEW_KEYS = ["stars", "text", "familyFirstName", "createdAt", "updatedAt"] as const;
-
-/** The keys of a nanny's summary, in the order they are written. */
-export const REVIEW_SUMMARY_KEYS = ["count", "sum", "latest"] as const;
 
 export function reviewSummaryPath(nannyUid: string): string {
   return `${NANNY_REVIEWS}/${nannyUid}`;

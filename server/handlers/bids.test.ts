@@ -6,7 +6,20 @@ import { newCustomerRecord, newRequestRecord } from "../../src/records";
 import type { DocData } from "../../src/wire/documents";
 import { openStores } from "../stores";
 import { bidEntry } from "../test/backend_helpers";
-import { completeJobHandler, rejectBidHandler } from "./bids";
+import type { AdminStore, Caller } from "./admin_store";
+import {
+  COMPLETE_JOB_INPUT,
+  REJECT_BID_INPUT,
+  completeJobHandler as runCompleteJob,
+  rejectBidHandler as runRejectBid,
+} from "./bids";
+import { checkedInput } from "./handler_input";
+
+// The handlers as callers reach them: what they send is checked by its schema first.
+const rejectBidHandler = async (store: AdminStore, caller: Caller, input: unknown) =>
+  runRejectBid(store, caller, checkedInput(REJECT_BID_INPUT, input));
+const completeJobHandler = async (store: AdminStore, caller: Caller, input: unknown) =>
+  runCompleteJob(store, caller, checkedInput(COMPLETE_JOB_INPUT, input));
 
 type Stores = ReturnType<typeof openStores>;
 const opened: Stores[] = [];

@@ -4,8 +4,8 @@ import { randomInt } from "node:crypto";
 import { type DocData, type Equality, NO_RECORD_TO_UPDATE } from "../../src/wire/documents";
 import type { ClientWrite, ReadCheck } from "../../src/wire/local_protocol";
 import { deepEqual, fieldValue } from "../../src/wire/record_values";
-import { parseCollectionPath, parseDocPath } from "../documents/paths";
 import type { Db } from "./database";
+import { parseCollectionPath, parseDocPath } from "./doc_paths";
 import { StoreError } from "./store_error";
 
 export interface StoredDoc {

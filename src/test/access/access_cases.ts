@@ -5,20 +5,10 @@
 // app and companion rows are the calls those clients really make.
 import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import {
-  LEDGER,
-  LIVE_LOCATION,
-  NANNY_REVIEWS,
-  newCustomerRecord,
-  newRequestRecord,
-  REQUESTS,
-  REVIEWS,
-} from "../src/records";
-import type { DocData, Equality } from "../src/wire/documents";
-import { LOCAL_LIVE_LOCATION_DOCUMENT_ID } from "./local_config";
-import { creditFamily } from "./operator_cli";
-import { MAX_BIDS_PER_REQUEST } from "./rules";
-import { openStores } from "./stores";
+import { LOCAL_LIVE_LOCATION_DOCUMENT_ID } from "../../../server/local_config";
+import { creditFamily } from "../../../server/operator_cli";
+import { MAX_BIDS_PER_REQUEST } from "../../../server/rules";
+import { openStores } from "../../../server/stores";
 import {
   type Account,
   bidEntry,
@@ -28,7 +18,17 @@ import {
   postRequest,
   type Reply,
   type TestServer,
-} from "./test/backend_helpers";
+} from "../../../server/test/backend_helpers";
+import {
+  LEDGER,
+  LIVE_LOCATION,
+  NANNY_REVIEWS,
+  newCustomerRecord,
+  newRequestRecord,
+  REQUESTS,
+  REVIEWS,
+} from "../../records";
+import type { DocData, Equality } from "../../wire/documents";
 
 export type Who =
   | "family"
@@ -1420,7 +1420,7 @@ export function accessTableText(): string {
   return [
     "# Access cases",
     "",
-    "Who tries what on which record, and the outcome. `server/access_cases.ts` holds this table and",
+    "Who tries what on which record, and the outcome. `src/test/access/access_cases.ts` holds this table and",
     "`npm test` runs every row against the local backend; the last column names the labelled lines of",
     "`firestore.rules` and `storage.rules` (or the server handler) that answer each row.",
     "",
@@ -1431,7 +1431,7 @@ export function accessTableText(): string {
   ].join("\n");
 }
 
-// `npx tsx server/access_cases.ts` writes access_cases.md again after the table changed.
+// `npx tsx src/test/access/access_cases.ts` writes access_cases.md again after the table changed.
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  writeFileSync(new URL("../access_cases.md", import.meta.url), accessTableText());
+  writeFileSync(new URL("../../../access_cases.md", import.meta.url), accessTableText());
 }
