@@ -144,6 +144,7 @@ export function attachListeners(
         scope,
         deps: new Map(scope.dependsOn.map((path) => [path, lookup(path)])),
         since: hub.seq,
+        ids: new Set(),
         deliver(out) {
           if (held) held.push(out);
           else send(ws, { type: "changes", changes: out, ...tag });
@@ -167,6 +168,7 @@ export function attachListeners(
           // What the listener sees changed with the caller's standing: a fresh report replaces it.
           hub.rescope(listener, next);
           listener.since = hub.seq;
+          listener.ids = new Set();
           held = [];
           report(true);
         },
@@ -175,7 +177,7 @@ export function attachListeners(
       /** The documents the listener sees now, a piece at a time, each on its own turn of the event loop. */
       const report = (resync: boolean) => {
         const thisRound = ++round;
-        const sent = new Set<string>();
+        const sent = listener.ids;
         const extra = resync ? { resync: true } : {};
         const parts = listener.scope.parts;
         const piece = (part: number, after: string | null) => {

@@ -17,6 +17,11 @@ export interface HubListener {
   deps: Map<string, DocData | null>;
   /** Commits up to this one are in the listener's first report already. */
   since: number;
+  /**
+   * Ids of the documents reported as in the listener's view: a change is added, modified or removed
+   * against what the caller was told, also when it comes late (another process's commit).
+   */
+  ids: Set<string>;
   deliver(changes: DocumentChange[]): void;
   /** The caller's standing or a document the grant rests on changed: decide the listener again. */
   redecide(): void;
@@ -206,12 +211,16 @@ export class ListenerHub {
     for (const change of changes) {
       for (const listener of this.candidates(change)) {
         if (listener.since >= seq) continue;
-        const saw = follows(listener, change.path, change.id, change.before, this.lookup);
+        const saw = listener.ids.has(change.id);
         const sees = follows(listener, change.path, change.id, change.after, this.lookup);
         let report: DocumentChange | null = null;
-        if (sees && change.after)
+        if (sees && change.after) {
           report = { type: saw ? "modified" : "added", id: change.id, data: change.after };
-        else if (saw && change.before) report = { type: "removed", id: change.id, data: change.before };
+          listener.ids.add(change.id);
+        } else if (saw) {
+          report = { type: "removed", id: change.id, data: change.before ?? {} };
+          listener.ids.delete(change.id);
+        }
         if (!report) continue;
         const list = out.get(listener);
         if (list) list.push(report);
