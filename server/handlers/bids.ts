@@ -55,7 +55,10 @@ export async function rejectBidHandler(
   });
 }
 
-/** Marks an active job "complete"; `paid`, `nanny` and `family` stay as they are. */
+/**
+ * Marks an active job "complete" and stamps when it ended (its conversation closes a week later);
+ * `paid`, `nanny` and `family` stay as they are.
+ */
 export async function completeJobHandler(
   store: AdminStore,
   caller: Caller,
@@ -67,7 +70,7 @@ export async function completeJobHandler(
     if (status.status === "complete") return {};
     if (status.status !== "active")
       throw new HandlerError("failed-precondition", "This request has no accepted bid to complete.");
-    tx.update(`${REQUESTS}/${requestID}`, { status: { ...status, status: "complete" } });
+    tx.update(`${REQUESTS}/${requestID}`, { status: { ...status, status: "complete", endedAt: Date.now() } });
     return {};
   });
 }
