@@ -87,11 +87,15 @@ describe("rejectBid", () => {
 });
 
 describe("completeJob", () => {
-  it("changes only the inner status; paid, nanny, family and the bids stay", async () => {
+  it("changes only the inner status and stamps the end; paid, nanny, family and the bids stay", async () => {
     const { stores, read, before } = seeded(ACTIVE);
+    const start = Date.now();
     expect(await completeJobHandler(stores.adminStore, FAMILY, { requestID: "req1" })).toEqual({});
-    expect(read()).toEqual({ ...before, status: { ...ACTIVE, status: "complete" } });
-    expect(Object.keys(read().status as DocData)).toEqual(["status", "paid", "nanny", "family"]);
+    const endedAt = (read().status as DocData).endedAt as number;
+    expect(endedAt).toBeGreaterThanOrEqual(start);
+    expect(endedAt).toBeLessThanOrEqual(Date.now());
+    expect(read()).toEqual({ ...before, status: { ...ACTIVE, status: "complete", endedAt } });
+    expect(Object.keys(read().status as DocData)).toEqual(["status", "paid", "nanny", "family", "endedAt"]);
     // Done twice (a second tap, a retry) is still done.
     expect(await completeJobHandler(stores.adminStore, FAMILY, { requestID: "req1" })).toEqual({});
   });

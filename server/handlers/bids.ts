@@ -55,7 +55,10 @@ export async function rejectBidHandler(
   });
 }
 
-/** Marks an active job "complete"; `paid`, `nanny` and `family` stay as they are. */
+/**
+ * Marks an active job "complete" and stamps when it ended (its conversation closes a week later);
+ * `paid`, `nanny` and `family` stay as they are.
+ */
 export async function completeJobHandler(
   store: AdminStore,
   caller: Caller,
@@ -69,7 +72,7 @@ export async function completeJobHandler(
       throw new HandlerError("failed-precondition", "This request has no accepted bid to complete.");
     if (isPlainObject(status.nanny) && status.nanny[NANNY_UID] === caller.uid)
       throw new HandlerError("permission-denied", "A nanny cannot be paid for a request she posted.");
-    tx.update(`${REQUESTS}/${requestID}`, { status: { ...status, status: "complete" } });
+    tx.update(`${REQUESTS}/${requestID}`, { status: { ...status, status: "complete", endedAt: Date.now() } });
     return {};
   });
 }
