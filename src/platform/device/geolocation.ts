@@ -1,4 +1,4 @@
-import { Geolocation as CapGeolocation, type Position } from "@capacitor/geolocation";
+import type { Position } from "@capacitor/geolocation";
 import { type DevicePosition, type Geolocation, PlatformError } from "../ports";
 
 function toDevicePosition(position: Position): DevicePosition {
@@ -20,16 +20,22 @@ function toPlatformError(error: unknown): Error {
   return new PlatformError(typeof code === "string" ? code : "UNAVAILABLE", message);
 }
 
+// Capacitor's plugin is fetched when a position is first wanted, not with the app's first screen.
+const plugin = () => import("@capacitor/geolocation").then((m) => m.Geolocation);
+
 /** The phone's position through Capacitor, which uses the browser's geolocation on the web. */
 export function createGeolocation(): Geolocation {
   return {
     prepare() {
       // Loads the plugin's web part; asking about the permission never shows a prompt.
-      CapGeolocation.checkPermissions().catch(() => undefined);
+      plugin()
+        .then((geolocation) => geolocation.checkPermissions())
+        .catch(() => undefined);
     },
     async currentPosition() {
       try {
-        return toDevicePosition(await CapGeolocation.getCurrentPosition({ enableHighAccuracy: true }));
+        const geolocation = await plugin();
+        return toDevicePosition(await geolocation.getCurrentPosition({ enableHighAccuracy: true }));
       } catch (error) {
         throw toPlatformError(error);
       }
@@ -39,14 +45,17 @@ export function createGeolocation(): Geolocation {
       let watchId: string | null = null;
       const start = () => {
         if (cancelled) return;
-        CapGeolocation.watchPosition({ enableHighAccuracy: true }, (position, error) => {
-          if (cancelled) return;
-          if (position) onPosition(toDevicePosition(position));
-          else if (error) onError?.(toPlatformError(error));
-        })
+        plugin()
+          .then((geolocation) =>
+            geolocation.watchPosition({ enableHighAccuracy: true }, (position, error) => {
+              if (cancelled) return;
+              if (position) onPosition(toDevicePosition(position));
+              else if (error) onError?.(toPlatformError(error));
+            }),
+          )
           .then((id) => {
             watchId = id;
-            if (cancelled) CapGeolocation.clearWatch({ id });
+            if (cancelled) void plugin().then((geolocation) => geolocation.clearWatch({ id }));
           })
           .catch((error: unknown) => onError?.(toPlatformError(error)));
       };
@@ -55,7 +64,8 @@ export function createGeolocation(): Geolocation {
       setTimeout(start, 0);
       return () => {
         cancelled = true;
-        if (watchId) CapGeolocation.clearWatch({ id: watchId });
+        const id = watchId;
+        if (id) void plugin().then((geolocation) => geolocation.clearWatch({ id }));
       };
     },
   };
