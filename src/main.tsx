@@ -48,7 +48,10 @@ loadConfig()
       whenIdle(() => {
         keepForOffline(config.binding)
           .catch((error: unknown) => console.log(error))
-          .finally(() => void prefetchScreens());
+          .finally(() => {
+            platform.auth.prepare?.();
+            void prefetchScreens();
+          });
       }),
     );
     root.render(

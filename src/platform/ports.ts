@@ -49,6 +49,8 @@ export interface AuthPort {
   idToken(): Promise<string | null>;
   /** Whether an operator approved the signed-in account as a nanny (the `nanny` claim); false when signed out. */
   isApprovedNanny(): Promise<boolean>;
+  /** Fetches the service's code ahead of a sign-in, where it is not at hand from the start. */
+  prepare?(): void;
 }
 
 // ---------- document database ----------

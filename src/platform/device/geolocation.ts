@@ -21,21 +21,23 @@ function toPlatformError(error: unknown): Error {
 }
 
 // Capacitor's plugin is fetched when a position is first wanted, not with the app's first screen.
-const plugin = () => import("@capacitor/geolocation").then((m) => m.Geolocation);
+// It comes as the module, never as the plugin itself: the plugin answers every property, `then`
+// too, so a promise would take it for one and wait on it forever.
+const pluginModule = () => import("@capacitor/geolocation");
 
 /** The phone's position through Capacitor, which uses the browser's geolocation on the web. */
 export function createGeolocation(): Geolocation {
   return {
     prepare() {
       // Loads the plugin's web part; asking about the permission never shows a prompt.
-      plugin()
-        .then((geolocation) => geolocation.checkPermissions())
+      pluginModule()
+        .then(({ Geolocation }) => Geolocation.checkPermissions())
         .catch(() => undefined);
     },
     async currentPosition() {
       try {
-        const geolocation = await plugin();
-        return toDevicePosition(await geolocation.getCurrentPosition({ enableHighAccuracy: true }));
+        const { Geolocation } = await pluginModule();
+        return toDevicePosition(await Geolocation.getCurrentPosition({ enableHighAccuracy: true }));
       } catch (error) {
         throw toPlatformError(error);
       }
@@ -45,9 +47,9 @@ export function createGeolocation(): Geolocation {
       let watchId: string | null = null;
       const start = () => {
         if (cancelled) return;
-        plugin()
-          .then((geolocation) =>
-            geolocation.watchPosition({ enableHighAccuracy: true }, (position, error) => {
+        pluginModule()
+          .then(({ Geolocation }) =>
+            Geolocation.watchPosition({ enableHighAccuracy: true }, (position, error) => {
               if (cancelled) return;
               if (position) onPosition(toDevicePosition(position));
               else if (error) onError?.(toPlatformError(error));
@@ -55,7 +57,7 @@ export function createGeolocation(): Geolocation {
           )
           .then((id) => {
             watchId = id;
-            if (cancelled) void plugin().then((geolocation) => geolocation.clearWatch({ id }));
+            if (cancelled) void pluginModule().then(({ Geolocation }) => Geolocation.clearWatch({ id }));
           })
           .catch((error: unknown) => onError?.(toPlatformError(error)));
       };
@@ -65,7 +67,7 @@ export function createGeolocation(): Geolocation {
       return () => {
         cancelled = true;
         const id = watchId;
-        if (id) void plugin().then((geolocation) => geolocation.clearWatch({ id }));
+        if (id) void pluginModule().then(({ Geolocation }) => Geolocation.clearWatch({ id }));
       };
     },
   };
