@@ -110,11 +110,13 @@ export class FireStoreDatabase {
   followUserData(
     onRecord: (record: CustomerRecord | null) => void,
     onError: (failure: Error) => void,
+    onConnection?: (connected: boolean) => void,
   ): Unsubscribe {
     return this.db.listenDocument(
       this.customerPath(),
       (data) => onRecord(data as CustomerRecord | null),
       onError,
+      onConnection,
     );
   }
 
@@ -159,11 +161,13 @@ export class FireStoreDatabase {
     requestID: string,
     onRecord: (request: RequestDocument | null) => void,
     onError: (failure: Error) => void,
+    onConnection?: (connected: boolean) => void,
   ): Unsubscribe {
     return this.db.listenDocument(
       `${REQUESTS}/${requestID}`,
       (data) => onRecord(data ? requestDocument(requestID, data) : null),
       onError,
+      onConnection,
     );
   }
 

@@ -4,7 +4,7 @@
 // The last list seen is kept on the phone so that an offline visit still shows something.
 import { FireStoreDatabase, NOT_SIGNED_IN } from "./fire_store_database";
 import { type Platform, ServiceError, type Unsubscribe } from "./platform/ports";
-import type { RequestDocument } from "./records";
+import type { CustomerRecord, RequestDocument } from "./records";
 import { requestDocument } from "./request_shape";
 
 export const OFFLINE_TEXT = "You are offline. Showing what was loaded.";
@@ -51,14 +51,44 @@ export const browserListCache: ListCache = {
   },
 };
 
-/** Forgets every list kept on this phone (on sign-out). */
+const RECORD_PREFIX = "tendora.customer.";
+
+/** The family record as last read on this phone, and when; shown while nothing newer can be had. */
+export interface KeptFamilyRecord {
+  record: CustomerRecord;
+  readAt: number;
+}
+
+export const familyRecordCache = {
+  read(uid: string): KeptFamilyRecord | null {
+    try {
+      const text = globalThis.localStorage?.getItem(RECORD_PREFIX + uid);
+      if (!text) return null;
+      const kept = JSON.parse(text) as Partial<KeptFamilyRecord>;
+      if (typeof kept.readAt !== "number" || typeof kept.record !== "object" || kept.record === null)
+        return null;
+      return { record: kept.record, readAt: kept.readAt };
+    } catch {
+      return null;
+    }
+  },
+  write(uid: string, record: CustomerRecord, readAt = Date.now()): void {
+    try {
+      globalThis.localStorage?.setItem(RECORD_PREFIX + uid, JSON.stringify({ record, readAt }));
+    } catch {
+      // A full or missing storage only costs the offline copy.
+    }
+  },
+};
+
+/** Forgets every list and family record kept on this phone (on sign-out). */
 export function forgetListCache(): void {
   try {
     const storage = globalThis.localStorage;
     if (!storage) return;
     for (let i = storage.length - 1; i >= 0; i--) {
       const key = storage.key(i);
-      if (key?.startsWith(CACHE_PREFIX)) storage.removeItem(key);
+      if (key?.startsWith(CACHE_PREFIX) || key?.startsWith(RECORD_PREFIX)) storage.removeItem(key);
     }
   } catch {
     // Nothing kept, nothing to forget.
@@ -158,9 +188,15 @@ export function followOneRequest(
   requestID: string,
   onRecord: (request: RequestDocument | null) => void,
   onFailure: (failure: unknown) => void,
+  onConnection?: (connected: boolean) => void,
 ): Unsubscribe {
-  return new FireStoreDatabase(platform).followRequest(requestID, onRecord, (failure) => {
-    console.log(failure);
-    onFailure(failure);
-  });
+  return new FireStoreDatabase(platform).followRequest(
+    requestID,
+    onRecord,
+    (failure) => {
+      console.log(failure);
+      onFailure(failure);
+    },
+    onConnection,
+  );
 }

@@ -26,6 +26,31 @@ export function useFollowedRequests(): { state: ListState; retry: () => void } {
   return { state, retry: () => retryRef.current() };
 }
 
+/** Shown while the backend is out of reach and the live screen finds its way back by itself. */
+export const RECONNECTING = "Reconnecting…";
+
+/** Whether the phone has a network, following the device's changes. */
+export function useDeviceOnline(): boolean {
+  const platform = usePlatform();
+  const [online, setOnline] = useState(() => platform.network.isOnline());
+  useEffect(() => {
+    setOnline(platform.network.isOnline());
+    return platform.network.watch(setOnline);
+  }, [platform]);
+  return online;
+}
+
+/**
+ * The one connection line of a live screen: offline only when the phone is, "Reconnecting…" while
+ * the phone is online but the backend cannot be reached (`lost`), nothing while all is live.
+ */
+export function ConnectionNotice({ lost }: { lost: boolean }) {
+  const online = useDeviceOnline();
+  if (!online) return <ListNotice text={OFFLINE_TEXT} />;
+  if (lost) return <ListNotice text={RECONNECTING} />;
+  return null;
+}
+
 /** A short centred line saying what is missing or wrong, with an optional action under it. */
 export function ListNotice({ text, action }: { text: string; action?: { label: string; run: () => void } }) {
   return (

@@ -8,6 +8,7 @@ interface Follower {
   id: string;
   onData: (data: DocData | null) => void;
   onError?: (error: Error) => void;
+  onConnection?: (connected: boolean) => void;
 }
 
 interface Shared {
@@ -21,6 +22,7 @@ type CollectionListen = (
   collectionPath: string,
   onChanges: (changes: DocumentChange[]) => void,
   onError: (error: Error) => void,
+  onConnection: (connected: boolean) => void,
 ) => Unsubscribe;
 
 /** A `listenDocument` over a collection listener; `key` tells listeners of different sessions apart. */
@@ -32,10 +34,11 @@ export function documentListeners(listen: CollectionListen) {
     path: string,
     onData: (data: DocData | null) => void,
     onError?: (error: Error) => void,
+    onConnection?: (connected: boolean) => void,
   ): Unsubscribe {
     const cut = path.lastIndexOf("/");
     const parent = path.slice(0, cut);
-    const follower: Follower = { id: path.slice(cut + 1), onData, onError };
+    const follower: Follower = { id: path.slice(cut + 1), onData, onError, onConnection };
     const entryKey = `${key}\n${parent}`;
     let entry = shared.get(entryKey);
     if (!entry) {
@@ -61,6 +64,9 @@ export function documentListeners(listen: CollectionListen) {
           shared.delete(entryKey);
           for (const each of [...created.followers]) each.onError?.(error);
           created.followers.clear();
+        },
+        (connected) => {
+          for (const each of [...created.followers]) each.onConnection?.(connected);
         },
       );
       entry = created;

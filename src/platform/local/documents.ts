@@ -17,9 +17,16 @@ interface QueryPage {
 
 export function createLocalDatabase(origin: string, sessions: SessionStore): DocumentDatabase {
   const token = () => sessions.token();
-  const followDocument = documentListeners((collectionPath, onChanges, onError) =>
-    listenToCollection(origin, token(), collectionPath, onChanges, onError),
-  );
+  /** A listener refused for its session: the session is over for every screen, not just this one. */
+  const watched = (used: string | null, onError?: (error: Error) => void) => (error: Error) => {
+    if (error instanceof ServiceError && error.code === "unauthenticated" && used && used === token())
+      sessions.end();
+    onError?.(error);
+  };
+  const followDocument = documentListeners((collectionPath, onChanges, onError, onConnection) => {
+    const used = token();
+    return listenToCollection(origin, used, collectionPath, onChanges, watched(used, onError), onConnection);
+  });
 
   const read = (path: string) =>
     callJson<VersionedDocument>(origin, "GET", `/api/docs/${checkPath(path, "document")}`, {
@@ -111,10 +118,18 @@ export function createLocalDatabase(origin: string, sessions: SessionStore): Doc
       await callJson(origin, "DELETE", `/api/docs/${checkPath(path, "document")}`, { token: token() });
     },
     listen(collectionPath, onChanges, onError, onConnection) {
-      return listenToCollection(origin, token(), collectionPath, onChanges, onError, onConnection);
+      const used = token();
+      return listenToCollection(
+        origin,
+        used,
+        collectionPath,
+        onChanges,
+        watched(used, onError),
+        onConnection,
+      );
     },
-    listenDocument(path, onData, onError) {
-      return followDocument(token() ?? "", path, onData, onError);
+    listenDocument(path, onData, onError, onConnection) {
+      return followDocument(token() ?? "", path, onData, onError, onConnection);
     },
     async runTransaction(fn) {
       for (let tries = 1; ; tries++) {

@@ -23,6 +23,8 @@ interface Listener {
   pieces: DocumentChange[];
   /** The next report is a full snapshot after a reconnect, to be compared with what is known. */
   resync: boolean;
+  /** The caller was told the connection is lost and has not heard it back yet. */
+  toldLost: boolean;
 }
 
 /** The changes that turn what a listener knew into a fresh snapshot. */
@@ -55,13 +57,14 @@ class LiveChannel {
     private readonly onEmpty: () => void,
   ) {}
 
-  add(listener: Omit<Listener, "id" | "known" | "pieces" | "resync">): () => void {
+  add(listener: Omit<Listener, "id" | "known" | "pieces" | "resync" | "toldLost">): () => void {
     const entry: Listener = {
       ...listener,
       id: String(this.nextId++),
       known: null,
       pieces: [],
       resync: false,
+      toldLost: false,
     };
     this.listeners.set(entry.id, entry);
     if (this.connected) this.request({ type: "listen", id: entry.id, collection: entry.collection });
@@ -120,16 +123,19 @@ class LiveChannel {
   /** The socket is gone without being asked to go: try again after a pause, unless refused. */
   private dropped(): void {
     if (this.refused) return;
-    // A listener that never got its first report says so (the screen shows it is offline); one
-    // that was following carries on once the connection is back.
+    // A listener that never got its first report and hears nothing of the connection fails (its
+    // screen says so); every other one carries on once the connection is back, the caller told.
     for (const listener of [...this.listeners.values()]) {
-      if (listener.known !== null) continue;
+      if (listener.known !== null || listener.onConnection) continue;
       this.remove(listener.id);
       listener.onError?.(new ServiceError("unavailable", NETWORK_MESSAGE));
     }
     if (this.listeners.size === 0) return;
     for (const listener of this.listeners.values()) {
-      if (listener.known && !listener.resync) listener.onConnection?.(false);
+      if (!listener.toldLost) {
+        listener.toldLost = true;
+        listener.onConnection?.(false);
+      }
       listener.resync = listener.known !== null;
       listener.pieces = [];
     }
@@ -179,13 +185,16 @@ class LiveChannel {
       report = changesSince(listener.known, received);
       listener.known = new Map(received.map((doc) => [doc.id, JSON.stringify(doc.data)]));
       listener.resync = false;
-      listener.onConnection?.(true);
     } else {
       listener.known ??= new Map();
       for (const change of received) {
         if (change.type === "removed") listener.known.delete(change.id);
         else listener.known.set(change.id, JSON.stringify(change.data));
       }
+    }
+    if (listener.toldLost) {
+      listener.toldLost = false;
+      listener.onConnection?.(true);
     }
     if (first || report.length > 0) listener.onChanges(report);
   }
@@ -228,9 +237,11 @@ export function listenToCollection(
     onError: (error) => {
       if (!stopped) onError?.(error);
     },
-    onConnection: (connected) => {
-      if (!stopped) onConnection?.(connected);
-    },
+    onConnection: onConnection
+      ? (connected) => {
+          if (!stopped) onConnection(connected);
+        }
+      : undefined,
   });
   return () => {
     stopped = true;
