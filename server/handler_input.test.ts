@@ -80,6 +80,19 @@ const CASES: [string, HandlerName, (id: string) => string, string][] = [
     "bidListNumber must be a bid's place in the list.",
   ],
   ["no request id", "completeJob", () => "{}", "requestID must be a request's document id."],
+  ["no job to cancel", "cancelAssignment", () => "{}", "requestID must be a request's document id."],
+  [
+    "a refund in cents",
+    "cancelAssignment",
+    (id) => `{"requestID":"${id}","expectedRefund":44.5}`,
+    "expectedRefund must be whole dollars.",
+  ],
+  [
+    "a nanny id that is no id",
+    "cancelAssignment",
+    (id) => `{"requestID":"${id}","nannyUid":"../x"}`,
+    "nannyUid must be the assigned nanny's account id.",
+  ],
   [
     "stars JSON cannot carry",
     "submitReview",

@@ -3,6 +3,8 @@
 // `callHandler` checks what the caller sent against it before the handler runs.
 import type { AdminStore, Caller, NannyApprovals } from "./admin_store";
 import { COMPLETE_JOB_INPUT, completeJobHandler, REJECT_BID_INPUT, rejectBidHandler } from "./bids";
+import { CANCEL_ASSIGNMENT_INPUT, type CancellationEvent, cancelAssignmentHandler } from "./cancellation";
+import type { CancellationRules } from "./cancellation_rules";
 import { checkedInput, type z } from "./handler_input";
 import { ACCEPT_BID_INPUT, acceptBidHandler } from "./money";
 import {
@@ -23,6 +25,13 @@ export interface HandlerDeps {
   payments(): PaymentDeps;
   /** The signing secret of Stripe's events to our webhook. */
   webhookSecret(): string;
+  /** The refund rules of a cancelled job, and the clock they are measured by. */
+  cancellationRules(): CancellationRules;
+  now(): number;
+  /** The live-location record's id shared with the companion app; null when not set. */
+  liveLocationDocumentId(): string | null;
+  /** Told of every cancelled job, after its transaction: the one place to hook a notification. */
+  onAssignmentCancelled?(event: CancellationEvent): void;
 }
 
 export interface HandlerEntry {
@@ -59,6 +68,23 @@ export const BACKEND_HANDLERS = {
     usesStripe: false,
     input: COMPLETE_JOB_INPUT,
     run: (deps, caller, input) => completeJobHandler(deps.store, caller, input),
+  }),
+  cancelAssignment: handler({
+    usesStripe: false,
+    input: CANCEL_ASSIGNMENT_INPUT,
+    run: (deps, caller, input) =>
+      cancelAssignmentHandler(
+        {
+          store: deps.store,
+          nannies: deps.nannies,
+          rules: deps.cancellationRules(),
+          now: deps.now,
+          liveLocationDocumentId: deps.liveLocationDocumentId(),
+        },
+        caller,
+        input,
+        (event) => deps.onAssignmentCancelled?.(event),
+      ),
   }),
   createPaymentIntent: handler({
     usesStripe: true,

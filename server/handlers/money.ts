@@ -7,7 +7,7 @@ import type { DocData } from "../../src/wire/documents";
 import { deepEqual, isPlainObject } from "../../src/wire/record_values";
 import { type AdminStore, type Caller, HandlerError, type NannyApprovals } from "./admin_store";
 import { documentId, z } from "./handler_input";
-import { moveBank } from "./ledger";
+import { cancelledBidCount, moveBank, paymentEntryId } from "./ledger";
 
 const AMOUNT_MESSAGE = "amountToCut must be a positive whole number of dollars.";
 
@@ -48,6 +48,9 @@ export async function acceptBidHandler(
     if (!request) throw new HandlerError("not-found", "This request no longer exists.");
     if (request.postedBy !== caller.uid)
       throw new HandlerError("permission-denied", "Missing or insufficient permissions.");
+    // An account that is both (older data) must not pay itself out of its own request.
+    if (nannyUid === caller.uid)
+      throw new HandlerError("permission-denied", "A nanny cannot be paid for a request she posted.");
     const status = request.status;
     if (!isPlainObject(status) || status.status !== "posted")
       throw new HandlerError("failed-precondition", "A bid on this request has already been accepted.");
@@ -58,6 +61,7 @@ export async function acceptBidHandler(
       (bid) =>
         isPlainObject(bid) &&
         bid.status !== "rejected" &&
+        bid.status !== "cancelled" &&
         deepEqual(bid.nanny, nannyData) &&
         typeof bid.amount === "number" &&
         bid.amount + FINDERS_FEE === amountToCut,
@@ -81,8 +85,8 @@ export async function acceptBidHandler(
         bid: amountToCut - FINDERS_FEE,
         fee: FINDERS_FEE,
       },
-      // One acceptance per request: a second payment entry for it could not be written.
-      entryId: `payment-${requestID}`,
+      // One acceptance per request and round: a second payment entry for it could not be written.
+      entryId: paymentEntryId(requestID, cancelledBidCount(request.bids)),
     });
     // The family copy is the record as it stands after the debit, keys in their stored order.
     const familyAfter: DocData = { ...family, bank: newBank };
