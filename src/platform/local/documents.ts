@@ -23,9 +23,16 @@ export function createLocalDatabase(origin: string, sessions: SessionStore): Doc
       sessions.end();
     onError?.(error);
   };
-  const followDocument = documentListeners((collectionPath, onChanges, onError, onConnection) => {
+  const followDocument = documentListeners((collection, document, onChanges, onError, onConnection) => {
     const used = token();
-    return listenToCollection(origin, used, collectionPath, onChanges, watched(used, onError), onConnection);
+    return listenToCollection(
+      origin,
+      used,
+      { collection, document },
+      onChanges,
+      watched(used, onError),
+      onConnection,
+    );
   });
 
   const read = (path: string) =>
@@ -117,16 +124,10 @@ export function createLocalDatabase(origin: string, sessions: SessionStore): Doc
     async delete(path) {
       await callJson(origin, "DELETE", `/api/docs/${checkPath(path, "document")}`, { token: token() });
     },
-    listen(collectionPath, onChanges, onError, onConnection) {
+    listen(collectionPath, onChanges, onError, onConnection, where) {
       const used = token();
-      return listenToCollection(
-        origin,
-        used,
-        collectionPath,
-        onChanges,
-        watched(used, onError),
-        onConnection,
-      );
+      const target = { collection: collectionPath, where };
+      return listenToCollection(origin, used, target, onChanges, watched(used, onError), onConnection);
     },
     listenDocument(path, onData, onError, onConnection) {
       return followDocument(token() ?? "", path, onData, onError, onConnection);
