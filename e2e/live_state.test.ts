@@ -71,6 +71,31 @@ test("signed out in one tab, the other says the session ended and goes to sign-i
   await other.context.close();
 });
 
+test("two phones of one family: a request posted on one shows on the other's open POSTED within 2 s", async () => {
+  const first = await newPhonePage(browser);
+  await openWelcome(first.page, server.url);
+  const family = await registerFamily(first.page);
+  const second = await newPhonePage(browser);
+  await openWelcome(second.page, server.url);
+  await signIn(second.page, family.email, family.password);
+  await tab(second.page, "POSTED");
+  await second.page.getByText("No requests yet. Post one from POST REQUEST.").waitFor();
+
+  await postRequest(first.page, {
+    title: "Posted on the first phone",
+    address: "1 Road",
+    days: [{ offset: 1, start: 9, end: 13 }],
+  });
+  const postedAt = Date.now();
+  await card(second.page, "Posted on the first phone").waitFor({ timeout: 10_000 });
+  const seenAfter = Date.now() - postedAt;
+  console.log(`The other phone's POSTED showed the request ${seenAfter} ms after the form closed`);
+  expect(seenAfter).toBeLessThan(2000);
+  await shot(second.page, "posted_from_other_phone");
+  await first.context.close();
+  await second.context.close();
+});
+
 async function waitForText(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 30_000 });
 }

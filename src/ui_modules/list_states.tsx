@@ -7,6 +7,7 @@ import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import type { RequestDocument } from "../records";
 import { followFamilyRequests, type ListState, OFFLINE_TEXT } from "../request_follower";
+import { failureText } from "./failure_text";
 import { goToSignIn } from "./session_notice";
 
 /** The family's requests, followed live while the screen is open. */
@@ -68,6 +69,14 @@ export function ListNotice({ text, action }: { text: string; action?: { label: s
   );
 }
 
+/** A list that could not be followed: offline when the phone is, else what failed; both with a retry. */
+function FailedNotice({ failure, retry }: { failure: unknown; retry: () => void }) {
+  const online = useDeviceOnline();
+  return (
+    <ListNotice text={online ? failureText(failure) : OFFLINE_TEXT} action={{ label: "Retry", run: retry }} />
+  );
+}
+
 /** The notices of a followed list: offline (with retry) above what was loaded, or the empty text. */
 export function ListStateNotice({
   state,
@@ -80,8 +89,7 @@ export function ListStateNotice({
   emptyText: string;
   retry: () => void;
 }) {
-  if (state.kind === "offline")
-    return <ListNotice text={OFFLINE_TEXT} action={{ label: "Retry", run: retry }} />;
+  if (state.kind === "offline") return <FailedNotice failure={state.failure} retry={retry} />;
   if (state.kind === "live" && shown.length === 0) return <ListNotice text={emptyText} />;
-  return null;
+  return <ConnectionNotice lost={state.kind === "reconnecting"} />;
 }
