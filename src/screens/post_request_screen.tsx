@@ -1,11 +1,13 @@
 import { ButtonBase } from "@mui/material";
 import { kAccentColor, kNexaBoldWhite, kTitleGrey } from "../constants";
 import { useNavigator } from "../navigation/navigator";
+import { useRememberPlace } from "../ui_modules/remember_place";
 import { TitleBar } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
 
 /** The first tab: its one action opens a fresh request form. */
 export function PostRequestScreen() {
+  useRememberPlace({ route: "postrequestscreen" });
   const navigator = useNavigator();
   return (
     <>
