@@ -151,7 +151,15 @@ export function BudgetLine({ budget, paid, fontSize }: { budget: string; paid?: 
   );
 }
 
-export function RequestCard({ border, requestImageUrl, title, budget, paid, onTap, children }: RequestCardProps) {
+export function RequestCard({
+  border,
+  requestImageUrl,
+  title,
+  budget,
+  paid,
+  onTap,
+  children,
+}: RequestCardProps) {
   return (
     <ButtonBase
       onClick={onTap}
