@@ -87,41 +87,45 @@ function PostedJobInfoForm({
 
   return (
     <main style={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column", paddingBottom: 25 }}>
-      <section
-        style={{
-          margin: "15px 25px 0",
-          padding: 10,
-          border: `1px solid ${kAccentColor}`,
-          borderRadius: 10,
-        }}
-      >
-        <Typography sx={{ fontSize: 15, color: "#000", fontWeight: 400, marginBottom: "8px" }}>
-          ASSIGNED TO:
-        </Typography>
-        <div style={{ display: "flex", alignItems: "center", gap: 15 }}>
-          <ButtonBase
-            onClick={() =>
-              void navigator.push(
-                <NannyDetailsScreen nannyData={nannyData} showContacts={true} startDate={new Date()} />,
-              )
-            }
-            sx={{ borderRadius: "10px" }}
-          >
-            <RoundedPicture
-              src={nannyData.profileImageUrl}
-              fallback={platform.config.loadingPictureUrl}
-              alt={name}
-            />
-          </ButtonBase>
-          <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", minWidth: 0 }}>
-            <Typography sx={{ color: "#000", fontWeight: 400, overflowWrap: "anywhere" }}>{name}</Typography>
-            <Typography sx={{ color: kNannyGreen, fontSize: 16 }}>Nanny</Typography>
-            <IconButton aria-label="Map" onClick={openMap} sx={{ color: kAccentColor, marginLeft: "-8px" }}>
-              <i className={MAP_ICON} aria-hidden="true" />
-            </IconButton>
+      {request.status.status !== "posted" && (
+        <section
+          style={{
+            margin: "15px 25px 0",
+            padding: 10,
+            border: `1px solid ${kAccentColor}`,
+            borderRadius: 10,
+          }}
+        >
+          <Typography sx={{ fontSize: 15, color: "#000", fontWeight: 400, marginBottom: "8px" }}>
+            ASSIGNED TO:
+          </Typography>
+          <div style={{ display: "flex", alignItems: "center", gap: 15 }}>
+            <ButtonBase
+              onClick={() =>
+                void navigator.push(
+                  <NannyDetailsScreen nannyData={nannyData} showContacts={true} startDate={new Date()} />,
+                )
+              }
+              sx={{ borderRadius: "10px" }}
+            >
+              <RoundedPicture
+                src={nannyData.profileImageUrl}
+                fallback={platform.config.loadingPictureUrl}
+                alt={name}
+              />
+            </ButtonBase>
+            <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", minWidth: 0 }}>
+              <Typography sx={{ color: "#000", fontWeight: 400, overflowWrap: "anywhere" }}>
+                {name}
+              </Typography>
+              <Typography sx={{ color: kNannyGreen, fontSize: 16 }}>Nanny</Typography>
+              <IconButton aria-label="Map" onClick={openMap} sx={{ color: kAccentColor, marginLeft: "-8px" }}>
+                <i className={MAP_ICON} aria-hidden="true" />
+              </IconButton>
+            </div>
           </div>
-        </div>
-      </section>
+        </section>
+      )}
 
       <div style={{ margin: "15px 25px 0" }}>
         <RequestPicture url={request.requestImageUrl} />
