@@ -98,8 +98,8 @@ export function registerDocumentRoutes(
     principalFor((await authenticate(req)).uid, lookup, isApprovedNanny);
   const ruleCheck =
     (p: Principal): WriteCheck =>
-    (write, before, after, current) => {
-      if (!canWrite(p, write.path, before, after, current)) throw permissionDenied();
+    (path, before, after, view) => {
+      if (!canWrite(p, path, before, after, view)) throw permissionDenied();
     };
 
   router.add("GET", "/api/docs/:path*", async (req, res) => {

@@ -211,7 +211,8 @@ export async function cancelAssignmentHandler(
         isPlainObject(bid.nanny) &&
         bid.nanny[NANNY_UID] === assignedUid,
     );
-    if (index >= 0) bids[index] = { ...(bids[index] as DocData), status: "cancelled" };
+    // When: her conversation with the family still takes messages for a week after it.
+    if (index >= 0) bids[index] = { ...(bids[index] as DocData), status: "cancelled", cancelledAt: now };
     tx.update(requestPath, { status: { status: "posted" }, bids });
     // Her last position is no longer the family's to see, nor the next nanny's marker.
     if (livePath && live) {
