@@ -145,5 +145,5 @@ test("with the credit call lost, the balance still rises and the history shows t
 
 test("the operator's audit finds every balance equal to its ledger after the journeys", async () => {
   const out = await operator(app.server, "audit");
-  expect(out).toMatch(/Audited \d+ families and \d+ ledger entries: 0 mismatches\./);
+  expect(out).toMatch(/Audited \d+ families, \d+ ledger entries and \d+ PaymentIntents: 0 mismatches\./);
 });
