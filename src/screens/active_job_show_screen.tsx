@@ -18,7 +18,7 @@ import {
   RoundedPicture,
   TimeLineDay,
 } from "../ui_modules/job_info_pieces";
-import { ListNotice } from "../ui_modules/list_states";
+import { ConnectionNotice, ListNotice } from "../ui_modules/list_states";
 import { CancelJobDialog, type CancelJobState } from "../ui_modules/money_dialogs";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { RateNannyDialog } from "../ui_modules/review_pieces";
@@ -187,7 +187,7 @@ export function ActiveJobShowScreen({
   const navigator = useNavigator();
   const isMounted = useMounted();
   const { showASnackBar, snackBar } = useSnackBar();
-  const { requestData, gone, offline } = useFollowedRequest(opened);
+  const { requestData, gone, offline, lost } = useFollowedRequest(opened);
   const [busy, setBusy] = useState(false);
   const [rating, setRating] = useState(false);
   const [cancelDialog, setCancelDialog] = useState<CancelJobState>({ kind: "closed" });
@@ -311,6 +311,7 @@ export function ActiveJobShowScreen({
           />
         )}
         {offline && !gone && <ListNotice text={OFFLINE_TEXT} />}
+        {!offline && !gone && <ConnectionNotice lost={lost} />}
         <PostedJobInfoForm
           requestData={requestData}
           nannyData={shownNanny}

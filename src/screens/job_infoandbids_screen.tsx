@@ -18,7 +18,7 @@ import {
   RoundedPicture,
   TimeLineDay,
 } from "../ui_modules/job_info_pieces";
-import { ListNotice } from "../ui_modules/list_states";
+import { ConnectionNotice, ListNotice } from "../ui_modules/list_states";
 import { NOT_ENOUGH_FUNDS, PayBidDialog } from "../ui_modules/money_dialogs";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { reviewLineText, useReviewSummary } from "../ui_modules/review_pieces";
@@ -65,17 +65,27 @@ const cardButton = {
 } as const;
 
 interface BidCardProps {
+  /** The request still takes bids: accepting and rejecting are offered. */
+  open: boolean;
   amount: number;
   nannyData: NannyData;
   bidListNumber: number;
-  /** The nanny cancelled this job after it was accepted: shown, no longer to accept. */
+  /** The nanny's job was cancelled after this bid was accepted: shown, no longer to accept. */
   cancelled: boolean;
   onAccept: () => void;
   onReject: (bidListNumber: number) => void;
 }
 
 /** One bid: the nanny, the asked amount plus the finder's fee, and the three actions. */
-function JobTemplate({ amount, nannyData, bidListNumber, cancelled, onAccept, onReject }: BidCardProps) {
+function JobTemplate({
+  open,
+  amount,
+  nannyData,
+  bidListNumber,
+  cancelled,
+  onAccept,
+  onReject,
+}: BidCardProps) {
   const navigator = useNavigator();
   const name = `${nannyData.firstName ?? ""} ${nannyData.lastName ?? ""}`;
   const reviews = useReviewSummary(nannyData.uid);
@@ -119,7 +129,7 @@ function JobTemplate({ amount, nannyData, bidListNumber, cancelled, onAccept, on
           </Typography>
         ) : (
           <div style={{ display: "flex", gap: 8, marginTop: "auto", flexWrap: "wrap" }}>
-            {(["Accept", "Reject"] as const).map((label) => (
+            {(open ? (["Accept", "Reject"] as const) : []).map((label) => (
               <ButtonBase
                 key={label}
                 onClick={() => (label === "Accept" ? onAccept() : onReject(bidListNumber))}
@@ -139,6 +149,12 @@ const PAGE_LABELS = ["REQUEST INFO", "BIDS"] as const;
 
 export const CONFIRM_DELETE = "Delete this request?";
 
+/** What an open bids page says once its request is no longer taking bids. */
+export function closedText(accepted: NannyData | null | undefined): string {
+  const name = `${accepted?.firstName ?? ""} ${accepted?.lastName ?? ""}`.trim();
+  return name ? `Accepted: ${name} has this job.` : "This request no longer takes bids.";
+}
+
 /** One posted request in two swipeable pages: its details, and the bids on it, kept live while open. */
 export function JobInfoBidsScreen({ requestData: opened }: { requestData: RequestDocument }) {
   const platform = usePlatform();
@@ -147,7 +163,7 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
   const { showASnackBar, snackBar } = useSnackBar();
   const [currentPage, setCurrentPage] = useState(0);
   const [isLoading, setIsLoading] = useState(false);
-  const { requestData, gone, offline } = useFollowedRequest(opened);
+  const { requestData, gone, offline, lost } = useFollowedRequest(opened);
   const [confirming, setConfirming] = useState(false);
   const [paying, setPaying] = useState<{ amount: number; nannyData: NannyData } | null>(null);
   const [balance, setBalance] = useState<number | null>(null);
@@ -242,13 +258,19 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
     else void deleteNow();
   };
 
+  // Accepted on another phone (or completed) while open here: nothing is left to accept or reject.
+  const open = (request.status?.status ?? "posted") === "posted";
+  const accepted = open ? null : request.status?.nanny;
+
   const makeBidWidgets = (): ReactElement[] => {
     const cards: ReactElement[] = [<div key="gap" style={{ height: 10, flexShrink: 0 }} />];
+    if (!open) cards.push(<ListNotice key="closed" text={closedText(accepted)} />);
     // Entries without nanny data or amount are left out; bidListNumber still addresses the whole array.
     for (const bid of shownBids(request)) {
       cards.push(
         <JobTemplate
           key={`bid-${bid.bidListNumber}`}
+          open={open}
           amount={bid.amount}
           nannyData={bid.nanny}
           bidListNumber={bid.bidListNumber}
@@ -258,7 +280,7 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
         />,
       );
     }
-    if (cards.length === 1) cards.push(<ListNotice key="none" text={NO_BIDS_TEXT} />);
+    if (cards.length === 1 && open) cards.push(<ListNotice key="none" text={NO_BIDS_TEXT} />);
     return cards;
   };
 
@@ -275,6 +297,7 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
       <ProgressOverlay busy={isLoading}>
         {gone && <ListNotice text={REQUEST_GONE} />}
         {offline && !gone && <ListNotice text={OFFLINE_TEXT} />}
+        {!offline && !gone && <ConnectionNotice lost={lost} />}
         <main style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
           <div style={{ display: "flex", margin: "10px 25px 0", flexShrink: 0 }}>
             {PAGE_LABELS.map((label, index) => (
@@ -311,13 +334,17 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
               style={{ flex: "0 0 100%", overflowY: "auto", scrollSnapAlign: "start" }}
             >
               <PostedJobInfoForm request={request}>
-                <div style={{ display: "flex", justifyContent: "center", marginTop: 10 }}>
-                  <RoundedNavigationButton
-                    colour={kAccentColor}
-                    text="Delete Request"
-                    action={deleteRequest}
-                  />
-                </div>
+                {open ? (
+                  <div style={{ display: "flex", justifyContent: "center", marginTop: 10 }}>
+                    <RoundedNavigationButton
+                      colour={kAccentColor}
+                      text="Delete Request"
+                      action={deleteRequest}
+                    />
+                  </div>
+                ) : (
+                  <ListNotice text={closedText(accepted)} />
+                )}
               </PostedJobInfoForm>
             </section>
             <section
@@ -337,7 +364,7 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
       </ProgressOverlay>
       <PayBidDialog
         bid={
-          paying
+          paying && open
             ? {
                 nannyName: `${paying.nannyData.firstName ?? ""} ${paying.nannyData.lastName ?? ""}`.trim(),
                 amount: paying.amount,
