@@ -10,6 +10,7 @@ import {
   firestoreEmulatorMissing,
   startFirestoreEmulator,
 } from "../../../scripts/firestore_emulator";
+import { NANNIES } from "../../records";
 import {
   type ContractAccount,
   documentDatabaseContract,
@@ -36,11 +37,11 @@ if (missing) {
     const apps: ReturnType<typeof initializeApp>[] = [];
     // Each account is its own app whose requests the emulator takes as signed in with that uid,
     // so the shipped rules apply as they do in production.
-    const account = (uid: string, claims: { nanny?: boolean } = {}): ContractAccount => {
+    const account = (uid: string): ContractAccount => {
       const app = initializeApp({ projectId, apiKey: "emulator" }, uid);
       apps.push(app);
       const db = getFirestore(app);
-      connectFirestoreEmulator(db, host, port, { mockUserToken: { user_id: uid, ...claims } });
+      connectFirestoreEmulator(db, host, port, { mockUserToken: { user_id: uid } });
       return { uid, db: createFirestoreDatabase(db) };
     };
     // The emulator's owner token passes the rules, as the server functions' admin access does.
@@ -48,10 +49,15 @@ if (missing) {
     apps.push(ownerApp);
     const owner = getFirestore(ownerApp);
     connectFirestoreEmulator(owner, host, port, { mockUserToken: "owner" });
+    // An approved nanny is one whose approval document the operator wrote.
+    const nanny = async (uid: string) => {
+      await createFirestoreDatabase(owner).set(`${NANNIES}/${uid}`, { email: null, approvedAt: 1 });
+      return account(uid);
+    };
     return {
       family: account(`family-${run}`),
-      nanny: account(`nanny-${run}`, { nanny: true }),
-      otherNanny: account(`other-nanny-${run}`, { nanny: true }),
+      nanny: await nanny(`nanny-${run}`),
+      otherNanny: await nanny(`other-nanny-${run}`),
       async assign(requestId, nannyData) {
         await createFirestoreDatabase(owner).update(`requests/${requestId}`, {
           status: { status: "active", paid: 24, nanny: nannyData },
