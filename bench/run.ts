@@ -366,6 +366,21 @@ async function cachingFigures(appUrl: string): Promise<void> {
 }
 
 async function driveFigures(): Promise<void> {
+  // A whole arrival of 30 minutes (16 km at 9 m/s) along the route she was shown: the map asks
+  // Directions when it opens and then only if she leaves the route. Only its count is a goal here,
+  // so it runs faster than the lag runs below.
+  const arrival = await drive({
+    seconds: 1800,
+    scale: DRIVE_SCALE * 3,
+    roundTripMs: RTT,
+    directionsExtraMs: 0,
+    metres: 9 * 1800,
+  });
+  console.log(`\n30-minute arrival along its route (run ${DRIVE_SCALE * 3}× faster):`);
+  console.log(`  Directions requests ${arrival.directions}; at the end the map says "${arrival.lastLine}"`);
+  check(arrival.directions <= 4, `Directions ${arrival.directions} per 30-minute arrival (≤ 4)`);
+  check(arrival.lastLine === "She has arrived", "the map says she has arrived at the end");
+
   for (const [name, extra] of [
     ["Directions answering in one round trip", 0],
     ["Directions answering 3 s late", 3000],

@@ -43,6 +43,38 @@ describe("the backend over HTTP", () => {
         413,
         "too-large",
       ],
+      [
+        "a number JSON cannot carry (it would be stored as null)",
+        () => ["PATCH", doc(), { raw: '{"data":{"latitude":1e400}}' }],
+        400,
+        "invalid-argument",
+      ],
+      [
+        "a number JSON cannot carry in a new document",
+        () => ["POST", "/api/docs/requests", { raw: '{"data":{"title":"x","budget":-1e400}}' }],
+        400,
+        "invalid-argument",
+      ],
+      [
+        "a number JSON cannot carry in a commit",
+        () => [
+          "POST",
+          "/api/commit",
+          { raw: `{"writes":[{"op":"update","path":"${doc().slice(10)}","data":{"longitude":1e999}}]}` },
+        ],
+        400,
+        "invalid-argument",
+      ],
+      [
+        "a number JSON cannot carry in a query",
+        () => [
+          "GET",
+          `/api/query/requests?where=${encodeURIComponent('[{"field":"postedBy","equals":1e400}]')}`,
+          {},
+        ],
+        400,
+        "invalid-argument",
+      ],
       ["an unknown endpoint", () => ["GET", "/api/nothing/here", {}], 404, "not-found"],
       [
         "a '..' segment",

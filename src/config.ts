@@ -55,11 +55,10 @@ const appConfigSchema = z
     loadingPictureUrl: text(),
     mapTileUrl: z.optional(text()),
     emulators: z.optional(firebaseEmulators),
-    // The arrival map's traffic: a new route only when an end has moved this far or this long has
-    // passed; the family's position goes up only when moved this far or after this long. 0 and 0:
-    // a route for every change, an upload for every position.
+    // The arrival map's traffic: a new route only when the nanny is this far off the drawn route or
+    // the family this far from its start; the family's position goes up only when moved this far or
+    // after this long. 0 and 0: an upload for every position.
     routeRefreshMeters: z.optional(amount()),
-    routeRefreshSeconds: z.optional(amount()),
     familyUploadMeters: z.optional(amount()),
     familyUploadSeconds: z.optional(amount()),
   })

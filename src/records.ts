@@ -16,7 +16,9 @@ export const NANNIES = "nannies";
 export const SLOT_COUNT = 30;
 
 /**
- * How long each text a client writes may be (characters) and how many entries its lists hold. The
+ * How long each text a client writes may be and how many entries its lists hold. Lengths are in
+ * UTF-16 units, as Firestore's rules (size()) and a form's maxLength count them (an emoji is two),
+ * except a message, counted in characters (MAX_MESSAGE_LENGTH). The
  * local rules (server/rules.ts) and firestore.rules (its limits() function) use exactly these; a
  * test keeps them equal. Bounded so that a request with every bid at its largest stays far below
  * what one write may carry (1 MB), and no writer can block the next one.
@@ -39,7 +41,7 @@ export const RECORD_LIMITS = {
   /** Every key and text of a bid's nanny data together (availability texts among them). */
   nannyText: 6000,
   /** One message text. */
-  message: 2000,
+  message: 1000,
   children: 6,
   /** Days of a request's timeline, and entries of each of its hour lists. */
   days: SLOT_COUNT,
@@ -66,16 +68,15 @@ export const PICTURE_TYPES = [
   "image/avif",
 ] as const;
 
-/** A text's length as the rules count it: in characters (code points), not UTF-16 units. */
-export function textLength(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
-}
-
-/** The text cut to at most `limit` characters (never inside a character). */
+/** The text cut to at most `limit` UTF-16 units, as the limits count, never inside a character. */
 export function cutText(text: string, limit: number): string {
-  return textLength(text) <= limit ? text : [...text].slice(0, limit).join("");
+  if (text.length <= limit) return text;
+  let cut = "";
+  for (const character of text) {
+    if (cut.length + character.length > limit) break;
+    cut += character;
+  }
+  return cut;
 }
 
 /** The 11 keys of a family record, in the order they are written at creation. */
@@ -233,6 +234,8 @@ export interface StatusMap {
   paid?: number;
   nanny?: NannyData;
   family?: CustomerRecord;
+  /** When the job ended (completed or cancelled), ms since 1970 by the server's clock. */
+  endedAt?: number;
 }
 
 /** The 13 values the request form supplies. */
@@ -335,7 +338,7 @@ export const FINDERS_FEE = 4;
  */
 export const LEDGER = "ledger";
 
-export type LedgerKind = "top-up" | "payment" | "sample-card charge" | "operator credit";
+export type LedgerKind = "top-up" | "payment" | "sample-card charge" | "operator credit" | "refund";
 
 export interface TopUpReference {
   paymentIntentId: string;
@@ -352,6 +355,19 @@ export interface PaymentReference {
   fee: number;
 }
 
+/** Who cancelled an accepted job, and which refund rule applied (see src/wire/cancellation.ts). */
+export type CancelledBy = "family" | "nanny";
+export type RefundRule = "early" | "late" | "nanny";
+
+export interface RefundReference extends PaymentReference {
+  /** The payment entry this gives money back for. */
+  paymentEntryId: string;
+  cancelledBy: CancelledBy;
+  rule: RefundRule;
+  /** The window of the early rule, in hours, as the backend's setting stood. */
+  fullRefundHours: number;
+}
+
 export interface OperatorCreditReference {
   creditId: string;
 }
@@ -363,7 +379,7 @@ export interface LedgerEntry {
   balanceAfter: number;
   /** Milliseconds since 1970. */
   time: number;
-  reference: TopUpReference | PaymentReference | OperatorCreditReference;
+  reference: TopUpReference | PaymentReference | RefundReference | OperatorCreditReference;
 }
 
 export function ledgerCollection(uid: string): string {
@@ -381,16 +397,118 @@ export type { LatestReview, ReviewRecord, ReviewSummary } from "./wire/reviews";
 export const NANNY_REVIEWS = "nannyReviews";
 export const REVIEWS = "reviews";
 
-/** The keys of a review, in the order they are written. */
-export const REVIEW_KEYS = ["stars", "text", "familyFirstName", "createdAt", "updatedAt"] as const;
-
-/** The keys of a nanny's summary, in the order they are written. */
-export const REVIEW_SUMMARY_KEYS = ["count", "sum", "latest"] as const;
-
 export function reviewSummaryPath(nannyUid: string): string {
   return `${NANNY_REVIEWS}/${nannyUid}`;
 }
 
 export function reviewPath(nannyUid: string, requestId: string): string {
   return `${NANNY_REVIEWS}/${nannyUid}/${REVIEWS}/${requestId}`;
+}
+
+// ---------- messages ----------
+// One conversation per request and nanny, between the request's family and a nanny who bid on it
+// (or was assigned it). Each message is its own record, written by one of the two in one batch with
+// the conversation's count and the sender's send window, so that rules can bound what is sent.
+
+export const CONVERSATIONS = "conversations";
+export const MESSAGES = "messages";
+export const READ_RECEIPTS = "readReceipts";
+export const MESSAGE_RATES = "messageRates";
+export const BLOCKED = "blocked";
+
+/** Longest message, in code points (what a person counts as characters). */
+export const MAX_MESSAGE_LENGTH = RECORD_LIMITS.message;
+/** Messages one account may send in any 60 seconds. */
+export const MESSAGES_PER_MINUTE = 30;
+export const MESSAGE_WINDOW_MS = 60_000;
+/** How long after a job ended (completed or cancelled) its conversation still takes messages. */
+export const CONVERSATION_CLOSES_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
+
+export type ConversationSide = "family" | "nanny";
+
+/** conversations/<requestId>_<nannyUid>: who talks, and how many messages each side has sent. */
+export interface ConversationRecord {
+  requestId: string;
+  family: string;
+  nanny: string;
+  /** The position of her bid in the request's bids: where the rules look to see that she bid. */
+  bid: number;
+  familySent: number;
+  nannySent: number;
+  /** The id of the message the last write of this record came with. */
+  lastId: string;
+  /** Server time of the last message, ISO 8601. */
+  lastAt: string | null;
+  [key: string]: DocValue;
+}
+
+/** The keys of a conversation, in the order they are written. */
+export const CONVERSATION_KEYS = [
+  "requestId",
+  "family",
+  "nanny",
+  "bid",
+  "familySent",
+  "nannySent",
+  "lastId",
+  "lastAt",
+] as const;
+
+/** conversations/<id>/messages/<id the sender's phone chose>. */
+export interface MessageRecord {
+  from: string;
+  text: string;
+  /** Server time, ISO 8601; null on a phone until the server has it. */
+  sentAt: string | null;
+  [key: string]: DocValue;
+}
+
+export const MESSAGE_KEYS = ["from", "text", "sentAt"] as const;
+
+/** readReceipts/<readerUid>/conversations/<conversationId>: how many of the other side's messages she has seen. */
+export interface ReadReceipt {
+  seen: number;
+  at: string | null;
+  [key: string]: DocValue;
+}
+
+export const READ_RECEIPT_KEYS = ["seen", "at"] as const;
+
+/** messageRates/<uid>: `n` messages sent so far, the last one's id, and t0…t29 the times of the last 30. */
+export const RATE_SLOT_PREFIX = "t";
+
+export function rateSlot(n: number): string {
+  return `${RATE_SLOT_PREFIX}${n % MESSAGES_PER_MINUTE}`;
+}
+
+export function conversationId(requestId: string, nannyUid: string): string {
+  return `${requestId}_${nannyUid}`;
+}
+
+export function conversationPath(requestId: string, nannyUid: string): string {
+  return `${CONVERSATIONS}/${conversationId(requestId, nannyUid)}`;
+}
+
+export function messagesCollection(conversation: string): string {
+  return `${CONVERSATIONS}/${conversation}/${MESSAGES}`;
+}
+
+export function readReceiptPath(readerUid: string, conversation: string): string {
+  return `${READ_RECEIPTS}/${readerUid}/${CONVERSATIONS}/${conversation}`;
+}
+
+export function messageRatePath(uid: string): string {
+  return `${MESSAGE_RATES}/${uid}`;
+}
+
+/** customers/<familyUid>/blocked/<nannyUid>: she may no longer bid on or message about the family's requests. */
+export function blockPath(familyUid: string, nannyUid: string): string {
+  return `${CUSTOMERS}/${familyUid}/${BLOCKED}/${nannyUid}`;
+}
+
+/** Code points, as a person counts characters (an emoji is one). */
+export function textLength(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
 }

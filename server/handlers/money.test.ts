@@ -16,9 +16,14 @@ import {
   registerFamily,
   startTestServer,
 } from "../test/backend_helpers";
-import type { AdminStore, NannyApprovals } from "./admin_store";
+import type { AdminStore, Caller, NannyApprovals } from "./admin_store";
 import { HandlerError } from "./admin_store";
-import { acceptBidHandler } from "./money";
+import { checkedInput } from "./handler_input";
+import { ACCEPT_BID_INPUT, acceptBidHandler as runAcceptBid } from "./money";
+
+/** The handler as callers reach it: what they send is checked by its schema first. */
+const acceptBidHandler = async (store: AdminStore, nannies: NannyApprovals, caller: Caller, input: unknown) =>
+  runAcceptBid(store, nannies, caller, checkedInput(ACCEPT_BID_INPUT, input));
 
 type Stores = ReturnType<typeof openStores>;
 const opened: Stores[] = [];

@@ -6,8 +6,13 @@ import { newCustomerRecord, newRequestRecord, reviewPath, reviewSummaryPath } fr
 import type { DocData } from "../../src/wire/documents";
 import { REVIEW_MESSAGES } from "../../src/wire/reviews";
 import { openStores } from "../stores";
-import { HandlerError } from "./admin_store";
-import { submitReviewHandler } from "./reviews";
+import { type AdminStore, type Caller, HandlerError } from "./admin_store";
+import { checkedInput } from "./handler_input";
+import { submitReviewHandler as runSubmitReview, SUBMIT_REVIEW_INPUT } from "./reviews";
+
+/** The handler as callers reach it: what they send is checked by its schema first. */
+const submitReviewHandler = async (store: AdminStore, caller: Caller, input: unknown, now?: () => number) =>
+  runSubmitReview(store, caller, checkedInput(SUBMIT_REVIEW_INPUT, input), now);
 
 type Stores = ReturnType<typeof openStores>;
 const opened: Stores[] = [];

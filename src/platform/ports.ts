@@ -60,6 +60,12 @@ export interface DocumentTransaction {
   delete(path: string): void;
 }
 
+/** One write of a batch; data may hold the markers of `serverTime()` and `increment()`. */
+export type BatchWrite =
+  | { op: "set"; path: string; data: DocData }
+  | { op: "update"; path: string; data: DocData }
+  | { op: "delete"; path: string };
+
 export interface DocumentDatabase {
   /** The document's data, or null when it does not exist. */
   get(path: string): Promise<DocData | null>;
@@ -88,6 +94,12 @@ export interface DocumentDatabase {
     onData: (data: DocData | null) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe;
+  /**
+   * Writes all of them or none, without reading first: the hosted database keeps such a batch while
+   * offline and sends it once the connection is back (the promise then may fail by its time limit
+   * although the batch is still sent later, so a write that must happen once needs an id of its own).
+   */
+  writeBatch(writes: BatchWrite[]): Promise<void>;
   /** Runs fn atomically; retried when another writer changed what it read. */
   runTransaction<T>(fn: (tx: DocumentTransaction) => Promise<T>): Promise<T>;
 }

@@ -7,14 +7,17 @@ import {
   type Firestore,
   getDoc,
   getDocs,
+  increment,
   onSnapshot,
   query,
   runTransaction,
+  serverTimestamp,
   setDoc,
   updateDoc,
   where,
+  writeBatch,
 } from "firebase/firestore";
-import { type DocData, NO_RECORD_TO_UPDATE } from "../../wire/documents";
+import { type DocData, fieldTransform, NO_RECORD_TO_UPDATE } from "../../wire/documents";
 import { recordFromFirestore } from "../../wire/firestore_values";
 import { type DocumentDatabase, type DocumentTransaction, ServiceError } from "../ports";
 import { NETWORK_MESSAGE } from "../shared/backend_answer";
@@ -33,9 +36,23 @@ function acknowledged<T>(write: Promise<T>, limitMs: number): Promise<T> {
   return Promise.race([write, limit]).finally(() => clearTimeout(timer));
 }
 
+/** The record with the wire's time and increment markers as the SDK's own field values. */
+function withFieldValues(data: DocData): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(data)) {
+    const transform = fieldTransform(value);
+    out[key] = !transform
+      ? value
+      : transform.kind === "serverTime"
+        ? serverTimestamp()
+        : increment(transform.by);
+  }
+  return out;
+}
+
 /** updateDoc's arguments with every key taken literally: a dot in a key is not a nested path. */
 function literalUpdate(patch: DocData): [FieldPath, unknown, ...unknown[]] | null {
-  const entries = Object.entries(patch);
+  const entries = Object.entries(withFieldValues(patch));
   if (entries.length === 0) return null;
   const [[key, value], ...others] = entries;
   return [new FieldPath(key), value, ...others.flatMap(([k, v]) => [new FieldPath(k), v])];
@@ -65,7 +82,7 @@ export function createFirestoreDatabase(
     create: (collectionPath, data) =>
       guarded(async () => (await sent(addDoc(collection(db, collectionPath), data))).id),
 
-    set: (path, data) => guarded(() => sent(setDoc(doc(db, path), data))),
+    set: (path, data) => guarded(() => sent(setDoc(doc(db, path), withFieldValues(data)))),
 
     update: (path, patch) =>
       guarded(async () => {
@@ -131,6 +148,21 @@ export function createFirestoreDatabase(
       }
     },
 
+    writeBatch: (writes) =>
+      guarded(() => {
+        const batch = writeBatch(db);
+        for (const write of writes) {
+          const ref = doc(db, write.path);
+          if (write.op === "delete") batch.delete(ref);
+          else if (write.op === "set") batch.set(ref, withFieldValues(write.data));
+          else {
+            const args = literalUpdate(write.data);
+            if (args) batch.update(ref, ...args);
+          }
+        }
+        return sent(batch.commit());
+      }),
+
     runTransaction: (fn) =>
       guarded(() =>
         runTransaction(db, (tx) => {
@@ -140,7 +172,7 @@ export function createFirestoreDatabase(
               return snapshot.exists() ? recordFromFirestore(snapshot.data()) : null;
             },
             set(path, data) {
-              tx.set(doc(db, path), data);
+              tx.set(doc(db, path), withFieldValues(data));
             },
             update(path, patch) {
               const args = literalUpdate(patch);

@@ -15,6 +15,7 @@ import {
   type ContractAccount,
   documentDatabaseContract,
 } from "../../test/contract/document_database.contract";
+import { messagesContract } from "../../test/contract/messages.contract";
 import { splitHost } from "./app";
 import { createFirestoreDatabase } from "./documents";
 
@@ -29,6 +30,54 @@ if (missing) {
   // A "demo-" project never reaches a real Firebase project.
   const projectId = process.env.GCLOUD_PROJECT ?? "demo-tendora";
   let runs = 0;
+
+  /** An emulator (the named one, or one started now) and signed-in accounts on it, each its own app. */
+  const emulatorAccounts = async () => {
+    const run = `${Date.now().toString(36)}${++runs}`;
+    const started: FirestoreEmulator | null = namedHost ? null : await startFirestoreEmulator(projectId);
+    const [host, port] = splitHost(namedHost ?? started?.host ?? "");
+    const apps: ReturnType<typeof initializeApp>[] = [];
+    const ownerApp = initializeApp({ projectId, apiKey: "emulator" }, `owner-${run}`);
+    apps.push(ownerApp);
+    const owner = getFirestore(ownerApp);
+    connectFirestoreEmulator(owner, host, port, { mockUserToken: "owner" });
+    /** An account; a nanny is one whose approval document the operator wrote. */
+    const account = async (name: string, role: { nanny?: boolean } = {}): Promise<ContractAccount> => {
+      const uid = `${name}-${run}`;
+      const app = initializeApp({ projectId, apiKey: "emulator" }, uid);
+      apps.push(app);
+      const db = getFirestore(app);
+      connectFirestoreEmulator(db, host, port, { mockUserToken: { user_id: uid } });
+      if (role.nanny)
+        await createFirestoreDatabase(owner).set(`${NANNIES}/${uid}`, { email: null, approvedAt: 1 });
+      return { uid, db: createFirestoreDatabase(db) };
+    };
+    return {
+      account,
+      owner: createFirestoreDatabase(owner),
+      async close() {
+        for (const app of apps) {
+          await terminate(getFirestore(app));
+          await deleteApp(app);
+        }
+        await started?.stop();
+      },
+    };
+  };
+
+  messagesContract("Firestore emulator", async () => {
+    const { account, owner, close } = await emulatorAccounts();
+    return {
+      family: await account("family"),
+      otherFamily: await account("other-family"),
+      nanny: await account("nanny", { nanny: true }),
+      otherNanny: await account("other-nanny", { nanny: true }),
+      busyNanny: await account("busy-nanny", { nanny: true }),
+      stranger: await account("stranger"),
+      adminUpdate: (requestId, patch) => owner.update(`requests/${requestId}`, patch),
+      close,
+    };
+  });
 
   documentDatabaseContract("Firestore emulator", async () => {
     const run = `${Date.now().toString(36)}${++runs}`;

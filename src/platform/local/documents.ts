@@ -116,6 +116,11 @@ export function createLocalDatabase(origin: string, sessions: SessionStore): Doc
     listenDocument(path, onData, onError) {
       return followDocument(token() ?? "", path, onData, onError);
     },
+    async writeBatch(writes) {
+      for (const write of writes) checkPath(write.path, "document");
+      const body: CommitBody = { reads: [], writes };
+      await callJson(origin, "POST", "/api/commit", { token: token(), body });
+    },
     async runTransaction(fn) {
       for (let tries = 1; ; tries++) {
         try {

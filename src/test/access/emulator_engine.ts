@@ -5,31 +5,23 @@
 // document back as it stood when the world was built, so each row starts from the same data.
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import {
-  addDoc,
-  collection,
   connectFirestoreEmulator,
-  deleteDoc,
-  doc,
   type Firestore,
-  getDoc,
-  getDocs,
   getFirestore,
-  onSnapshot,
-  query,
-  setDoc,
   setLogLevel,
   terminate,
-  updateDoc,
-  where,
 } from "firebase/firestore";
 import type { Firestore as AdminFirestore, DocumentReference } from "firebase-admin/firestore";
 import { createFirestoreAdminStore } from "../../../functions/src/admin_store";
 import { firestoreNannyApprovals, writeNannyApproval } from "../../../functions/src/nanny_approvals";
 import type { FirestoreEmulator } from "../../../scripts/firestore_emulator";
 import { runCall } from "../../../server/call_edge";
+import { DEFAULT_CANCELLATION_RULES } from "../../../server/handlers/cancellation_rules";
 import { BACKEND_HANDLERS, type HandlerName } from "../../../server/handlers/entrance";
+import { LOCAL_LIVE_LOCATION_DOCUMENT_ID } from "../../../server/local_config";
 import type { Json, Reply } from "../../../server/test/backend_helpers";
 import { splitHost } from "../../platform/firebase/app";
+import { createFirestoreDatabase } from "../../platform/firebase/documents";
 import { CUSTOMERS, newCustomerRecord } from "../../records";
 import type { DocData } from "../../wire/documents";
 import { recordFromFirestore } from "../../wire/firestore_values";
@@ -78,6 +70,9 @@ export async function emulatorEngine(
       throw new Error("no payments in the access cases");
     },
     webhookSecret: () => "",
+    cancellationRules: () => DEFAULT_CANCELLATION_RULES,
+    now: () => Date.now(),
+    liveLocationDocumentId: () => LOCAL_LIVE_LOCATION_DOCUMENT_ID,
   };
 
   const apps: FirebaseApp[] = [];
@@ -93,6 +88,7 @@ export async function emulatorEngine(
     clients.set(key, db);
     return db;
   };
+  const db = (actor: Actor | null) => createFirestoreDatabase(client(actor));
 
   let accounts = 0;
   const newActor = (kind: string): Actor => {
@@ -111,44 +107,36 @@ export async function emulatorEngine(
 
   const engine: EmulatorEngine = {
     name: "Firestore emulator",
-    get: (actor, path) =>
-      answer(async () => {
-        const snapshot = await getDoc(doc(client(actor), path));
-        return { data: recordFromFirestore(snapshot.data()) } as never;
-      }),
+    // Through the production binding of the document port, as the app and companion call it.
+    get: (actor, path) => answer(async () => ({ data: await db(actor).get(path) }) as never),
     write: (actor, method, path, data) =>
       answer(async () => {
-        const db = client(actor);
-        if (method === "POST") return { id: (await addDoc(collection(db, path), data)).id } as never;
-        if (method === "PUT") await setDoc(doc(db, path), data);
-        else await updateDoc(doc(db, path), data);
+        if (method === "POST") return { id: await db(actor).create(path, data) } as never;
+        if (method === "PUT") await db(actor).set(path, data);
+        else await db(actor).update(path, data);
         return {};
       }),
     remove: (actor, path) =>
       answer(async () => {
-        await deleteDoc(doc(client(actor), path));
+        await db(actor).delete(path);
         return {};
       }),
-    query: (actor, path, filters) =>
+    commit: (actor, writes) =>
       answer(async () => {
-        const q = query(
-          collection(client(actor), path),
-          ...filters.map((f) => where(f.field, "==", f.equals)),
-        );
-        const snapshot = await getDocs(q);
-        return {
-          docs: snapshot.docs.map((d) => ({ id: d.id, data: recordFromFirestore(d.data()) })),
-        } as never;
+        await db(actor).writeBatch(writes);
+        return {};
       }),
+    query: (actor, path, where) =>
+      answer(async () => ({ docs: await db(actor).query(path, where) }) as never),
     listen: (actor, path) =>
       answer(
         () =>
           new Promise<Json>((resolve, reject) => {
-            const stop = onSnapshot(
-              collection(client(actor), path),
-              (snapshot) => {
+            const stop = db(actor).listen(
+              path,
+              (changes) => {
                 stop();
-                resolve({ size: snapshot.size } as never);
+                resolve({ changes: changes.length } as never);
               },
               (error) => {
                 stop();
@@ -163,7 +151,7 @@ export async function emulatorEngine(
       const reply = await runCall(
         { method: "POST", authorization: actor ? `Bearer ${actor.uid}` : undefined, body: input },
         { refusal: "Please sign in again.", verify: async (uid) => ({ uid, email: null }) },
-        (caller, body) => entry.run(deps, caller, body),
+        (caller, body) => entry.call(deps, caller, body),
         () => {},
       );
       return reply as Reply;

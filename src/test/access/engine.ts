@@ -3,6 +3,7 @@
 // Every client call answers as a Reply: 200 with the data, or the refusal's status and code.
 import type { Reply } from "../../../server/test/backend_helpers";
 import type { DocData, Equality } from "../../wire/documents";
+import type { ClientWrite } from "../../wire/local_protocol";
 
 /** A signed-in account as the engine knows it; the local backend adds its session token. */
 export interface Actor {
@@ -20,6 +21,8 @@ export interface Engine {
   /** PUT sets the whole document, PATCH changes some keys, POST creates one in a collection. */
   write(actor: Actor | null, method: WriteMethod, path: string, data: DocData): Promise<Reply>;
   remove(actor: Actor | null, path: string): Promise<Reply>;
+  /** Several writes at once, all or none, as the app's batch (message, its count, the send window). */
+  commit(actor: Actor | null, writes: ClientWrite[]): Promise<Reply>;
   query(actor: Actor | null, collection: string, where: Equality[]): Promise<Reply>;
   /** A listener's first answer: 200 with the documents, or the refusal. */
   listen(actor: Actor | null, collection: string): Promise<Reply>;

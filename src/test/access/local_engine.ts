@@ -26,6 +26,8 @@ export function localEngine(t: TestServer): Engine {
     get: (actor, path) => docs(actor, "GET", path),
     write: (actor, method, path, data) => docs(actor, method, path, { data }),
     remove: (actor, path) => docs(actor, "DELETE", path),
+    commit: (actor, writes) =>
+      call(t.url, "POST", "/api/commit", { token: actor?.token, json: { reads: [], writes } }),
     query: (actor, collection, where) =>
       call(t.url, "GET", `/api/query/${collection}?where=${encodeURIComponent(JSON.stringify(where))}`, {
         token: actor?.token,
