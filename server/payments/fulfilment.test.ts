@@ -192,6 +192,19 @@ describe("the double's events", () => {
   });
 });
 
+describe("the signature's time", () => {
+  const at = 1_800_000_000;
+  it.each([
+    ["300 s old", -300, null],
+    ["301 s old", -301, "stale"],
+    ["300 s ahead", 300, null],
+    ["301 s ahead", 301, "stale"],
+  ])("a signature %s: %s", (_name, offset, problem) => {
+    const header = signatureHeader("whsec_test", "{}", at + offset);
+    expect(signatureProblem("whsec_test", "{}", header, at)).toBe(problem);
+  });
+});
+
 describe("the webhook", () => {
   let t: TestServer;
   let secret: string;
@@ -209,6 +222,8 @@ describe("the webhook", () => {
     ["an event signed with another secret", (body: string) => signatureHeader("whsec_guess", body, now())],
     ["a signature of another body", (body: string) => signatureHeader(secret, `${body} `, now())],
     ["a signature ten minutes old", (body: string) => signatureHeader(secret, body, now() - 600)],
+    ["a signature dated ten minutes ahead", (body: string) => signatureHeader(secret, body, now() + 600)],
+    ["a signature dated a year ahead", (body: string) => signatureHeader(secret, body, now() + 31_536_000)],
     ["a header without a v1 signature", () => `t=${now()},v0=abc`],
   ])("refuses %s and credits nothing", async (_name, sign) => {
     const id = await pay(t, who);
@@ -217,6 +232,34 @@ describe("the webhook", () => {
     const answer = await sendEvent(t, body, sign(body));
     expect(answer.status).toBe(403);
     expect(answer.body.error).toMatchObject({ code: "permission-denied", message: expect.any(String) });
+    expect(await bankOf(t, who)).toBe(before);
+  });
+
+  it.each([
+    ["a body that is not JSON", "{not json", "The event is not valid JSON."],
+    ["an event without a type", '{"data":{}}', "The event has no type."],
+    [
+      "a succeeded event without its PaymentIntent",
+      '{"type":"payment_intent.succeeded","data":{}}',
+      "The event names no PaymentIntent.",
+    ],
+    [
+      "a succeeded event naming a path",
+      '{"type":"payment_intent.succeeded","data":{"object":{"id":"pi_1/../x"}}}',
+      "The event names no PaymentIntent.",
+    ],
+  ])("answers a signed event of the wrong shape, %s, with a clear 400", async (_name, body, message) => {
+    const answer = await sendEvent(t, body, signatureHeader(secret, body, now()));
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toEqual({ code: "invalid-argument", message });
+  });
+
+  it("acknowledges a signed event of another type and credits nothing", async () => {
+    const before = await bankOf(t, who);
+    const body = '{"type":"charge.refunded","data":{"object":{"id":"ch_1"}}}';
+    const answer = await sendEvent(t, body, signatureHeader(secret, body, now()));
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ received: true });
     expect(await bankOf(t, who)).toBe(before);
   });
 
