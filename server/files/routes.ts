@@ -14,6 +14,7 @@ import {
 } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
+import { PICTURE_TYPES } from "../../src/records";
 import { publicOrigin } from "../auth/routes";
 import { fsyncFile } from "../data_folder/atomic_file";
 import type { Caller } from "../handlers/admin_store";
@@ -99,8 +100,12 @@ export function registerFileRoutes(
   /** Checks and keeps one picture; the bytes and their record are kept together or not at all. */
   const storeUpload = async (req: IncomingMessage, caller: Caller, name: string) => {
     const type = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
-    if (!/^image\/[a-z0-9.+-]+$/.test(type))
-      throw new HttpError(400, "invalid-argument", "Only pictures (image/*) can be uploaded.");
+    if (!(PICTURE_TYPES as readonly string[]).includes(type))
+      throw new HttpError(
+        400,
+        "invalid-argument",
+        "Only pictures (PNG, JPEG, GIF, WebP, BMP, HEIC or AVIF) can be uploaded.",
+      );
     const bytes = await readUpload(req);
     if (bytes.length === 0) throw new HttpError(400, "invalid-argument", "The picture is empty.");
     if (byName.get(name)) throw new HttpError(409, "already-exists", `A file named ${name} already exists.`);
