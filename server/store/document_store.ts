@@ -33,6 +33,13 @@ export interface Change {
 
 export type Lookup = (path: string) => DocData | null;
 
+/**
+ * The backend's own reaction to a commit's changes, planned inside the same transaction (the
+ * notifications a bid means, say): its writes land with the change or not at all. They pass no
+ * access check and start no further trigger.
+ */
+export type Trigger = (changes: Change[], lookup: Lookup) => { path: string; data: DocData }[];
+
 /** Called for every write before it is applied; throws to refuse the whole commit. */
 export type WriteCheck = (
   write: Write,
@@ -91,7 +98,7 @@ export class DocumentStore {
    */
   constructor(
     private readonly db: Db,
-    private readonly options: { logCommits?: boolean } = {},
+    private readonly options: { logCommits?: boolean; trigger?: Trigger } = {},
   ) {
     this.logCommit = db.prepare<[number, string]>("INSERT INTO commit_log (at, changes) VALUES (?, ?)");
     this.getRow = db.prepare<[string], Row>(
@@ -203,6 +210,14 @@ export class DocumentStore {
         check?.(write, before, after, lookup);
         overlay.set(write.path, after);
       }
+      if (this.options.trigger) {
+        const planned = this.options.trigger(this.pending(initial, overlay), lookup);
+        for (const write of planned) {
+          parseDocPath(write.path);
+          if (!initial.has(write.path)) initial.set(write.path, lookup(write.path));
+          overlay.set(write.path, write.data);
+        }
+      }
       const changes: Change[] = [];
       for (const [path, after] of overlay) {
         const before = initial.get(path) ?? null;
@@ -217,6 +232,16 @@ export class DocumentStore {
     });
     const changes = run.immediate();
     if (changes.length > 0) for (const listener of [...this.listeners]) listener(changes);
+    return changes;
+  }
+
+  private pending(initial: Map<string, DocData | null>, overlay: Map<string, DocData | null>): Change[] {
+    const changes: Change[] = [];
+    for (const [path, after] of overlay) {
+      const before = initial.get(path) ?? null;
+      const { parent, id } = parseDocPath(path);
+      if (before || after) changes.push({ path, parent, id, before, after });
+    }
     return changes;
   }
 
