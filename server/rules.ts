@@ -22,11 +22,12 @@ import {
   DEVICES,
   EMAIL_KINDS,
   MAX_PUSH_TOKEN_LENGTH,
+  MAX_TIME_ZONE_LENGTH,
   NOTIFICATION_KINDS,
   NOTIFICATION_SETTINGS_ID,
   NOTIFICATIONS,
   SETTINGS,
-  validTimeZone,
+  TIME_ZONE_PATTERN,
 } from "../src/wire/notifications";
 import { changedKeys, deepEqual, fieldValue, isPlainObject } from "../src/wire/record_values";
 
@@ -273,7 +274,8 @@ function settingsWrite(p: Principal, uid: string, after: DocData | null): boolea
         minuteOfDay(quiet.from) &&
         minuteOfDay(quiet.to) &&
         typeof quiet.timeZone === "string" &&
-        validTimeZone(quiet.timeZone)))
+        quiet.timeZone.length <= MAX_TIME_ZONE_LENGTH &&
+        TIME_ZONE_PATTERN.test(quiet.timeZone)))
   );
 }
 

@@ -121,8 +121,11 @@ export function readSettings(data: DocData | null): NotificationSettings {
   };
 }
 
+/** An IANA zone name's shape; both rule sets check it (the hosted rules cannot ask Intl). */
+export const TIME_ZONE_PATTERN = /^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+){0,2}$/;
+
 export function validTimeZone(zone: string): boolean {
-  if (zone.length === 0 || zone.length > MAX_TIME_ZONE_LENGTH) return false;
+  if (zone.length === 0 || zone.length > MAX_TIME_ZONE_LENGTH || !TIME_ZONE_PATTERN.test(zone)) return false;
   try {
     new Intl.DateTimeFormat("en-GB", { timeZone: zone });
     return true;
