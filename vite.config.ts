@@ -48,6 +48,8 @@ export default defineConfig({
         // Pages the backend itself serves (the password-reset link) are not the app.
         navigateFallbackDenylist: [/^\/api\//, /^\/reset-password/, /^\/files\//],
         cleanupOutdatedCaches: true,
+        // Taps on the app's notifications, and pushes in production (public/notification_sw.js).
+        importScripts: ["notification_sw.js"],
       },
     }),
   ],

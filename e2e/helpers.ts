@@ -116,7 +116,15 @@ export interface PhonePage {
   consoleLines: string[];
 }
 
-export async function newPhonePage(browser: Browser, position = HOME): Promise<PhonePage> {
+/**
+ * A phone's browser. Its families count as already asked about notifications (the offer after a
+ * first request would otherwise sit over every journey's next step) unless `offerNotifications`.
+ */
+export async function newPhonePage(
+  browser: Browser,
+  position = HOME,
+  { offerNotifications = false }: { offerNotifications?: boolean } = {},
+): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 1,
@@ -126,6 +134,8 @@ export async function newPhonePage(browser: Browser, position = HOME): Promise<P
     geolocation: { ...position, accuracy: 12 },
     permissions: ["geolocation"],
   });
+  if (!offerNotifications)
+    await context.addInitScript(() => localStorage.setItem("tendora.notificationsAsked", "journey"));
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on("console", (message) => consoleLines.push(message.text()));

@@ -12,9 +12,31 @@ function supported(): boolean {
   return typeof window !== "undefined" && "Notification" in window && "serviceWorker" in navigator;
 }
 
+/** A notification tapped while no window was open starts the app at ?notification=<target>. */
+function startingTarget(): NotificationTarget | null {
+  if (typeof window === "undefined") return null;
+  const url = new URL(window.location.href);
+  const text = url.searchParams.get("notification");
+  if (!text) return null;
+  url.searchParams.delete("notification");
+  window.history.replaceState(window.history.state, "", url.href);
+  try {
+    const parsed = JSON.parse(text) as Partial<NotificationTarget>;
+    if (!["bids", "conversation", "map", "history"].includes(String(parsed.screen))) return null;
+    return {
+      screen: parsed.screen as NotificationTarget["screen"],
+      requestId: typeof parsed.requestId === "string" ? parsed.requestId : null,
+      nannyUid: typeof parsed.nannyUid === "string" ? parsed.nannyUid : null,
+    };
+  } catch {
+    return null;
+  }
+}
+
 function browserNotifications(): DeviceNotifications {
   const handlers = new Set<(target: NotificationTarget) => void>();
   const shown = new Set<string>();
+  let pending = startingTarget();
   if (supported()) {
     navigator.serviceWorker.addEventListener("message", (event: MessageEvent) => {
       const data = event.data as { type?: string; target?: NotificationTarget } | null;
@@ -42,6 +64,11 @@ function browserNotifications(): DeviceNotifications {
     },
     onOpen(handler) {
       handlers.add(handler);
+      if (pending) {
+        const target = pending;
+        pending = null;
+        queueMicrotask(() => handler(target));
+      }
       return () => handlers.delete(handler);
     },
     // The local backend reaches an open app over its live connection; production web push needs
