@@ -13,6 +13,7 @@ import { localAppConfig } from "../server/local_config";
 import { startServer } from "../server/server";
 import { ArrivalTracker } from "../src/arrival_tracker";
 import { parseConfig } from "../src/config";
+import { arrivalLine } from "../src/map_functions";
 import { createLocalPlatform } from "../src/platform/local/local_platform";
 import type { DocumentDatabase, HttpClient, Platform } from "../src/platform/ports";
 import { liveLocationPath } from "../src/records";
@@ -26,6 +27,8 @@ export interface DriveOptions {
   roundTripMs: number;
   /** Extra time each Directions answer takes (simulated ms). */
   directionsExtraMs: number;
+  /** How far she drives, in metres (default 2,687: five minutes at 9 m/s). */
+  metres?: number;
 }
 
 export interface DriveFigures {
@@ -33,6 +36,10 @@ export interface DriveFigures {
   lagP95Ms: number;
   neverShown: number;
   directionsPerMinute: number;
+  /** Directions requests over the whole drive. */
+  directions: number;
+  /** The map's line when the drive was over. */
+  lastLine: string;
   familyWritesPerMinute: number;
   nannyWritesPerMinute: number;
 }
@@ -52,10 +59,11 @@ export async function drive(options: DriveOptions): Promise<DriveFigures> {
   const half = options.roundTripMs / 2 / scale;
   const dataDir = mkdtempSync(join(tmpdir(), "tendora-bench-drive-"));
   const home = { latitude: 51.5125, longitude: -0.1005 };
-  // She starts 2.7 km south-east and drives at 9 m/s (32 km/h) along the route to the family.
+  // She starts south-east (2.7 km unless told) and drives at 9 m/s (32 km/h) along the route to the family.
+  const length = options.metres ?? 2687;
   const startAt = {
-    latitude: home.latitude - 1900 * metres.lat,
-    longitude: home.longitude + 1900 * metres.lng,
+    latitude: home.latitude - (length / Math.SQRT2) * metres.lat,
+    longitude: home.longitude + (length / Math.SQRT2) * metres.lng,
   };
   const requestData = await seedAssignment(dataDir, home, startAt);
   const server = await startServer({ port: 0, dataDir, serveApp: true });
@@ -140,7 +148,7 @@ export async function drive(options: DriveOptions): Promise<DriveFigures> {
         latitude: home.latitude + wobble(1.3) * metres.lat,
         longitude: home.longitude + wobble(0.7) * metres.lng,
       });
-      const along = Math.min(1, (second * 9) / 2687);
+      const along = Math.min(1, (second * 9) / length);
       const position = {
         nannyLatitude:
           startAt.latitude + (home.latitude - startAt.latitude) * along + wobble(2.1) * metres.lat,
@@ -172,6 +180,14 @@ export async function drive(options: DriveOptions): Promise<DriveFigures> {
       lagP95Ms: percentile(lags, 95),
       neverShown: settled.length - lags.length,
       directionsPerMinute: directions / minutes,
+      directions,
+      lastLine: arrivalLine(
+        "She",
+        { lat: home.latitude, lng: home.longitude },
+        tracker.state.nannyMarker?.position ?? null,
+        tracker.state.remainingSeconds,
+        tracker.state.arrived,
+      ),
       familyWritesPerMinute: familyWrites / minutes,
       nannyWritesPerMinute: nannyWrites / minutes,
     };

@@ -384,3 +384,30 @@ export function expectNothingSecretLogged(
   expect(log).not.toMatch(SECRET_SHAPES);
   for (const secret of secrets) if (secret) expect(log).not.toContain(secret);
 }
+
+/**
+ * From any tab screen of a signed-in family: posts a request, lets the sample nanny bid 20 on it,
+ * credits the piggy bank and accepts the bid on the bids page; ends on the active list. The id back.
+ */
+export async function acceptedAssignment(
+  page: Page,
+  server: AppServer,
+  family: { email: string },
+  title: string,
+  nanny = "amara",
+): Promise<string> {
+  await postRequest(page, { title, address: "12 Baker Street", days: [{ offset: 1, start: 17, end: 21 }] });
+  const id = await requestIdFor(server, title);
+  await companion(server, "bid", id, "20", "--nanny", nanny);
+  await operator(server, "credit", family.email, "100");
+  await tab(page, "POSTED");
+  await card(page, title).click();
+  await swipeToBids(page);
+  await page
+    .getByRole("region", { name: /^Bid placed by/ })
+    .getByRole("button", { name: "Accept" })
+    .click();
+  await page.getByRole("heading", { name: "ACTIVE ASSIGNMENTS" }).waitFor();
+  await expect.poll(() => card(page, title).textContent()).toContain("assigned to:");
+  return id;
+}

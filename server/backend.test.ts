@@ -42,6 +42,38 @@ describe("the backend over HTTP", () => {
         413,
         "too-large",
       ],
+      [
+        "a number JSON cannot carry (it would be stored as null)",
+        () => ["PATCH", doc(), { raw: '{"data":{"latitude":1e400}}' }],
+        400,
+        "invalid-argument",
+      ],
+      [
+        "a number JSON cannot carry in a new document",
+        () => ["POST", "/api/docs/requests", { raw: '{"data":{"title":"x","budget":-1e400}}' }],
+        400,
+        "invalid-argument",
+      ],
+      [
+        "a number JSON cannot carry in a commit",
+        () => [
+          "POST",
+          "/api/commit",
+          { raw: `{"writes":[{"op":"update","path":"${doc().slice(10)}","data":{"longitude":1e999}}]}` },
+        ],
+        400,
+        "invalid-argument",
+      ],
+      [
+        "a number JSON cannot carry in a query",
+        () => [
+          "GET",
+          `/api/query/requests?where=${encodeURIComponent('[{"field":"postedBy","equals":1e400}]')}`,
+          {},
+        ],
+        400,
+        "invalid-argument",
+      ],
       ["an unknown endpoint", () => ["GET", "/api/nothing/here", {}], 404, "not-found"],
       [
         "a '..' segment",
@@ -309,6 +341,10 @@ describe("accounts", () => {
     ["a badly formed address", "not-an-address", "secret12", AUTH_ERRORS.invalidEmail],
     ["a password too short", "short@example.com", "12345", AUTH_ERRORS.weakPassword],
     ["an address that is not text", 42, "secret12", AUTH_ERRORS.invalidEmail],
+    ["an address with a zero-width space", "ann\u200b@example.com", "secret12", AUTH_ERRORS.invalidEmail],
+    ["an address with a zero-width joiner", "ann@exam\u200dple.com", "secret12", AUTH_ERRORS.invalidEmail],
+    ["an address with a direction mark", "\u202eann@example.com", "secret12", AUTH_ERRORS.invalidEmail],
+    ["an address with a soft hyphen", "an\u00adn@example.com", "secret12", AUTH_ERRORS.invalidEmail],
   ])("sign-up refuses %s with the service's own words", async (_name, email, password, expected) => {
     await call(t.url, "POST", "/api/auth/signup", {
       json: { email: "taken@example.com", password: "secret12" },

@@ -3,6 +3,7 @@ import { CliError, DEFAULT_SERVER } from "./companion/client";
 import type { CompanionCommand } from "./companion/command";
 import { assignmentsCommand } from "./companion/commands/assignments";
 import { bidCommand } from "./companion/commands/bid";
+import { cancelCommand } from "./companion/commands/cancel";
 import { driveCommand } from "./companion/commands/drive";
 import { moveCommand } from "./companion/commands/move";
 import { requestsCommand } from "./companion/commands/requests";
@@ -16,6 +17,7 @@ const commands: CompanionCommand[] = [
   driveCommand,
   reviewsCommand,
   assignmentsCommand,
+  cancelCommand,
 ];
 
 function parse(argv: string[]): { name?: string; args: string[]; options: Record<string, string> } {

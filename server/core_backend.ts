@@ -41,6 +41,7 @@ export function createBackend(settings: ServerSettings): Backend {
   const closers: (() => void | Promise<void>)[] = [
     documents.watchOtherWriters(500),
     startLocalDelivery(documents, settings.dataDir),
+    accounts.watchOtherApprovals(500),
   ];
   const nannies = { isApproved: async (uid: string) => isApprovedNanny(uid) };
   const ctx: BackendContext = {

@@ -4,18 +4,25 @@
 import type { IncomingMessage } from "node:http";
 import { runCall, runSignedEvent } from "./call_edge";
 import type { BackendModule } from "./context";
+import { cancellationRulesFromEnv } from "./handlers/cancellation_rules";
 import { type HandlerDeps, handlerEntries, runStripeWebhook } from "./handlers/entrance";
 import { readBody, readJson, sendJson } from "./http";
+import { localAppConfig } from "./local_config";
 import { createLocalPayments, STRIPE_WEBHOOK_PATH } from "./payments/local_payments";
 
 export const handlerRoutesModule: BackendModule = {
   register(router, ctx) {
     const { paymentsFor, webhookSecret } = createLocalPayments(router, ctx);
+    const cancellationRules = cancellationRulesFromEnv();
+    const liveLocationDocumentId = localAppConfig("").liveLocationDocumentId;
     const depsFor = (req: IncomingMessage): HandlerDeps => ({
       store: ctx.adminStore,
       nannies: ctx.nannies,
       payments: () => paymentsFor(req),
       webhookSecret: () => webhookSecret,
+      cancellationRules: () => cancellationRules,
+      now: () => Date.now(),
+      liveLocationDocumentId: () => liveLocationDocumentId,
     });
     for (const [name, entry] of handlerEntries()) {
       router.add("POST", `/api/functions/${name}`, async (req, res) => {
@@ -23,7 +30,7 @@ export const handlerRoutesModule: BackendModule = {
         const answer = await runCall(
           { method: "POST", authorization: req.headers.authorization, body },
           ctx.sessionCheck,
-          (caller, input) => entry.run(depsFor(req), caller, input),
+          (caller, input) => entry.call(depsFor(req), caller, input),
           (...values) => console.log("backend error", ...values),
         );
         sendJson(res, answer.status, answer.body);

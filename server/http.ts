@@ -1,5 +1,6 @@
 // A small router and the request/response helpers every backend module shares.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { nonFiniteNumberProblem } from "../src/wire/record_values";
 import { FAILURE_STATUS, isCodedFailure } from "./call_edge";
 import { resolveLimits } from "./limits";
 
@@ -109,6 +110,9 @@ export async function readJson(
   // Deeply nested bodies would only exhaust the checks that walk them.
   if (jsonDepth(parsed) > maxDepth)
     throw new HttpError(400, "invalid-argument", `Request body nests deeper than ${maxDepth} levels`);
+  // Refused rather than stored as null, which is what JSON would make of it.
+  const badNumber = nonFiniteNumberProblem(parsed, "The request body");
+  if (badNumber) throw new HttpError(400, "invalid-argument", badNumber);
   return parsed;
 }
 

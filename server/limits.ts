@@ -3,13 +3,19 @@
 // the hosted service gives for the same refusal.
 
 export interface Limits {
-  /** Failed sign-ins on one account within the window before it is blocked for the window. */
-  signInFailuresPerAccount: number;
-  /** Failed sign-ins from one network address within the window. */
+  /** Sign-in attempts on one account from one address within the window that may fail (strict). */
+  signInFailuresPerAccountAddress: number;
+  /** Failed sign-ins from one network address, across accounts, within the window (strict). */
   signInFailuresPerAddress: number;
+  /** Failures on one account, from all addresses, before addresses that failed on it must wait. */
+  signInFreeFailuresPerAccount: number;
+  /** The first such wait; it doubles with each further failure, up to the window. */
+  signInDelayMs: number;
   signInWindowMs: number;
-  /** Live listeners one account may hold open at once. */
+  /** Live listeners of collections or queries one account may hold open at once. */
   listenersPerAccount: number;
+  /** Live listeners of single documents one account may hold open at once (each costs one read). */
+  documentListenersPerAccount: number;
   /** Pictures one account may upload within an hour. */
   uploadsPerAccountPerHour: number;
   /** Nesting of objects and lists in a request body. */
@@ -17,19 +23,25 @@ export interface Limits {
 }
 
 export const DEFAULT_LIMITS: Limits = {
-  signInFailuresPerAccount: 10,
+  signInFailuresPerAccountAddress: 10,
   signInFailuresPerAddress: 100,
+  signInFreeFailuresPerAccount: 10,
+  signInDelayMs: 1000,
   signInWindowMs: 15 * 60 * 1000,
   listenersPerAccount: 25,
+  documentListenersPerAccount: 500,
   uploadsPerAccountPerHour: 60,
   maxJsonDepth: 32,
 };
 
 const ENV_NAMES: Record<keyof Limits, string> = {
-  signInFailuresPerAccount: "TENDORA_SIGNIN_FAILURES_PER_ACCOUNT",
+  signInFailuresPerAccountAddress: "TENDORA_SIGNIN_FAILURES_PER_ACCOUNT_ADDRESS",
   signInFailuresPerAddress: "TENDORA_SIGNIN_FAILURES_PER_ADDRESS",
+  signInFreeFailuresPerAccount: "TENDORA_SIGNIN_FAILURES_PER_ACCOUNT",
+  signInDelayMs: "TENDORA_SIGNIN_DELAY_MS",
   signInWindowMs: "TENDORA_SIGNIN_WINDOW_MS",
   listenersPerAccount: "TENDORA_LISTENERS_PER_ACCOUNT",
+  documentListenersPerAccount: "TENDORA_DOCUMENT_LISTENERS_PER_ACCOUNT",
   uploadsPerAccountPerHour: "TENDORA_UPLOADS_PER_HOUR",
   maxJsonDepth: "TENDORA_MAX_JSON_DEPTH",
 };
@@ -49,4 +61,29 @@ export function resolveLimits(
     limits[key] = value;
   }
   return { ...limits, ...options };
+}
+
+/**
+ * Places taken by calls still under way, per key (an account). A limit counts these beside what
+ * is already stored, so parallel calls cannot all pass a check made before their slow part.
+ */
+export class InFlight {
+  private readonly counts = new Map<string, number>();
+
+  count(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+
+  /** Takes a place; the returned function gives it back (once). */
+  take(key: string): () => void {
+    this.counts.set(key, this.count(key) + 1);
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const left = this.count(key) - 1;
+      if (left > 0) this.counts.set(key, left);
+      else this.counts.delete(key);
+    };
+  }
 }

@@ -14,7 +14,6 @@ export function localAppConfig(origin: string): AppConfig {
       "https://play.google.com/store/apps/details?id=com.tendora.nanny",
     loadingPictureUrl: "images/loading.gif",
     routeRefreshMeters: 50,
-    routeRefreshSeconds: 30,
     familyUploadMeters: 10,
     familyUploadSeconds: 15,
     ...(process.env.TENDORA_MAP_TILE_URL ? { mapTileUrl: process.env.TENDORA_MAP_TILE_URL } : {}),

@@ -1,23 +1,39 @@
 // Who may read and write which record. Every client call of the local backend passes through here;
 // firestore.rules states the same rules for the hosted database, rule for rule (each function here
-// names the `allow` line it mirrors), and server/access_cases.test.ts holds the one table of cases
+// names the `allow` line it mirrors), and src/test/access/access_cases.test.ts holds the one table of cases
 // both answer to. Handlers and operator tools use the admin store and are not bound by these rules.
 import {
+  BLOCKED,
+  blockPath,
+  CONVERSATION_CLOSES_AFTER_MS,
+  CONVERSATION_KEYS,
+  CONVERSATIONS,
   CUSTOMER_KEYS,
   CUSTOMERS,
+  conversationId,
   FAMILY_LIVE_KEYS,
   LEDGER,
   LIVE_LOCATION,
   MAX_BID_AMOUNT,
+  MAX_MESSAGE_LENGTH,
+  MESSAGE_KEYS,
+  MESSAGE_RATES,
+  MESSAGE_WINDOW_MS,
+  MESSAGES,
+  messageRatePath,
   NANNY_DATA_TYPES,
   NANNY_LIVE_KEYS,
   NANNY_REVIEWS,
   NANNY_UID,
   PROFILE_KEYS,
+  READ_RECEIPT_KEYS,
+  READ_RECEIPTS,
   REQUESTS,
   REVIEWS,
+  rateSlot,
+  textLength,
 } from "../src/records";
-import type { DocData, DocValue, Equality } from "../src/wire/documents";
+import { type DocData, type DocValue, type Equality, serverTimeText } from "../src/wire/documents";
 import {
   DEVICES,
   EMAIL_KINDS,
@@ -46,6 +62,17 @@ export interface Principal {
 
 export type Lookup = (path: string) => DocData | null;
 
+/**
+ * What a write's rule may look at besides the document: records as they stood before the commit
+ * and as they will stand after all of its writes (get() and getAfter() of the hosted rules), and the
+ * server's clock (request.time).
+ */
+export interface WriteView {
+  before: Lookup;
+  after: Lookup;
+  timeMs: number;
+}
+
 export function principalFor(
   uid: string,
   lookup: Lookup,
@@ -63,6 +90,11 @@ type Place =
   | { kind: "notification"; uid: string }
   | { kind: "notificationSettings"; uid: string }
   | { kind: "device"; uid: string }
+  | { kind: "conversation"; id: string }
+  | { kind: "message"; conversation: string; id: string }
+  | { kind: "readReceipt"; reader: string; conversation: string }
+  | { kind: "messageRate"; uid: string }
+  | { kind: "blocked"; family: string; nanny: string }
   | { kind: "other" };
 
 function placeOf(path: string): Place {
@@ -79,6 +111,14 @@ function placeOf(path: string): Place {
   if (s.length === 4 && s[0] === CUSTOMERS && s[2] === SETTINGS && s[3] === NOTIFICATION_SETTINGS_ID)
     return { kind: "notificationSettings", uid: s[1] };
   if (s.length === 4 && s[0] === CUSTOMERS && s[2] === DEVICES) return { kind: "device", uid: s[1] };
+  if (s.length === 2 && s[0] === CONVERSATIONS) return { kind: "conversation", id: s[1] };
+  if (s.length === 4 && s[0] === CONVERSATIONS && s[2] === MESSAGES)
+    return { kind: "message", conversation: s[1], id: s[3] };
+  if (s.length === 4 && s[0] === READ_RECEIPTS && s[2] === CONVERSATIONS)
+    return { kind: "readReceipt", reader: s[1], conversation: s[3] };
+  if (s.length === 2 && s[0] === MESSAGE_RATES) return { kind: "messageRate", uid: s[1] };
+  if (s.length === 4 && s[0] === CUSTOMERS && s[2] === BLOCKED)
+    return { kind: "blocked", family: s[1], nanny: s[3] };
   return { kind: "other" };
 }
 
@@ -185,7 +225,7 @@ function openBidOf(uid: string, bid: DocValue): boolean {
  * valid bid of her own to a posted request where she has no open bid, and nothing else changes.
  * Rejection, acceptance and completion are server handlers.
  */
-function requestUpdate(p: Principal, before: DocData, after: DocData): boolean {
+function requestUpdate(p: Principal, before: DocData, after: DocData, lookup: Lookup): boolean {
   const old = before.bids;
   const next = after.bids;
   return (
@@ -198,7 +238,8 @@ function requestUpdate(p: Principal, before: DocData, after: DocData): boolean {
     next.length === old.length + 1 &&
     old.every((entry, i) => deepEqual(entry, next[i])) &&
     validBid(p.uid, next[old.length]) &&
-    !old.some((entry) => openBidOf(p.uid, entry))
+    !old.some((entry) => openBidOf(p.uid, entry)) &&
+    !isBlocked(before.postedBy, p.uid, lookup)
   );
 }
 
@@ -293,6 +334,231 @@ function deviceWrite(p: Principal, uid: string, after: DocData | null): boolean 
   );
 }
 
+// ---------- messages ----------
+
+/** [notBlocked] Whether the family has blocked this nanny from its requests. */
+function isBlocked(family: DocValue | undefined, nanny: string, lookup: Lookup): boolean {
+  return typeof family === "string" && lookup(blockPath(family, nanny)) !== null;
+}
+
+function hasExactly(data: DocData, keys: readonly string[]): boolean {
+  const own = Object.keys(data);
+  return own.length === keys.length && keys.every((key) => Object.hasOwn(data, key));
+}
+
+/**
+ * [bidOfAt] Entry i of the bids (rejected or not) was placed by this nanny. The conversation names
+ * the entry, so that the hosted rules look at one entry instead of every one.
+ */
+function bidOfAt(request: DocData, i: DocValue | undefined, nanny: DocValue | undefined): boolean {
+  const bids = request.bids;
+  if (!Array.isArray(bids) || typeof i !== "number" || !Number.isInteger(i) || i < 0 || i >= bids.length)
+    return false;
+  const bid = bids[i];
+  return isPlainObject(bid) && isPlainObject(bid.nanny) && bid.nanny[NANNY_UID] === nanny;
+}
+
+/** Which side of the conversation the caller is on, if any. */
+function conversationSide(p: Principal, conversation: DocData | null): "family" | "nanny" | null {
+  if (!conversation) return null;
+  if (conversation.family === p.uid) return "family";
+  if (p.nanny && conversation.nanny === p.uid) return "nanny";
+  return null;
+}
+
+/** Whether a job's end (ms since 1970) is less than a week ago. */
+function endedLately(ended: DocValue | undefined, view: WriteView): boolean {
+  return typeof ended === "number" && view.timeMs < ended + CONVERSATION_CLOSES_AFTER_MS;
+}
+
+/**
+ * [conversationOpen] While posted: every bidder's conversation (it exists only once she bid), but a
+ * cancelled assignment's only for a week after the cancellation. Once accepted: only the assigned
+ * nanny's, until a week after the job ended. Never while the family has blocked her.
+ */
+function conversationOpen(conversation: DocData, request: DocData | null, view: WriteView): boolean {
+  if (!request || request.postedBy !== conversation.family) return false;
+  if (isBlocked(conversation.family, String(conversation.nanny), view.before)) return false;
+  const word = statusWord(request);
+  if (word === "posted") {
+    const bids = Array.isArray(request.bids) ? request.bids : [];
+    const bid = typeof conversation.bid === "number" ? bids[conversation.bid] : undefined;
+    return !isPlainObject(bid) || bid.status !== "cancelled" || endedLately(bid.cancelledAt, view);
+  }
+  if (assignedNanny(request) !== conversation.nanny) return false;
+  return word === "active" || endedLately(fieldValue(request, "status.endedAt"), view);
+}
+
+function messagePath(conversation: string, id: DocValue | undefined): string | null {
+  return typeof id === "string" && /^[A-Za-z0-9_-]{1,128}$/.test(id)
+    ? `${CONVERSATIONS}/${conversation}/${MESSAGES}/${id}`
+    : null;
+}
+
+/** [countsOneMessage] The record names a new message written in the same commit, stamped now. */
+function countsOneMessage(id: string, after: DocData, view: WriteView): boolean {
+  const path = messagePath(id, after.lastId);
+  return (
+    path !== null &&
+    view.before(path) === null &&
+    view.after(path) !== null &&
+    after.lastAt === serverTimeText(view.timeMs)
+  );
+}
+
+/** [conversations.read] The family and the nanny of it; a missing one tells only that it is missing. */
+function conversationRead(p: Principal, data: DocData | null): boolean {
+  if (!data) return p.family || p.nanny;
+  return conversationSide(p, data) !== null;
+}
+
+/** [conversations.list] A query filtered to the caller's side: family == her uid, or nanny == her uid. */
+function conversationQuery(p: Principal, where: Equality[]): boolean {
+  return where.some(
+    (condition) =>
+      (condition.field === "family" || (p.nanny && condition.field === "nanny")) &&
+      condition.equals === p.uid,
+  );
+}
+
+/**
+ * [conversations.create] One of the two starts it with the first message: the request's family, and
+ * a nanny who bid on it (the assigned one did too), under the id request_nanny; the starter's count is 1.
+ */
+function conversationCreate(p: Principal, id: string, after: DocData, view: WriteView): boolean {
+  const request = typeof after.requestId === "string" ? view.before(`${REQUESTS}/${after.requestId}`) : null;
+  const side = conversationSide(p, after);
+  return (
+    request !== null &&
+    side !== null &&
+    hasExactly(after, CONVERSATION_KEYS) &&
+    typeof after.nanny === "string" &&
+    id === conversationId(String(after.requestId), after.nanny) &&
+    after.family === request.postedBy &&
+    after.family !== after.nanny &&
+    bidOfAt(request, after.bid, after.nanny) &&
+    after.familySent === (side === "family" ? 1 : 0) &&
+    after.nannySent === (side === "nanny" ? 1 : 0) &&
+    countsOneMessage(id, after, view)
+  );
+}
+
+/** [conversations.update] A side counts one more message of its own; nothing else changes. */
+function conversationUpdate(
+  p: Principal,
+  id: string,
+  before: DocData,
+  after: DocData,
+  view: WriteView,
+): boolean {
+  const side = conversationSide(p, before);
+  if (!side) return false;
+  const count = `${side}Sent`;
+  const previous = before[count];
+  return (
+    changedKeys(before, after).every((key) => key === count || key === "lastId" || key === "lastAt") &&
+    typeof previous === "number" &&
+    after[count] === previous + 1 &&
+    countsOneMessage(id, after, view)
+  );
+}
+
+/** [messages.read] The two sides of its conversation. */
+function messageRead(p: Principal, conversation: string, lookup: Lookup): boolean {
+  return conversationSide(p, lookup(`${CONVERSATIONS}/${conversation}`)) !== null;
+}
+
+/**
+ * [messages.create] A side writes as itself, at the server's time, 1 to 1,000 characters, into an
+ * open conversation; the same commit counts it in the conversation and in the sender's send window.
+ * A message id is the sender's phone's choice and is never written twice.
+ */
+function messageCreate(
+  p: Principal,
+  conversation: string,
+  id: string,
+  after: DocData,
+  view: WriteView,
+): boolean {
+  const record = view.after(`${CONVERSATIONS}/${conversation}`);
+  const rate = view.after(messageRatePath(p.uid));
+  const text = after.text;
+  return (
+    record !== null &&
+    conversationSide(p, record) !== null &&
+    hasExactly(after, MESSAGE_KEYS) &&
+    after.from === p.uid &&
+    after.sentAt === serverTimeText(view.timeMs) &&
+    typeof text === "string" &&
+    textLength(text) >= 1 &&
+    textLength(text) <= MAX_MESSAGE_LENGTH &&
+    record.lastId === id &&
+    rate !== null &&
+    rate.last === id &&
+    conversationOpen(record, view.before(`${REQUESTS}/${record.requestId}`), view)
+  );
+}
+
+/**
+ * [messageRates.write] The sender's own window: `n` goes up by one and slot t(n mod 30) takes the
+ * time now, which is allowed only when the message sent 30 before was a minute ago or more. So no
+ * 60 seconds ever hold more than 30 messages of one account.
+ */
+function rateWrite(
+  p: Principal,
+  uid: string,
+  before: DocData | null,
+  after: DocData,
+  view: WriteView,
+): boolean {
+  const now = serverTimeText(view.timeMs);
+  if (p.uid !== uid || typeof after.last !== "string") return false;
+  if (!before) return hasExactly(after, ["n", "last", "t0"]) && after.n === 1 && after.t0 === now;
+  const n = before.n;
+  if (typeof n !== "number" || !Number.isInteger(n)) return false;
+  const slot = rateSlot(n);
+  const previous = before[slot];
+  return (
+    changedKeys(before, after).every((key) => key === "n" || key === "last" || key === slot) &&
+    after.n === n + 1 &&
+    after[slot] === now &&
+    (!Object.hasOwn(before, slot) ||
+      (typeof previous === "string" && Date.parse(previous) + MESSAGE_WINDOW_MS <= view.timeMs))
+  );
+}
+
+/** [readReceipts.write] The reader's own record of a conversation she is a side of, stamped now. */
+function receiptWrite(
+  p: Principal,
+  reader: string,
+  conversation: string,
+  after: DocData,
+  view: WriteView,
+): boolean {
+  const seen = after.seen;
+  return (
+    p.uid === reader &&
+    conversationSide(p, view.before(`${CONVERSATIONS}/${conversation}`)) !== null &&
+    hasExactly(after, READ_RECEIPT_KEYS) &&
+    typeof seen === "number" &&
+    Number.isInteger(seen) &&
+    seen >= 0 &&
+    seen <= 1_000_000 &&
+    after.at === serverTimeText(view.timeMs)
+  );
+}
+
+/** [readReceipts.read] The reader, and the other side of that conversation ("Seen"). */
+function receiptRead(p: Principal, reader: string, conversation: string, lookup: Lookup): boolean {
+  return p.uid === reader || messageRead(p, conversation, lookup);
+}
+
+/** [blocked.write] A family blocks (or unblocks) a nanny from its own requests, stamped now. */
+function blockWrite(p: Principal, family: string, after: DocData | null, view: WriteView): boolean {
+  if (!p.family || p.uid !== family) return false;
+  return after === null || (hasExactly(after, ["at"]) && after.at === serverTimeText(view.timeMs));
+}
+
 // ---------- the entry points the store calls ----------
 
 /** Whether the caller may see this document; data is null for a document that does not exist. */
@@ -316,6 +582,18 @@ export function canRead(p: Principal, path: string, data: DocData | null, lookup
     case "device":
       // [notifications.read] [notificationSettings.read] [devices.read] The family its own.
       return place.uid === p.uid;
+    case "conversation":
+      return conversationRead(p, data);
+    case "message":
+      return messageRead(p, place.conversation, lookup);
+    case "readReceipt":
+      return receiptRead(p, place.reader, place.conversation, lookup);
+    case "messageRate":
+      // [messageRates.read] Only the sender: her phone needs `n` to pick the next slot.
+      return p.uid === place.uid;
+    case "blocked":
+      // [blocked.read] Only the family: a nanny learns of it by being refused.
+      return p.uid === place.family;
     case "other":
       return false;
   }
@@ -336,19 +614,87 @@ export function canQuery(p: Principal, collectionPath: string, where: Equality[]
     case "notification":
     case "device":
       return place.uid === p.uid;
+    case "conversation":
+      return conversationQuery(p, where);
+    case "message":
+      return messageRead(p, place.conversation, lookup);
+    case "readReceipt":
+      return p.uid === place.reader;
+    case "blocked":
+      return p.uid === place.family;
     default:
       return false;
   }
 }
 
+/** One query a listener follows: the documents matching every equality, or just the document `id`. */
+export interface ListenPart {
+  id?: string;
+  where: Equality[];
+}
+
 /**
- * Whether the caller may listen to a collection. Listeners on the top collections see only the
- * documents canRead lets through (the app follows its own records that way); a live-location
- * listener is refused outright unless the caller is a side of that active request.
+ * What a granted listener follows. `parts` are queries whose every match the caller may read, so a
+ * write is sorted by matching alone; `perDocument` (one followed document) also checks the read rule
+ * on each version, as its visibility can follow its own data. `dependsOn` are the documents the
+ * grant rests on besides the caller's standing (a live location rests on its request).
  */
-export function canListen(p: Principal, collectionPath: string, lookup: Lookup): boolean {
-  if (collectionPath === CUSTOMERS || collectionPath === REQUESTS) return true;
-  return canQuery(p, collectionPath, [], lookup);
+export interface ListenScope {
+  parts: ListenPart[];
+  perDocument: boolean;
+  dependsOn: string[];
+}
+
+function dependencies(collectionPath: string): string[] {
+  const place = placeOf(`${collectionPath}/x`);
+  if (place.kind === "liveLocation") return [`${REQUESTS}/${place.requestId}`];
+  if (place.kind === "message") return [`${CONVERSATIONS}/${place.conversation}`];
+  return [];
+}
+
+/**
+ * [requests.list, conversations.list, customers.read] What a listener on a whole top collection
+ * sees: the queries the read rule lets the caller see, answered from their indexes.
+ */
+function visibleParts(p: Principal, collectionPath: string): ListenPart[] | null {
+  if (collectionPath === CUSTOMERS) return [{ id: p.uid, where: [] }];
+  if (collectionPath === CONVERSATIONS) {
+    const parts: ListenPart[] = [{ where: [{ field: "family", equals: p.uid }] }];
+    if (p.nanny) parts.push({ where: [{ field: "nanny", equals: p.uid }] });
+    return parts;
+  }
+  if (collectionPath !== REQUESTS) return null;
+  const parts: ListenPart[] = [{ where: [{ field: "postedBy", equals: p.uid }] }];
+  if (p.nanny)
+    parts.push(
+      { where: [{ field: "status.status", equals: "posted" }] },
+      { where: [{ field: `status.nanny.${NANNY_UID}`, equals: p.uid }] },
+    );
+  return parts;
+}
+
+/**
+ * Whether the caller may listen to a collection, a query of it or one document of it, and what the
+ * listener then follows; null refuses it. Decided when it opens and again only when the caller's
+ * standing or a document of `dependsOn` changes, never per write.
+ */
+export function listenScope(
+  p: Principal,
+  collectionPath: string,
+  where: Equality[],
+  documentId: string | undefined,
+  lookup: Lookup,
+): ListenScope | null {
+  const dependsOn = dependencies(collectionPath);
+  if (documentId !== undefined) {
+    const path = `${collectionPath}/${documentId}`;
+    if (!canRead(p, path, lookup(path), lookup)) return null;
+    return { parts: [{ id: documentId, where }], perDocument: true, dependsOn };
+  }
+  if (canQuery(p, collectionPath, where, lookup))
+    return { parts: [{ where }], perDocument: false, dependsOn };
+  const parts = where.length === 0 ? visibleParts(p, collectionPath) : null;
+  return parts ? { parts, perDocument: false, dependsOn } : null;
 }
 
 /** Whether the caller may turn `before` into `after` (null meaning absent) at path. */
@@ -357,8 +703,9 @@ export function canWrite(
   path: string,
   before: DocData | null,
   after: DocData | null,
-  lookup: Lookup,
+  view: WriteView,
 ): boolean {
+  const lookup = view.before;
   const place = placeOf(path);
   switch (place.kind) {
     case "customer":
@@ -367,7 +714,7 @@ export function canWrite(
       return before ? customerUpdate(p, place.uid, before, after) : customerCreate(p, place.uid, after);
     case "request":
       if (!after) return requestDelete(p, before);
-      return before ? requestUpdate(p, before, after) : requestCreate(p, after);
+      return before ? requestUpdate(p, before, after, lookup) : requestCreate(p, after);
     case "liveLocation":
       // [liveLocation.delete] Nothing deletes a live-location record.
       if (!after) return false;
@@ -384,6 +731,26 @@ export function canWrite(
       return settingsWrite(p, place.uid, after);
     case "device":
       return deviceWrite(p, place.uid, after);
+    case "conversation":
+      // [conversations.delete] Nothing deletes a conversation: it stays readable.
+      if (!after) return false;
+      return before
+        ? conversationUpdate(p, place.id, before, after, view)
+        : conversationCreate(p, place.id, after, view);
+    case "message":
+      // [messages.change] Nothing changes or deletes a message once written.
+      if (before || !after) return false;
+      return messageCreate(p, place.conversation, place.id, after, view);
+    case "readReceipt":
+      // [readReceipts.delete] A receipt is changed, never deleted.
+      if (!after) return false;
+      return receiptWrite(p, place.reader, place.conversation, after, view);
+    case "messageRate":
+      // [messageRates.delete] The window is never removed, so it cannot be started afresh.
+      if (!after) return false;
+      return rateWrite(p, place.uid, before, after, view);
+    case "blocked":
+      return blockWrite(p, place.family, after, view);
     case "other":
       // [other] Everything else (the payments ledger among it) is for server handlers only.
       return false;

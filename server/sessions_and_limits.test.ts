@@ -6,16 +6,22 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AUTH_ERRORS } from "../src/wire/auth_messages";
+import type { DocData } from "../src/wire/documents";
 import { companionPassword, nannyEmail } from "./companion/client";
 import { SAMPLE_NANNIES } from "./companion/sample_nannies";
 import { DEFAULT_LIMITS, resolveLimits } from "./limits";
+import { MAX_BIDS_PER_REQUEST } from "./rules";
 import { openDatabase } from "./store/database";
 import {
   type Account,
+  appendBid,
+  approvedNanny,
+  bidEntry,
   call,
   freshEmail,
   type Listener,
   listen,
+  postRequest,
   registerFamily,
   signUp,
   startTestServer,
@@ -24,7 +30,7 @@ import {
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 const LIMITS = {
-  signInFailuresPerAccount: 3,
+  signInFailuresPerAccountAddress: 3,
   signInFailuresPerAddress: 6,
   listenersPerAccount: 2,
   uploadsPerAccountPerHour: 2,
@@ -160,9 +166,9 @@ describe("password-reset links", () => {
 });
 
 describe("limits", () => {
-  it("blocks sign-in on an account after too many wrong passwords, right password included", async () => {
+  it("blocks sign-in on an account from an address after too many wrong passwords there, right password included", async () => {
     const account = await signUp(t.url);
-    for (let i = 0; i < LIMITS.signInFailuresPerAccount; i++)
+    for (let i = 0; i < LIMITS.signInFailuresPerAccountAddress; i++)
       expect((await signIn(account.email, "wrong-guess")).body.error).toEqual(AUTH_ERRORS.wrongPassword);
     const blocked = await signIn(account.email, "secret12");
     expect(blocked.status).toBe(429);
@@ -217,6 +223,73 @@ describe("limits", () => {
     const refused = await upload(`${account.uid}_over.png`);
     expect(refused.status).toBe(429);
     expect(refused.body.error.code).toBe("storage/quota-exceeded");
+  });
+
+  it("holds the hourly upload limit when many uploads arrive at once", async () => {
+    const account = await signUp(t.url);
+    // Large enough that the bytes arrive in many pieces while the other uploads are under way.
+    const big = Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]);
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        call(t.url, "POST", `/api/files/${account.uid}_burst${i}.png`, {
+          token: account.token,
+          raw: big,
+          contentType: "image/png",
+        }),
+      ),
+    );
+    expect(replies.filter((reply) => reply.status === 200)).toHaveLength(LIMITS.uploadsPerAccountPerHour);
+    expect(replies.filter((reply) => reply.status === 429)).toHaveLength(
+      12 - LIMITS.uploadsPerAccountPerHour,
+    );
+  });
+
+  it("holds the listener limit when many listeners open at once", async () => {
+    const account = await registerFamily(t.url);
+    const all = Array.from({ length: 10 }, () => listen(t.url, "requests", account.token));
+    // Each one either reports its documents or is closed with the limit's code.
+    await Promise.all(all.map((l) => Promise.race([l.waitFor(1), l.closed])));
+    const refused = all.filter((l) => l.messages[0]?.type === "error");
+    expect(refused.map((l) => l.messages[0].code)).toEqual(
+      Array(10 - LIMITS.listenersPerAccount).fill("resource-exhausted"),
+    );
+    expect(all.filter((l) => l.messages[0]?.type === "changes")).toHaveLength(LIMITS.listenersPerAccount);
+    for (const l of all) l.close();
+  });
+
+  it("holds the bid limit of a request when the last free places are bid for at once", async () => {
+    const family = await registerFamily(t.url);
+    const id = await postRequest(t.url, family);
+    // Rejected bids count too: one nanny fills the request up to five places short of the limit.
+    const filler = await approvedNanny(t);
+    for (let i = 0; i < MAX_BIDS_PER_REQUEST - 5; i++) {
+      expect((await appendBid(t.url, filler, id, bidEntry(40, filler))).status).toBe(200);
+      await call(t.url, "POST", "/api/functions/rejectBid", {
+        token: family.token,
+        json: { requestID: id, bidListNumber: i },
+      });
+    }
+    const racers = await Promise.all(Array.from({ length: 15 }, () => approvedNanny(t)));
+    /** Bids as the companion app does: read, append, commit against the version read; again if it moved. */
+    const bidUntilAnswered = async (nanny: Account): Promise<number> => {
+      for (;;) {
+        const read = await call(t.url, "GET", `/api/docs/requests/${id}`, { token: nanny.token });
+        const bids = [...(read.body.data.bids as unknown as DocData[]), bidEntry(45, nanny)];
+        const reply = await call(t.url, "POST", "/api/commit", {
+          token: nanny.token,
+          json: {
+            reads: [{ path: `requests/${id}`, version: read.body.version }],
+            writes: [{ op: "update", path: `requests/${id}`, data: { bids } }],
+          },
+        });
+        if (reply.status !== 409) return reply.status;
+      }
+    };
+    const statuses = await Promise.all(racers.map(bidUntilAnswered));
+    expect(statuses.filter((status) => status === 200)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 403)).toHaveLength(10);
+    const final = await call(t.url, "GET", `/api/docs/requests/${id}`, { token: family.token });
+    expect(final.body.data.bids).toHaveLength(MAX_BIDS_PER_REQUEST);
   });
 
   it.each([

@@ -145,10 +145,14 @@ describe("tracking", () => {
     const state = t.last();
     expect(state.nannyMarker?.position).toEqual({ lat: NANNY_HOME.latitude, lng: NANNY_HOME.longitude });
     expect(state.nannyMarker?.rotation).toBe(0);
-    // Three steps give their three start points, from the family's uploaded position towards the nanny.
-    expect(state.routePoints).toHaveLength(3);
+    // Three steps give their three start points, from the family's uploaded position towards the
+    // nanny, and the line runs on to her, at the end of the last.
+    expect(state.routePoints).toHaveLength(4);
     expect(state.routePoints[0]).toEqual({ lat: 51.5, lng: -0.12 });
     expect(state.routePoints[1].lat).toBeCloseTo(51.5 + 0.02 / 3, 9);
+    expect(state.routePoints[3]).toEqual({ lat: NANNY_HOME.latitude, lng: NANNY_HOME.longitude });
+    // The whole route is ahead of her: its own time, 2.6 km at 30 km/h.
+    expect(state.remainingSeconds).toBeGreaterThan(300);
     // The record did not exist yet: the update failed and the three family keys were set instead.
     expect(t.lines).toContain(`document of interest ${requestData.id}`);
     expect(t.lines.some((l) => l.startsWith("ladies and gentle men we got it "))).toBe(true);
@@ -168,16 +172,19 @@ describe("tracking", () => {
     const { platform, device, requestData, nanny } = await familyWithRequest(backend);
     const t = await startTracking(platform, requestData);
     device.geolocation.emit({ latitude: 51.5, longitude: -0.12 });
-    await waitFor(() => expect(t.last().routePoints).toHaveLength(4));
+    await waitFor(() => expect(t.last().routePoints).toHaveLength(5));
+    await t.tracker.idle();
     const route = t.last().routePoints;
 
+    // Off the route by far more than 50 m, so that a new one is due, but Directions cannot give it.
     const cases: [{ fail?: boolean; emptyRoutes?: boolean }, number][] = [
-      [{ fail: true }, 51.51],
-      [{ emptyRoutes: true }, 51.505],
+      [{ fail: true }, 51.53],
+      [{ emptyRoutes: true }, 51.535],
     ];
     for (const [override, latitude] of cases) {
       await directions(override);
       const redraws = t.states.length;
+      const asked = t.tracker.directionsRequests;
       await nanny.db.update(livePath(platform, requestData), {
         nannyLatitude: latitude,
         nannyLongitude: -0.11,
@@ -186,6 +193,7 @@ describe("tracking", () => {
       // The nanny moves on the map although the phone reported nothing new.
       await waitFor(() => expect(t.last().nannyMarker?.position.lat).toBe(latitude));
       await t.tracker.idle();
+      expect(t.tracker.directionsRequests).toBe(asked + 1);
       expect(t.states.length).toBeGreaterThan(redraws);
       expect(t.states.at(-1)?.nannyMarker?.rotation).toBe(45);
       expect(t.last().routePoints).toEqual(route);
@@ -198,7 +206,7 @@ describe("tracking", () => {
         familyLatitude: 51.501,
         familyLongitude: -0.121,
         familyHeading: null,
-        nannyLatitude: 51.505,
+        nannyLatitude: 51.535,
         nannyLongitude: -0.11,
         nannyHeading: 45,
       }),
@@ -353,6 +361,87 @@ function heldDirections(platform: Platform) {
 }
 
 describe("route requests", () => {
+  it("counts the minutes down along the route on every report with one request, and says when she is home", async () => {
+    const { platform, device, requestData, nanny } = await familyWithRequest(backend);
+    const t = await startTracking(platform, requestData);
+    device.geolocation.emit({ latitude: 51.5, longitude: -0.12 });
+    await waitFor(() => expect(t.last().remainingSeconds).not.toBeNull());
+    await t.tracker.idle();
+    expect(t.tracker.directionsRequests).toBe(1);
+    let before = t.last().remainingSeconds as number;
+    // From her home straight to the family's, as the route runs, in ten reports.
+    for (let i = 1; i <= 10; i++) {
+      const latitude = NANNY_HOME.latitude + ((51.5 - NANNY_HOME.latitude) * i) / 10;
+      const longitude = NANNY_HOME.longitude + ((-0.12 - NANNY_HOME.longitude) * i) / 10;
+      await nanny.db.update(livePath(platform, requestData), {
+        nannyLatitude: latitude,
+        nannyLongitude: longitude,
+      });
+      await waitFor(() => expect(t.last().nannyMarker?.position.lat).toBe(latitude));
+      await t.tracker.idle();
+      const state = t.last();
+      if (i < 10) {
+        expect(state.arrived).toBe(false);
+        expect(state.remainingSeconds as number).toBeLessThan(before);
+        // The line runs from home to her, no further.
+        expect(state.routePoints.at(-1)?.lat).toBeCloseTo(latitude, 9);
+        before = state.remainingSeconds as number;
+      } else {
+        expect(state).toMatchObject({ arrived: true, routePoints: [], remainingSeconds: null });
+      }
+    }
+    expect(t.tracker.directionsRequests).toBe(1);
+  });
+
+  it("asks nothing before the family's first position, then again only when an end leaves the route", async () => {
+    const { platform, device, requestData, nanny } = await familyWithRequest(backend);
+    // The nanny reported before the family opened the map: no family end, no route to ask for.
+    await nanny.db.set(livePath(platform, requestData), { nannyLatitude: 51.52, nannyLongitude: -0.1 });
+    const t = await startTracking(platform, requestData);
+    await waitFor(() => expect(t.last().isLoaded).toBe(true));
+    await t.tracker.idle();
+    expect(t.tracker.directionsRequests).toBe(0);
+    // The family's first position routes at once.
+    device.geolocation.emit({ latitude: 51.5, longitude: -0.12 });
+    await waitFor(() => expect(t.tracker.directionsRequests).toBe(1));
+    await t.tracker.idle();
+
+    const steps: [string, () => Promise<unknown>, number][] = [
+      [
+        "she turns 30 m off the route",
+        () =>
+          nanny.db.update(livePath(platform, requestData), {
+            nannyLatitude: 51.51,
+            nannyLongitude: -0.11 + 30 / 69_000,
+          }),
+        1,
+      ],
+      [
+        "she takes another road, 400 m off",
+        () =>
+          nanny.db.update(livePath(platform, requestData), { nannyLatitude: 51.51, nannyLongitude: -0.104 }),
+        2,
+      ],
+      [
+        "the family stands 20 m on",
+        async () => device.geolocation.emit({ latitude: 51.50018, longitude: -0.12 }),
+        2,
+      ],
+      [
+        "the family goes 300 m away",
+        async () => device.geolocation.emit({ latitude: 51.4973, longitude: -0.12 }),
+        3,
+      ],
+    ];
+    for (const [, step, asked] of steps) {
+      await step();
+      await waitFor(async () => {
+        await t.tracker.idle();
+        expect(t.tracker.directionsRequests).toBe(asked);
+      });
+    }
+  });
+
   it("moves the marker before the route answer arrives", async () => {
     const { platform, device, requestData, nanny } = await familyWithRequest(backend);
     const directions = heldDirections(platform);
@@ -395,61 +484,43 @@ describe("route requests", () => {
 
   const drawn = {
     ends: { origin: { lat: 51.5, lng: -0.12 }, destination: { lat: 51.52, lng: -0.12 } },
-    line: [
-      { lat: 51.5, lng: -0.12 },
-      { lat: 51.51, lng: -0.12 },
-    ],
-    requestedAt: 0,
+    route: {
+      points: [
+        { lat: 51.5, lng: -0.12 },
+        { lat: 51.51, lng: -0.12 },
+        { lat: 51.52, lng: -0.12 },
+      ],
+      stepSeconds: [120, 120],
+    },
   };
-  const defaults = { routeRefreshMeters: 50, routeRefreshSeconds: 30 };
+  const limit = { routeRefreshMeters: 50 };
+  const east = (lat: number, meters: number) => -0.12 + meters / 111_195 / Math.cos((lat * Math.PI) / 180);
   // 0.0004° of latitude is 44 m, 0.0005° is 56 m.
   it.each<
-    [
-      string,
-      typeof drawn | null,
-      { lat: number; lng: number },
-      { lat: number; lng: number },
-      number,
-      typeof defaults,
-      boolean,
-    ]
+    [string, typeof drawn | null, { lat: number; lng: number } | null, { lat: number; lng: number }, boolean]
   >([
-    ["no route drawn yet", null, { lat: 51.5, lng: -0.12 }, { lat: 51.52, lng: -0.12 }, 0, defaults, true],
-    [
-      "both ends where they were",
-      drawn,
-      { lat: 51.5, lng: -0.12 },
-      { lat: 51.52, lng: -0.12 },
-      29_999,
-      defaults,
-      false,
-    ],
-    ["30 s later", drawn, { lat: 51.5, lng: -0.12 }, { lat: 51.52, lng: -0.12 }, 30_000, defaults, true],
+    ["no route drawn yet", null, { lat: 51.5, lng: -0.12 }, { lat: 51.52, lng: -0.12 }, true],
+    ["no family position yet", null, null, { lat: 51.52, lng: -0.12 }, false],
+    ["both ends where they were", drawn, { lat: 51.5, lng: -0.12 }, { lat: 51.52, lng: -0.12 }, false],
     [
       "the nanny 1 km on along the route",
       drawn,
       { lat: 51.5, lng: -0.12 },
       { lat: 51.51, lng: -0.12 },
-      5_000,
-      defaults,
       false,
     ],
     [
       "the nanny 44 m off the route",
       drawn,
       { lat: 51.5, lng: -0.12 },
-      { lat: 51.505, lng: -0.12 + 0.0004 / Math.cos((51.505 * Math.PI) / 180) },
-      5_000,
-      defaults,
+      { lat: 51.505, lng: east(51.505, 44) },
       false,
     ],
     [
       "the nanny 56 m off the route",
       drawn,
       { lat: 51.5, lng: -0.12 },
-      { lat: 51.505, lng: -0.12 + 0.0005 / Math.cos((51.505 * Math.PI) / 180) },
-      5_000,
-      defaults,
+      { lat: 51.505, lng: east(51.505, 56) },
       true,
     ],
     [
@@ -457,8 +528,6 @@ describe("route requests", () => {
       drawn,
       { lat: 51.5004, lng: -0.12 },
       { lat: 51.52, lng: -0.12 },
-      5_000,
-      defaults,
       false,
     ],
     [
@@ -466,21 +535,10 @@ describe("route requests", () => {
       drawn,
       { lat: 51.4995, lng: -0.12 },
       { lat: 51.52, lng: -0.12 },
-      5_000,
-      defaults,
       true,
     ],
-    [
-      "0 and 0: every change",
-      drawn,
-      { lat: 51.5, lng: -0.12 },
-      { lat: 51.52, lng: -0.12 },
-      0,
-      { routeRefreshMeters: 0, routeRefreshSeconds: 0 },
-      true,
-    ],
-  ])("route due with %s: %s", (_case, route, origin, destination, now, settings, due) => {
-    expect(routeIsDue(route, { origin, destination }, now, settings)).toBe(due);
+  ])("route due with %s: %s", (_case, route, origin, destination, due) => {
+    expect(routeIsDue(route, { origin, destination }, limit)).toBe(due);
   });
 
   const upload = { familyUploadMeters: 10, familyUploadSeconds: 15 };

@@ -2,7 +2,14 @@
 // record, and follows the nanny in that record with a driving route on every change. No drawing: the
 // map screen draws the states it hands out.
 import type { AppConfig } from "./config";
-import { MapFunctions, metersBetween, metersFromLine, normalizeLatLng } from "./map_functions";
+import {
+  hasArrived,
+  MapFunctions,
+  metersBetween,
+  normalizeLatLng,
+  placeOnRoute,
+  type Route,
+} from "./map_functions";
 import {
   type DevicePosition,
   type LatLng,
@@ -37,9 +44,12 @@ export interface MapState {
   homeMarker: MapMarker | null;
   nannyMarker: MapMarker | null;
   accuracyCircle: MapCircle | null;
+  /** The part of the route still ahead of the nanny, from home to where she is on it. */
   routePoints: LatLng[];
-  /** The route's travel time as Directions gives it; null until a route with one came. */
-  routeSeconds: number | null;
+  /** Driving time of that part, by the route's own step times; null until a route with times came. */
+  remainingSeconds: number | null;
+  /** The nanny is home: the route is no longer drawn or asked for. */
+  arrived: boolean;
   /** The live-location listener failed (offline): what is drawn is what was loaded. */
   connectionLost: boolean;
 }
@@ -53,7 +63,8 @@ export const initialMapState: MapState = {
   nannyMarker: null,
   accuracyCircle: null,
   routePoints: [],
-  routeSeconds: null,
+  remainingSeconds: null,
+  arrived: false,
   connectionLost: false,
 };
 
@@ -100,7 +111,6 @@ export interface TrackerOptions {
 /** When the map asks for a new route and uploads the phone's position; see config.json. */
 export interface TrackingSettings {
   routeRefreshMeters: number;
-  routeRefreshSeconds: number;
   familyUploadMeters: number;
   familyUploadSeconds: number;
 }
@@ -108,7 +118,6 @@ export interface TrackingSettings {
 export function trackingSettings(config: AppConfig): TrackingSettings {
   return {
     routeRefreshMeters: config.routeRefreshMeters ?? 50,
-    routeRefreshSeconds: config.routeRefreshSeconds ?? 30,
     familyUploadMeters: config.familyUploadMeters ?? 10,
     familyUploadSeconds: config.familyUploadSeconds ?? 15,
   };
@@ -120,24 +129,27 @@ interface RouteEnds {
   destination: LatLng;
 }
 
+/** The route on show, with the ends it was asked for. */
+export interface DrawnRoute {
+  ends: RouteEnds;
+  route: Route;
+}
+
 /**
- * Whether a new route is worth asking for. The family end counts as moved when it is more than the
- * distance away from where the drawn route starts; the nanny end when she is that far off the drawn
- * line, since a nanny driving along the route she was shown keeps to it and needs no new one.
+ * Whether a new route is worth asking for: never without a family end; otherwise when the family end
+ * is more than the distance from where the drawn route starts, or the nanny that far off the route.
+ * Time alone never asks: a nanny driving the route she was shown needs no new one.
  */
 export function routeIsDue(
-  drawn: { ends: RouteEnds; line: LatLng[]; requestedAt: number } | null,
+  drawn: DrawnRoute | null,
   next: RouteEnds,
-  now: number,
-  settings: Pick<TrackingSettings, "routeRefreshMeters" | "routeRefreshSeconds">,
+  settings: Pick<TrackingSettings, "routeRefreshMeters">,
 ): boolean {
-  if (!drawn) return true;
-  if (now - drawn.requestedAt >= settings.routeRefreshSeconds * 1000) return true;
+  if (!next.origin) return false;
+  if (!drawn?.ends.origin) return true;
   const limit = settings.routeRefreshMeters;
-  const { origin } = drawn.ends;
-  if ((origin === null) !== (next.origin === null)) return true;
-  if (origin && next.origin && metersBetween(origin, next.origin) > limit) return true;
-  return metersFromLine(next.destination, [...drawn.line, drawn.ends.destination]) > limit;
+  if (metersBetween(drawn.ends.origin, next.origin) > limit) return true;
+  return placeOnRoute(drawn.route, next.destination).offMeters > limit;
 }
 
 /** Whether the phone's position should go up: the first one, after a move, or after a while. */
@@ -178,6 +190,59 @@ const NANNY_KEY_WORDS = {
   nannyHeading: "heading",
 } as const;
 
+function familyEnd(record: LiveLocationRecord): LatLng | null {
+  return typeof record.familyLatitude === "number" && typeof record.familyLongitude === "number"
+    ? { lat: record.familyLatitude, lng: record.familyLongitude }
+    : null;
+}
+
+interface DirectionsStep {
+  start_location: { lat: unknown; lng: unknown };
+  end_location?: { lat: unknown; lng: unknown };
+  duration?: { value?: unknown };
+}
+
+interface DirectionsLeg {
+  steps: unknown;
+  duration?: { value?: unknown };
+  end_location?: { lat: unknown; lng: unknown };
+}
+
+function readPoint(value: { lat: unknown; lng: unknown } | undefined): LatLng | null {
+  const lat = readNumber(value?.lat ?? null);
+  const lng = readNumber(value?.lng ?? null);
+  return lat === null || lng === null ? null : normalizeLatLng(lat, lng);
+}
+
+/**
+ * A Directions leg as a route: its steps' start points, then where it ends (the leg's end, else the
+ * nanny's position it was asked for), with each step's time; without step times the leg's time is
+ * shared out by length. A step without a start position makes the answer unusable.
+ */
+export function readRoute(leg: DirectionsLeg, destination: LatLng): Route {
+  if (!Array.isArray(leg.steps) || leg.steps.length === 0) throw new Error("the route has no steps");
+  const steps = leg.steps as DirectionsStep[];
+  const points: LatLng[] = [];
+  for (const step of steps) {
+    const start = readPoint(step.start_location);
+    if (!start) throw new Error("a route step has no start position");
+    points.push(start);
+  }
+  points.push(readPoint(steps[steps.length - 1].end_location) ?? readPoint(leg.end_location) ?? destination);
+  const times = steps.map((step) => readNumber(step.duration?.value ?? null));
+  let stepSeconds: number[] | null = null;
+  if (times.every((t) => t !== null)) stepSeconds = times as number[];
+  else {
+    const total = readNumber(leg.duration?.value ?? null);
+    if (total !== null) {
+      const lengths = points.slice(1).map((point, i) => metersBetween(points[i], point));
+      const sum = lengths.reduce((a, b) => a + b, 0);
+      stepSeconds = lengths.map((length) => (sum > 0 ? (total * length) / sum : total / lengths.length));
+    }
+  }
+  return { points, stepSeconds };
+}
+
 /**
  * The arrival map's work without its drawing: the phone's position uploads into the request's
  * live-location record, and the one-at-a-time handling of that record's changes, each with its route
@@ -196,12 +261,13 @@ export class ArrivalTracker {
   /** Settles true once the pictures and the first position are in, false when they cannot be had. */
   private readonly ready: Promise<boolean>;
   private markReady: (ready: boolean) => void = () => undefined;
-  /** The route on show, with the ends it was asked for. */
-  private drawnRoute: { ends: RouteEnds; line: LatLng[]; requestedAt: number } | null = null;
+  private drawnRoute: DrawnRoute | null = null;
   /** The newest change still waiting for a route; older ones are dropped, never queued. */
-  private pendingRoute: { record: LiveLocationRecord; nanny: LatLng } | null = null;
+  private pendingRoute: { ends: RouteEnds; record: LiveLocationRecord } | null = null;
   private routing: Promise<void> | null = null;
   private lastUpload: { at: number; position: LatLng } | null = null;
+  /** Directions requests sent while the map was open. */
+  directionsRequests = 0;
 
   private readonly debug: DebugLine;
   private readonly markerIcon: MarkerIcon;
@@ -378,73 +444,68 @@ export class ArrivalTracker {
       throw new Error("the nanny's position is not a pair of numbers");
     }
     this.updateSecondaryMarkerAndCircle(nannyLatitude, nannyLongitude, record.nannyHeading ?? 0);
-    // The marker moves now, not after the route: a slow Directions answer never holds it back.
-    this.setState({ isLoaded: true }, true);
-    this.pendingRoute = { record, nanny: { lat: nannyLatitude, lng: nannyLongitude } };
+    const nanny = { lat: nannyLatitude, lng: nannyLongitude };
+    const family = familyEnd(record);
+    // Home is where the phone last reported, the end the route runs to.
+    const home = family ?? this.state.homeMarker?.position ?? null;
+    if (home && hasArrived(home, nanny)) {
+      // She is here: the route has done its work and the line says so.
+      this.pendingRoute = null;
+      this.setState({ isLoaded: true, arrived: true, routePoints: [], remainingSeconds: null }, true);
+      return;
+    }
+    // The marker and the minutes move now, along the route on show: a slow Directions answer never
+    // holds them back, and a nanny who keeps to her route costs no new one.
+    this.setState({ isLoaded: true, arrived: false, ...this.ahead(nanny) }, true);
+    this.pendingRoute = { ends: { origin: family, destination: nanny }, record };
     this.routing ??= this.routeNewest().finally(() => {
       this.routing = null;
     });
   }
 
+  /** The part of the drawn route still ahead of the nanny, and its time. */
+  private ahead(nanny: LatLng): Pick<MapState, "routePoints" | "remainingSeconds"> {
+    if (!this.drawnRoute) return { routePoints: this.state.routePoints, remainingSeconds: null };
+    const place = placeOnRoute(this.drawnRoute.route, nanny);
+    return { routePoints: place.line, remainingSeconds: place.remainingSeconds };
+  }
+
   /** Routes the newest waiting change, one request at a time, while one is waiting and due. */
   private async routeNewest(): Promise<void> {
     while (this.pendingRoute && this.listening && !this.closed) {
-      const { record, nanny } = this.pendingRoute;
+      const { ends, record } = this.pendingRoute;
       this.pendingRoute = null;
-      const ends: RouteEnds = {
-        origin:
-          typeof record.familyLatitude === "number" && typeof record.familyLongitude === "number"
-            ? { lat: record.familyLatitude, lng: record.familyLongitude }
-            : null,
-        destination: nanny,
-      };
-      const now = this.now();
-      if (!routeIsDue(this.drawnRoute, ends, now, this.settings)) continue;
-      const line = await this.requestRoute(record, nanny.lat, nanny.lng);
-      if (line) this.drawnRoute = { ends, line, requestedAt: now };
-      else if (this.drawnRoute) this.drawnRoute = { ...this.drawnRoute, requestedAt: now };
-      if (!this.closed) this.setState({}, true);
+      if (!routeIsDue(this.drawnRoute, ends, this.settings)) continue;
+      const route = await this.requestRoute(record, ends.destination);
+      if (!route || this.closed) continue;
+      this.drawnRoute = { ends, route };
+      const nanny = this.state.nannyMarker?.position ?? ends.destination;
+      if (!this.state.arrived) this.setState(this.ahead(nanny), true);
     }
   }
 
-  /** Asks for the route and draws it; the new line, or null when the old one stays. */
-  private async requestRoute(
-    record: LiveLocationRecord,
-    nannyLatitude: number,
-    nannyLongitude: number,
-  ): Promise<LatLng[] | null> {
-    let points: LatLng[] | null = null;
+  /** Asks for the route; null when the answer cannot be used and the old one stays. */
+  private async requestRoute(record: LiveLocationRecord, nanny: LatLng): Promise<Route | null> {
     try {
       const { host, apiKey } = this.platform.config.directions;
       const url = directionsUrl(
         host,
         [record.familyLatitude ?? null, record.familyLongitude ?? null],
-        [nannyLatitude, nannyLongitude],
+        [nanny.lat, nanny.lng],
         apiKey,
       );
       this.debug(`url is ${maskKey(url)}`);
+      this.directionsRequests += 1;
       const response = await this.platform.http.get(url);
       if (response.status !== 200) return null;
-      const body = JSON.parse(response.body) as {
-        routes: { legs: { steps: unknown[]; duration?: { value?: unknown } }[] }[];
-      };
-      const steps = body.routes[0].legs[0].steps;
-      this.setState({ routeSeconds: readNumber(body.routes[0].legs[0].duration?.value) }, false);
-      this.debug(JSON.stringify(steps));
-      if (!Array.isArray(steps)) throw new Error("the route has no steps");
-      const line: LatLng[] = [];
-      points = line;
-      this.setState({ routePoints: line }, false);
-      for (const step of steps as { start_location: { lat: unknown; lng: unknown } }[]) {
-        const lat = readNumber(step.start_location.lat);
-        const lng = readNumber(step.start_location.lng);
-        if (lat === null || lng === null) throw new Error("a route step has no start position");
-        line.push(normalizeLatLng(lat, lng));
-      }
+      const body = JSON.parse(response.body) as { routes: { legs: DirectionsLeg[] }[] };
+      const leg = body.routes[0].legs[0];
+      this.debug(JSON.stringify(leg.steps));
+      return readRoute(leg, nanny);
     } catch (error) {
       this.debug(error);
+      return null;
     }
-    return points;
   }
 
   updateMarkerAndCircle(position: DevicePosition, familyIcon: Uint8Array): void {

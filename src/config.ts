@@ -55,11 +55,10 @@ const appConfigSchema = z
     loadingPictureUrl: text(),
     mapTileUrl: z.optional(text()),
     emulators: z.optional(firebaseEmulators),
-    // The arrival map's traffic: a new route only when an end has moved this far or this long has
-    // passed; the family's position goes up only when moved this far or after this long. 0 and 0:
-    // a route for every change, an upload for every position.
+    // The arrival map's traffic: a new route only when the nanny is this far off the drawn route or
+    // the family this far from its start; the family's position goes up only when moved this far or
+    // after this long. 0 and 0: an upload for every position.
     routeRefreshMeters: z.optional(amount()),
-    routeRefreshSeconds: z.optional(amount()),
     familyUploadMeters: z.optional(amount()),
     familyUploadSeconds: z.optional(amount()),
   })
@@ -120,10 +119,18 @@ function keptConfig(): unknown {
   }
 }
 
+/** The fetch of config.json that index.html started with the page, taken once. */
+function earlyResponse(): Promise<Response> | undefined {
+  const page = globalThis as { tendoraConfigResponse?: Promise<Response> };
+  const early = page.tendoraConfigResponse;
+  delete page.tendoraConfigResponse;
+  return early;
+}
+
 export async function loadConfig(url = "./config.json"): Promise<AppConfig> {
   let response: Response;
   try {
-    response = await fetch(url, { cache: "no-store" });
+    response = await (earlyResponse() ?? fetch(url, { cache: "no-store" }));
   } catch {
     const kept = keptConfig();
     if (kept !== undefined) return parseConfig(kept);

@@ -276,8 +276,8 @@ describe("completeJob", () => {
     await new FireStoreDatabase(family.platform).completeJob({ requestID: id });
 
     const status = (await readRequest(family, id))?.status;
-    expect(Object.keys(status ?? {})).toEqual(["status", "paid", "nanny", "family"]);
-    expect(status).toEqual({ ...active, status: "complete" });
+    expect(Object.keys(status ?? {})).toEqual(["status", "paid", "nanny", "family", "endedAt"]);
+    expect(status).toEqual({ ...active, status: "complete", endedAt: expect.any(Number) });
   });
 });
 

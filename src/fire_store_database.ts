@@ -1,6 +1,6 @@
 // The app's one gateway to the family and request records. Screens create one per call.
 // Balance, bid and status changes run on the server (acceptBid, rejectBid, completeJob,
-// creditTopUp) so no phone ever writes `bank`, a bid or a status;
+// cancelAssignment, creditTopUp) so no phone ever writes `bank`, a bid or a status;
 // array and map rewrites run as transactions so a nanny's bid added meanwhile is never lost.
 
 import { applyLedgerChanges, type LedgerItem } from "./ledger_history";
@@ -23,6 +23,7 @@ import {
   reviewSummaryPath,
 } from "./records";
 import { requestDocument } from "./request_shape";
+import type { CancellationAnswer } from "./wire/cancellation";
 import type { DocData, DocValue } from "./wire/documents";
 import { readReview, readSummary } from "./wire/reviews";
 
@@ -194,6 +195,19 @@ export class FireStoreDatabase {
   /** The server marks the family's active job done; `paid`, `nanny` and `family` stay as stored. */
   async completeJob({ requestID }: { requestID: string }): Promise<void> {
     await this.platform.functions.call("completeJob", { requestID });
+  }
+
+  /**
+   * Cancels the family's accepted job under the refund rules; `preview` only asks what would come
+   * back. `expectedRefund` is what the family was shown: the server refuses when it moved since.
+   */
+  async cancelAssignment(args: {
+    requestID: string;
+    nannyUid?: string;
+    expectedRefund?: number;
+    preview?: boolean;
+  }): Promise<CancellationAnswer> {
+    return this.platform.functions.call<CancellationAnswer>("cancelAssignment", withoutUndefinedKeys(args));
   }
 
   /** Asks the server to credit a top-up; it checks the PaymentIntent and credits it once. */

@@ -42,33 +42,32 @@ export function normalizeLatLng(latitude: number, longitude: number): LatLng {
   return { lat, lng };
 }
 
-const EARTH_RADIUS_M = 6_371_000;
-
-/** The great-circle distance between two points, in metres. */
-export function distanceMetres(a: LatLng, b: LatLng): number {
-  const rad = (deg: number) => (deg * Math.PI) / 180;
-  const dLat = rad(b.lat - a.lat);
-  const dLng = rad(b.lng - a.lng);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 export const WAITING_FOR_NANNY = "Waiting for the nanny's first position…";
 
-/** The map's line in words: how far the nanny is and, when the route says, how long she needs. */
+/** How close to home the nanny counts as arrived, in metres. */
+export const ARRIVED_METERS = 50;
+
+/** Whether the nanny is close enough to home to count as there. */
+export function hasArrived(home: LatLng, nanny: LatLng): boolean {
+  return metersBetween(home, nanny) <= ARRIVED_METERS;
+}
+
+/** The map's line in words: how far the nanny is and how long the rest of her route takes, or that she is here. */
 export function arrivalLine(
   name: string,
   home: LatLng | null,
   nanny: LatLng | null,
-  routeSeconds: number | null,
+  remainingSeconds: number | null,
+  arrived: boolean,
 ): string {
   if (!home || !nanny) return WAITING_FOR_NANNY;
-  const metres = distanceMetres(home, nanny);
-  const distance = metres >= 1000 ? `${(metres / 1000).toFixed(1)} km` : `${Math.round(metres / 10) * 10} m`;
   const who = name.trim() || "The nanny";
+  if (arrived) return `${who} has arrived`;
+  const metres = metersBetween(home, nanny);
+  const distance = metres >= 1000 ? `${(metres / 1000).toFixed(1)} km` : `${Math.round(metres / 10) * 10} m`;
   const time =
-    routeSeconds !== null && routeSeconds >= 0
-      ? `, about ${Math.max(1, Math.round(routeSeconds / 60))} min`
+    remainingSeconds !== null && remainingSeconds >= 0
+      ? `, about ${Math.max(1, Math.round(remainingSeconds / 60))} min`
       : "";
   return `${who} is ${distance} away${time}`;
 }
@@ -87,23 +86,64 @@ export function metersBetween(a: LatLng, b: LatLng): number {
 
 /** Distance from a position to the nearest point of a line through the given points, in metres. */
 export function metersFromLine(point: LatLng, line: LatLng[]): number {
-  if (line.length === 0) return Number.POSITIVE_INFINITY;
-  if (line.length === 1) return metersBetween(point, line[0]);
-  // Flat metres around the point: exact enough over the few kilometres of a route.
+  return placeOnRoute({ points: line, stepSeconds: null }, point).offMeters;
+}
+
+/** A driving route as Directions gave it: the steps' start points, the leg's end, and each step's time. */
+export interface Route {
+  /** One more point than steps: every step's start, then where the last step ends. */
+  points: LatLng[];
+  /** Seconds each step takes; null when the answer gave no times. */
+  stepSeconds: number[] | null;
+}
+
+/** Where a position lies along a route: how far off it, the part still ahead, and that part's time. */
+export interface RoutePlace {
+  offMeters: number;
+  /** From the route's start up to the position's nearest point on it. */
+  line: LatLng[];
+  remainingSeconds: number | null;
+}
+
+/**
+ * Places a position on a route that runs from the family towards it, so that what is left of the way
+ * home is the route's first part: the steps before the nearest point, and the share of its own step.
+ */
+export function placeOnRoute(route: Route, position: LatLng): RoutePlace {
+  const { points, stepSeconds } = route;
+  if (points.length < 2) {
+    return {
+      offMeters: points.length ? metersBetween(points[0], position) : Number.POSITIVE_INFINITY,
+      line: [...points],
+      remainingSeconds: stepSeconds ? 0 : null,
+    };
+  }
   const scale = {
     y: radians(1) * EARTH_RADIUS_METERS,
-    x: radians(1) * EARTH_RADIUS_METERS * Math.cos(radians(point.lat)),
+    x: radians(1) * EARTH_RADIUS_METERS * Math.cos(radians(position.lat)),
   };
-  const flat = (p: LatLng) => ({ x: (p.lng - point.lng) * scale.x, y: (p.lat - point.lat) * scale.y });
-  let nearest = Number.POSITIVE_INFINITY;
-  for (let i = 1; i < line.length; i++) {
-    const a = flat(line[i - 1]);
-    const b = flat(line[i]);
+  const flat = (p: LatLng) => ({ x: (p.lng - position.lng) * scale.x, y: (p.lat - position.lat) * scale.y });
+  let best = { step: 0, share: 0, meters: Number.POSITIVE_INFINITY };
+  for (let i = 1; i < points.length; i++) {
+    const a = flat(points[i - 1]);
+    const b = flat(points[i]);
     const dx = b.x - a.x;
     const dy = b.y - a.y;
     const length = dx * dx + dy * dy;
-    const t = length === 0 ? 0 : Math.max(0, Math.min(1, -(a.x * dx + a.y * dy) / length));
-    nearest = Math.min(nearest, Math.hypot(a.x + t * dx, a.y + t * dy));
+    const share = length === 0 ? 0 : Math.max(0, Math.min(1, -(a.x * dx + a.y * dy) / length));
+    const meters = Math.hypot(a.x + share * dx, a.y + share * dy);
+    if (meters < best.meters) best = { step: i - 1, share, meters };
   }
-  return nearest;
+  const from = points[best.step];
+  const to = points[best.step + 1];
+  const nearest = {
+    lat: from.lat + (to.lat - from.lat) * best.share,
+    lng: from.lng + (to.lng - from.lng) * best.share,
+  };
+  let remainingSeconds: number | null = null;
+  if (stepSeconds) {
+    remainingSeconds = best.share * (stepSeconds[best.step] ?? 0);
+    for (let i = 0; i < best.step; i++) remainingSeconds += stepSeconds[i] ?? 0;
+  }
+  return { offMeters: best.meters, line: [...points.slice(0, best.step + 1), nearest], remainingSeconds };
 }

@@ -135,6 +135,8 @@ export interface StatusMap {
   paid?: number;
   nanny?: NannyData;
   family?: CustomerRecord;
+  /** When the job ended (completed or cancelled), ms since 1970 by the server's clock. */
+  endedAt?: number;
 }
 
 /** The 13 values the request form supplies. */
@@ -235,7 +237,13 @@ export const FINDERS_FEE = 4;
  */
 export const LEDGER = "ledger";
 
-export type LedgerKind = "top-up" | "payment" | "sample-card charge" | "operator credit";
+export type LedgerKind =
+  | "top-up"
+  | "payment"
+  | "sample-card charge"
+  | "operator credit"
+  | "refund"
+  | "opening balance";
 
 export interface TopUpReference {
   paymentIntentId: string;
@@ -252,9 +260,33 @@ export interface PaymentReference {
   fee: number;
 }
 
+/** Who cancelled an accepted job, and which refund rule applied (see src/wire/cancellation.ts). */
+export type CancelledBy = "family" | "nanny";
+export type RefundRule = "early" | "late" | "nanny";
+
+export interface RefundReference extends PaymentReference {
+  /** The payment entry this gives money back for. */
+  paymentEntryId: string;
+  cancelledBy: CancelledBy;
+  rule: RefundRule;
+  /** The window of the early rule, in hours, as the backend's setting stood. */
+  fullRefundHours: number;
+}
+
 export interface OperatorCreditReference {
   creditId: string;
 }
+
+/**
+ * What a balance held when its data folder was upgraded to keep a ledger: the first entry of its
+ * history. It names the card payments credited before then, which it includes.
+ */
+export interface OpeningBalanceReference {
+  paymentIntentIds: string[];
+}
+
+/** The document id of a family's opening-balance entry; one per family. */
+export const OPENING_BALANCE_ENTRY = "opening-balance";
 
 export interface LedgerEntry {
   kind: LedgerKind;
@@ -263,7 +295,12 @@ export interface LedgerEntry {
   balanceAfter: number;
   /** Milliseconds since 1970. */
   time: number;
-  reference: TopUpReference | PaymentReference | OperatorCreditReference;
+  reference:
+    | TopUpReference
+    | PaymentReference
+    | RefundReference
+    | OperatorCreditReference
+    | OpeningBalanceReference;
 }
 
 export function ledgerCollection(uid: string): string {
@@ -281,16 +318,118 @@ export type { LatestReview, ReviewRecord, ReviewSummary } from "./wire/reviews";
 export const NANNY_REVIEWS = "nannyReviews";
 export const REVIEWS = "reviews";
 
-/** The keys of a review, in the order they are written. */
-export const REVIEW_KEYS = ["stars", "text", "familyFirstName", "createdAt", "updatedAt"] as const;
-
-/** The keys of a nanny's summary, in the order they are written. */
-export const REVIEW_SUMMARY_KEYS = ["count", "sum", "latest"] as const;
-
 export function reviewSummaryPath(nannyUid: string): string {
   return `${NANNY_REVIEWS}/${nannyUid}`;
 }
 
 export function reviewPath(nannyUid: string, requestId: string): string {
   return `${NANNY_REVIEWS}/${nannyUid}/${REVIEWS}/${requestId}`;
+}
+
+// ---------- messages ----------
+// One conversation per request and nanny, between the request's family and a nanny who bid on it
+// (or was assigned it). Each message is its own record, written by one of the two in one batch with
+// the conversation's count and the sender's send window, so that rules can bound what is sent.
+
+export const CONVERSATIONS = "conversations";
+export const MESSAGES = "messages";
+export const READ_RECEIPTS = "readReceipts";
+export const MESSAGE_RATES = "messageRates";
+export const BLOCKED = "blocked";
+
+/** Longest message, in code points (what a person counts as characters). */
+export const MAX_MESSAGE_LENGTH = 1000;
+/** Messages one account may send in any 60 seconds. */
+export const MESSAGES_PER_MINUTE = 30;
+export const MESSAGE_WINDOW_MS = 60_000;
+/** How long after a job ended (completed or cancelled) its conversation still takes messages. */
+export const CONVERSATION_CLOSES_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
+
+export type ConversationSide = "family" | "nanny";
+
+/** conversations/<requestId>_<nannyUid>: who talks, and how many messages each side has sent. */
+export interface ConversationRecord {
+  requestId: string;
+  family: string;
+  nanny: string;
+  /** The position of her bid in the request's bids: where the rules look to see that she bid. */
+  bid: number;
+  familySent: number;
+  nannySent: number;
+  /** The id of the message the last write of this record came with. */
+  lastId: string;
+  /** Server time of the last message, ISO 8601. */
+  lastAt: string | null;
+  [key: string]: DocValue;
+}
+
+/** The keys of a conversation, in the order they are written. */
+export const CONVERSATION_KEYS = [
+  "requestId",
+  "family",
+  "nanny",
+  "bid",
+  "familySent",
+  "nannySent",
+  "lastId",
+  "lastAt",
+] as const;
+
+/** conversations/<id>/messages/<id the sender's phone chose>. */
+export interface MessageRecord {
+  from: string;
+  text: string;
+  /** Server time, ISO 8601; null on a phone until the server has it. */
+  sentAt: string | null;
+  [key: string]: DocValue;
+}
+
+export const MESSAGE_KEYS = ["from", "text", "sentAt"] as const;
+
+/** readReceipts/<readerUid>/conversations/<conversationId>: how many of the other side's messages she has seen. */
+export interface ReadReceipt {
+  seen: number;
+  at: string | null;
+  [key: string]: DocValue;
+}
+
+export const READ_RECEIPT_KEYS = ["seen", "at"] as const;
+
+/** messageRates/<uid>: `n` messages sent so far, the last one's id, and t0…t29 the times of the last 30. */
+export const RATE_SLOT_PREFIX = "t";
+
+export function rateSlot(n: number): string {
+  return `${RATE_SLOT_PREFIX}${n % MESSAGES_PER_MINUTE}`;
+}
+
+export function conversationId(requestId: string, nannyUid: string): string {
+  return `${requestId}_${nannyUid}`;
+}
+
+export function conversationPath(requestId: string, nannyUid: string): string {
+  return `${CONVERSATIONS}/${conversationId(requestId, nannyUid)}`;
+}
+
+export function messagesCollection(conversation: string): string {
+  return `${CONVERSATIONS}/${conversation}/${MESSAGES}`;
+}
+
+export function readReceiptPath(readerUid: string, conversation: string): string {
+  return `${READ_RECEIPTS}/${readerUid}/${CONVERSATIONS}/${conversation}`;
+}
+
+export function messageRatePath(uid: string): string {
+  return `${MESSAGE_RATES}/${uid}`;
+}
+
+/** customers/<familyUid>/blocked/<nannyUid>: she may no longer bid on or message about the family's requests. */
+export function blockPath(familyUid: string, nannyUid: string): string {
+  return `${CUSTOMERS}/${familyUid}/${BLOCKED}/${nannyUid}`;
+}
+
+/** Code points, as a person counts characters (an emoji is one). */
+export function textLength(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
 }

@@ -1,10 +1,10 @@
 // The request form's model: children, day entries with their hours, the running fee, and the
 // encodings stored in a request record (and read back by the timeline and the companion app).
 import { FINDERS_FEE, SLOT_COUNT } from "./records";
-import { addDays, monthNames } from "./wire/day_keys";
+import { addDays, DAY_OPTION_COUNT, dayLabel } from "./wire/day_keys";
 
 // Screens read the day-key rule through the model, as every other day rule.
-export { addDays, dayKey, monthNames } from "./wire/day_keys";
+export { addDays, dayKey, dayLabel, monthNames } from "./wire/day_keys";
 
 export const MAX_CHILDREN = 6;
 const MAX_DAYS = SLOT_COUNT;
@@ -17,8 +17,6 @@ const NIGHT_ENDS_AT = 8;
 /** Hours of one entry beyond this many carry the overtime surcharge. */
 const REGULAR_HOURS_PER_DAY = 8;
 const MINIMUM_JOB_HOURS = 3;
-/** How many day labels the day chooser offers, today first. */
-const DAY_OPTION_COUNT = 91;
 
 export const MESSAGES = {
   tooManyChildren: "A maximum of 6 children can be added!",
@@ -89,11 +87,6 @@ export function hourLabel(hour: number): string {
   if (hour < 12) return `${hour}am`;
   if (hour === 12) return "12pm";
   return `${hour - 12}pm`;
-}
-
-/** The request's day label, e.g. "7 Mar". */
-export function dayLabel(date: Date): string {
-  return `${date.getDate()} ${monthNames[date.getMonth()]}`;
 }
 
 /** The day chooser's labels: today and the 90 days after it. */

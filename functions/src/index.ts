@@ -9,6 +9,7 @@ import { onDocumentCreated, onDocumentWritten } from "firebase-functions/v2/fire
 import { type HttpsOptions, onRequest } from "firebase-functions/v2/https";
 import { runCall, runSignedEvent, type SessionCheck } from "../../server/call_edge";
 import type { AdminStore } from "../../server/handlers/admin_store";
+import { CANCELLATION_SETTINGS, resolveCancellationRules } from "../../server/handlers/cancellation_rules";
 import {
   BACKEND_HANDLERS,
   type HandlerDeps,
@@ -24,6 +25,12 @@ const stripeApiBase = defineString("STRIPE_API_BASE", { default: "https://api.st
 // The signing secret of the webhook endpoint Stripe sends `payment_intent.succeeded` to:
 // `firebase functions:secrets:set STRIPE_WEBHOOK_SECRET` (whsec_…, from Stripe's dashboard).
 const stripeWebhookSecret = defineSecret("STRIPE_WEBHOOK_SECRET");
+// The refund rules of a cancelled job (see server/handlers/cancellation_rules.ts for their meaning).
+const fullRefundHours = defineString(CANCELLATION_SETTINGS.fullRefundHours, { default: "24" });
+const lateCancelRefund = defineString(CANCELLATION_SETTINGS.lateRefund, { default: "bid" });
+const bookingTimeZone = defineString(CANCELLATION_SETTINGS.fallbackTimeZone, { default: "UTC" });
+// The app's liveLocationDocumentId: a cancelled job's record stops holding the nanny's position.
+const liveLocationDocumentId = defineString("LIVE_LOCATION_DOCUMENT_ID", { default: "" });
 
 initializeApp();
 
@@ -61,6 +68,14 @@ const deps: HandlerDeps = {
     fetch: globalThis.fetch,
   }),
   webhookSecret: () => stripeWebhookSecret.value(),
+  cancellationRules: () =>
+    resolveCancellationRules({
+      fullRefundHours: fullRefundHours.value(),
+      lateRefund: lateCancelRefund.value(),
+      fallbackTimeZone: bookingTimeZone.value(),
+    }),
+  now: () => Date.now(),
+  liveLocationDocumentId: () => liveLocationDocumentId.value() || null,
 };
 
 // The app authenticates with a Bearer token, not cookies, so any origin (the Android shell's
@@ -75,7 +90,7 @@ function endpoint(name: HandlerName) {
       const answer = await runCall(
         { method: req.method, authorization: req.get("authorization"), body: req.body },
         idTokenCheck,
-        (caller, input) => entry.run(deps, caller, input),
+        (caller, input) => entry.call(deps, caller, input),
       );
       res.status(answer.status).set("cache-control", "no-store").json(answer.body);
     },
@@ -85,15 +100,21 @@ function endpoint(name: HandlerName) {
 export const acceptBid = endpoint("acceptBid");
 export const rejectBid = endpoint("rejectBid");
 export const completeJob = endpoint("completeJob");
+export const cancelAssignment = endpoint("cancelAssignment");
 export const createPaymentIntent = endpoint("createPaymentIntent");
 export const creditTopUp = endpoint("creditTopUp");
 export const submitReview = endpoint("submitReview");
 
 // Firebase names a function by its export; this fails to compile when a handler has none.
-({ acceptBid, rejectBid, completeJob, createPaymentIntent, creditTopUp, submitReview }) satisfies Record<
-  HandlerName,
-  unknown
->;
+({
+  acceptBid,
+  rejectBid,
+  completeJob,
+  cancelAssignment,
+  createPaymentIntent,
+  creditTopUp,
+  submitReview,
+}) satisfies Record<HandlerName, unknown>;
 
 // Stripe's events: no ID token, only the signature over the exact bytes Stripe sent (rawBody).
 export const stripeWebhook = onRequest(
@@ -131,10 +152,10 @@ export const notifyOnLiveLocation = onDocumentWritten(
     ),
 );
 export const notifyOnMessage = onDocumentCreated(
-  { ...retried, document: "requests/{requestId}/conversations/{nannyUid}/messages/{messageId}" },
+  { ...retried, document: "conversations/{conversationId}/messages/{messageId}" },
   (event) =>
     tell(
-      `requests/${event.params.requestId}/conversations/${event.params.nannyUid}/messages/${event.params.messageId}`,
+      `conversations/${event.params.conversationId}/messages/${event.params.messageId}`,
       undefined,
       event.data,
     ),

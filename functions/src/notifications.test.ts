@@ -94,18 +94,21 @@ describe("production notification triggers", () => {
     const family = "famB";
     await db.doc(`customers/${family}`).set(newCustomerRecord({ email: "b@example.com" }));
     await db.doc(`${devicesCollection(family)}/phone`).set({ token: "tok-b", platform: "web", updatedAt: 1 });
-    await db.doc("requests/r2").set(newRequestRecord({ title: "Care" }, family) as unknown as DocData);
+    await db.doc("requests/r2").set({
+      ...(newRequestRecord({ title: "Care" }, family) as unknown as DocData),
+      bids: [bid("nanny1", "Amara", 40)],
+    });
+    await db.doc("conversations/r2_nanny1").set({ requestId: "r2", family, nanny: "nanny1", bid: 0 });
     const messaging = recorder();
-    const path = "requests/r2/conversations/nanny1/messages/m1";
     await tellFamilies(db, messaging, {
-      path,
+      path: "conversations/r2_nanny1/messages/m1",
       before: null,
-      after: { sender: "nanny1", senderName: "Amara", text: "Can I bring my dog?" },
+      after: { from: "nanny1", text: "Can I bring my dog?", sentAt: "2026-12-20T10:00:00Z" },
     });
     await tellFamilies(db, messaging, {
-      path: "requests/r2/conversations/nanny1/messages/m2",
+      path: "conversations/r2_nanny1/messages/m2",
       before: null,
-      after: { sender: family, senderName: "F", text: "Yes" },
+      after: { from: family, text: "Yes", sentAt: "2026-12-20T10:01:00Z" },
     });
     expect(messaging.sent.map((s) => s.message.title)).toEqual(["Message from Amara"]);
     expect((await db.collection(MAIL).where("to", "==", "b@example.com").get()).docs).toHaveLength(0);

@@ -52,7 +52,7 @@ async function storeNotifications(db: Firestore, change: RecordChange, now: Date
       return true;
     };
     const read = (path: string) => fetched.get(path) ?? null;
-    await fetch(eventReads(change));
+    for (let round = 0; round < 3 && (await fetch(eventReads(change, read))); round++);
     const events = eventsOfChange(change, read);
     if (events.length === 0) return [];
     // The plan reads a group's last notice, named by the group record: fetch until nothing new.

@@ -7,7 +7,7 @@ import { type Router, readBody, readJson, sendJson } from "../http";
 import type { Limits } from "../limits";
 import { AccountError, type Accounts, authError, normaliseEmail } from "./accounts";
 import { signedInAccount } from "./session_check";
-import { SignInThrottle } from "./throttle";
+import { type AttemptOutcome, SignInThrottle } from "./throttle";
 
 /**
  * The address picture links point at: a configured one, else the Host the request came to, so a
@@ -115,16 +115,22 @@ export function registerAuthRoutes(router: Router, accounts: Accounts, options: 
 
   router.add("POST", "/api/auth/signin", async (req, res) => {
     const body = await readJson(req);
+    // The socket's own peer: a forwarded-for header is whatever the client says it is.
     const address = req.socket.remoteAddress ?? "unknown";
     const account = normaliseEmail(field(body, "email"));
-    if (throttle.blocked(account, address)) throw authError("tooManyRequests");
+    // The place is taken before the password check, so parallel guesses count as they arrive.
+    const attempt = throttle.begin(account, address);
+    if (!attempt) throw authError("tooManyRequests");
+    let outcome: AttemptOutcome = "void";
     try {
       const { uid, email, token } = await accounts.signIn(account, field(body, "password"));
-      throttle.succeeded(account);
+      outcome = "succeeded";
       sendJson(res, 200, { uid, email, token });
     } catch (error) {
-      if (error instanceof AccountError) throttle.failed(account, address);
+      if (error instanceof AccountError) outcome = "failed";
       throw error;
+    } finally {
+      attempt.finish(outcome);
     }
   });
 

@@ -1,27 +1,9 @@
-// Document and collection paths: slash-separated, alternating collection and document ids.
-import { ID_PATTERN, pathKind } from "../../src/wire/paths";
-import { StoreError } from "../store/store_error";
+// Paths as they arrive in a request line; their shape is the store's rule (`store/doc_paths.ts`).
+import { ID_PATTERN } from "../../src/wire/paths";
+import { badPath } from "../store/doc_paths";
 
-interface DocPath {
-  path: string;
-  parent: string;
-  id: string;
-}
-
-function badPath(text: string): StoreError {
-  return new StoreError("invalid-argument", `Invalid path: ${JSON.stringify(text.slice(0, 200))}`);
-}
-
-export function parseDocPath(path: string): DocPath {
-  if (pathKind(path) !== "document") throw badPath(path);
-  const segments = path.split("/");
-  return { path, parent: segments.slice(0, -1).join("/"), id: segments[segments.length - 1] };
-}
-
-export function parseCollectionPath(path: string): string {
-  if (pathKind(path) !== "collection") throw badPath(path);
-  return path;
-}
+// The listener endpoint still takes the collection rule from here.
+export { parseCollectionPath, parseDocPath } from "../store/doc_paths";
 
 /**
  * The path after a route prefix, taken from the raw request line: the router's decoded and

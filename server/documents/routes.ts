@@ -3,10 +3,11 @@
 import type { IncomingMessage } from "node:http";
 import type { DocData, DocValue, Equality } from "../../src/wire/documents";
 import { isClientWriteOp } from "../../src/wire/local_protocol";
-import { isPlainObject } from "../../src/wire/record_values";
+import { isPlainObject, nonFiniteNumberProblem } from "../../src/wire/record_values";
 import type { Caller } from "../handlers/admin_store";
 import { HttpError, type Router, readJson, sendJson, sendJsonText } from "../http";
 import { canQuery, canRead, canWrite, type Lookup, type Principal, principalFor } from "../rules";
+import { parseCollectionPath, parseDocPath } from "../store/doc_paths";
 import {
   checkQueryFields,
   type DocumentStore,
@@ -15,7 +16,7 @@ import {
   type Write,
   type WriteCheck,
 } from "../store/document_store";
-import { parseCollectionPath, parseDocPath, rawPathAfter } from "./paths";
+import { rawPathAfter } from "./paths";
 
 export const MAX_WRITES_PER_COMMIT = 500;
 
@@ -51,6 +52,8 @@ export function parseWhere(text: string | null): Equality[] {
     throw invalid("`where` is not valid JSON.");
   }
   if (!Array.isArray(parsed)) throw invalid("`where` must be a list of {field, equals}.");
+  const badNumber = nonFiniteNumberProblem(parsed, "`where`");
+  if (badNumber) throw invalid(badNumber);
   return parsed.map((item) => {
     if (!isPlainObject(item) || typeof item.field !== "string" || !Object.hasOwn(item, "equals"))
       throw invalid("`where` must be a list of {field, equals}.");
@@ -95,8 +98,8 @@ export function registerDocumentRoutes(
     principalFor((await authenticate(req)).uid, lookup, isApprovedNanny);
   const ruleCheck =
     (p: Principal): WriteCheck =>
-    (write, before, after, current) => {
-      if (!canWrite(p, write.path, before, after, current)) throw permissionDenied();
+    (path, before, after, view) => {
+      if (!canWrite(p, path, before, after, view)) throw permissionDenied();
     };
 
   router.add("GET", "/api/docs/:path*", async (req, res) => {

@@ -17,7 +17,7 @@ import { join } from "node:path";
 import { publicOrigin } from "../auth/routes";
 import type { Caller } from "../handlers/admin_store";
 import { HttpError, type Router, sendJson } from "../http";
-import type { Limits } from "../limits";
+import { InFlight, type Limits } from "../limits";
 import type { Db } from "../store/database";
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -110,16 +110,10 @@ export function registerFileRoutes(
   );
   const remove = db.prepare("DELETE FROM files WHERE name = ?");
   forgetTornUploads(db, dir);
+  const uploading = new InFlight();
 
-  router.add("POST", "/api/files/:name", async (req, res) => {
-    const caller = await authenticate(req);
-    const name = rawName(req, "/api/files/");
-    if ((uploadsSince.get(caller.uid, Date.now() - HOUR_MS)?.count ?? 0) >= limits.uploadsPerAccountPerHour)
-      throw new HttpError(
-        429,
-        "storage/quota-exceeded",
-        `This account has uploaded ${limits.uploadsPerAccountPerHour} pictures in the last hour; try again later.`,
-      );
+  /** Checks and keeps one picture; the bytes and their record are kept together or not at all. */
+  const storeUpload = async (req: IncomingMessage, caller: Caller, name: string) => {
     const type = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
     if (!/^image\/[a-z0-9.+-]+$/.test(type))
       throw new HttpError(400, "invalid-argument", "Only pictures (image/*) can be uploaded.");
@@ -133,6 +127,25 @@ export function registerFileRoutes(
     } catch (error) {
       remove.run(name);
       throw error;
+    }
+  };
+
+  router.add("POST", "/api/files/:name", async (req, res) => {
+    const caller = await authenticate(req);
+    const name = rawName(req, "/api/files/");
+    const stored = uploadsSince.get(caller.uid, Date.now() - HOUR_MS)?.count ?? 0;
+    if (stored + uploading.count(caller.uid) >= limits.uploadsPerAccountPerHour)
+      throw new HttpError(
+        429,
+        "storage/quota-exceeded",
+        `This account has uploaded ${limits.uploadsPerAccountPerHour} pictures in the last hour; try again later.`,
+      );
+    // Held while the bytes arrive, so parallel uploads cannot all pass the count above.
+    const release = uploading.take(caller.uid);
+    try {
+      await storeUpload(req, caller, name);
+    } finally {
+      release();
     }
     sendJson(res, 200, { errorCode: null });
   });

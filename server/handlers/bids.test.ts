@@ -6,7 +6,20 @@ import { newCustomerRecord, newRequestRecord } from "../../src/records";
 import type { DocData } from "../../src/wire/documents";
 import { openStores } from "../stores";
 import { bidEntry } from "../test/backend_helpers";
-import { completeJobHandler, rejectBidHandler } from "./bids";
+import type { AdminStore, Caller } from "./admin_store";
+import {
+  COMPLETE_JOB_INPUT,
+  REJECT_BID_INPUT,
+  completeJobHandler as runCompleteJob,
+  rejectBidHandler as runRejectBid,
+} from "./bids";
+import { checkedInput } from "./handler_input";
+
+// The handlers as callers reach them: what they send is checked by its schema first.
+const rejectBidHandler = async (store: AdminStore, caller: Caller, input: unknown) =>
+  runRejectBid(store, caller, checkedInput(REJECT_BID_INPUT, input));
+const completeJobHandler = async (store: AdminStore, caller: Caller, input: unknown) =>
+  runCompleteJob(store, caller, checkedInput(COMPLETE_JOB_INPUT, input));
 
 type Stores = ReturnType<typeof openStores>;
 const opened: Stores[] = [];
@@ -74,11 +87,15 @@ describe("rejectBid", () => {
 });
 
 describe("completeJob", () => {
-  it("changes only the inner status; paid, nanny, family and the bids stay", async () => {
+  it("changes only the inner status and stamps the end; paid, nanny, family and the bids stay", async () => {
     const { stores, read, before } = seeded(ACTIVE);
+    const start = Date.now();
     expect(await completeJobHandler(stores.adminStore, FAMILY, { requestID: "req1" })).toEqual({});
-    expect(read()).toEqual({ ...before, status: { ...ACTIVE, status: "complete" } });
-    expect(Object.keys(read().status as DocData)).toEqual(["status", "paid", "nanny", "family"]);
+    const endedAt = (read().status as DocData).endedAt as number;
+    expect(endedAt).toBeGreaterThanOrEqual(start);
+    expect(endedAt).toBeLessThanOrEqual(Date.now());
+    expect(read()).toEqual({ ...before, status: { ...ACTIVE, status: "complete", endedAt } });
+    expect(Object.keys(read().status as DocData)).toEqual(["status", "paid", "nanny", "family", "endedAt"]);
     // Done twice (a second tap, a retry) is still done.
     expect(await completeJobHandler(stores.adminStore, FAMILY, { requestID: "req1" })).toEqual({});
   });
@@ -86,6 +103,12 @@ describe("completeJob", () => {
   it.each([
     ["another family's job", { uid: "family2", email: null }, ACTIVE, "permission-denied"],
     ["a request without an accepted bid", FAMILY, { status: "posted" }, "failed-precondition"],
+    [
+      "a job the poster was paid for herself (older data)",
+      FAMILY,
+      { ...ACTIVE, nanny: bidEntry(50, FAMILY).nanny },
+      "permission-denied",
+    ],
   ])("refuses %s and changes nothing", async (_name, caller, status, code) => {
     const { stores, read, before } = seeded(status);
     await expect(completeJobHandler(stores.adminStore, caller, { requestID: "req1" })).rejects.toMatchObject({

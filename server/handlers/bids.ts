@@ -1,17 +1,22 @@
 // Rejecting a bid and completing a job: the family's two other changes of its request, made by
 // the server so that no client writes bids or status. Each is one transaction on the caller's own
 // request that changes exactly one thing and leaves every other bid and key as it was.
-import { REQUESTS } from "../../src/records";
-import { ID_PATTERN } from "../../src/wire/paths";
+import { NANNY_UID, REQUESTS } from "../../src/records";
 import { isPlainObject } from "../../src/wire/record_values";
 import { type AdminStore, type Caller, HandlerError } from "./admin_store";
+import { documentId, z } from "./handler_input";
 
-function requestIdOf(input: unknown): string {
-  const requestID = isPlainObject(input) ? input.requestID : undefined;
-  if (typeof requestID !== "string" || !ID_PATTERN.test(requestID))
-    throw new HandlerError("invalid-argument", "requestID must be a request's document id.");
-  return requestID;
-}
+const requestID = documentId("requestID", "a request's document id");
+
+export const REJECT_BID_INPUT = z.object(
+  {
+    requestID,
+    bidListNumber: z.int({ error: "bidListNumber must be a bid's place in the list." }),
+  },
+  { error: "The bid to reject is missing." },
+);
+
+export const COMPLETE_JOB_INPUT = z.object({ requestID }, { error: "The job to complete is missing." });
 
 /** The caller's own request, or the refusal a stranger or a stale screen gets. */
 async function ownRequest(
@@ -31,11 +36,11 @@ function statusOf(request: Awaited<ReturnType<typeof ownRequest>>) {
 }
 
 /** Marks bid number `bidListNumber` (its place in the whole array) "rejected" on a posted request. */
-export async function rejectBidHandler(store: AdminStore, caller: Caller, input: unknown): Promise<object> {
-  const requestID = requestIdOf(input);
-  const bidListNumber = isPlainObject(input) ? input.bidListNumber : undefined;
-  if (typeof bidListNumber !== "number" || !Number.isSafeInteger(bidListNumber))
-    throw new HandlerError("invalid-argument", "bidListNumber must be a bid's place in the list.");
+export async function rejectBidHandler(
+  store: AdminStore,
+  caller: Caller,
+  { requestID, bidListNumber }: z.infer<typeof REJECT_BID_INPUT>,
+): Promise<object> {
   return store.runTransaction(async (tx) => {
     const request = await ownRequest(tx, caller, requestID);
     if (statusOf(request).status !== "posted")
@@ -50,16 +55,24 @@ export async function rejectBidHandler(store: AdminStore, caller: Caller, input:
   });
 }
 
-/** Marks an active job "complete"; `paid`, `nanny` and `family` stay as they are. */
-export async function completeJobHandler(store: AdminStore, caller: Caller, input: unknown): Promise<object> {
-  const requestID = requestIdOf(input);
+/**
+ * Marks an active job "complete" and stamps when it ended (its conversation closes a week later);
+ * `paid`, `nanny` and `family` stay as they are.
+ */
+export async function completeJobHandler(
+  store: AdminStore,
+  caller: Caller,
+  { requestID }: z.infer<typeof COMPLETE_JOB_INPUT>,
+): Promise<object> {
   return store.runTransaction(async (tx) => {
     const request = await ownRequest(tx, caller, requestID);
     const status = statusOf(request);
     if (status.status === "complete") return {};
     if (status.status !== "active")
       throw new HandlerError("failed-precondition", "This request has no accepted bid to complete.");
-    tx.update(`${REQUESTS}/${requestID}`, { status: { ...status, status: "complete" } });
+    if (isPlainObject(status.nanny) && status.nanny[NANNY_UID] === caller.uid)
+      throw new HandlerError("permission-denied", "A nanny cannot be paid for a request she posted.");
+    tx.update(`${REQUESTS}/${requestID}`, { status: { ...status, status: "complete", endedAt: Date.now() } });
     return {};
   });
 }

@@ -43,3 +43,24 @@ export function moveBank(tx: AdminTransaction, move: BankMove): number {
   tx.create(`${ledgerCollection(move.uid)}/${move.entryId}`, entry as unknown as DocData);
   return balanceAfter;
 }
+
+/**
+ * The payment entry of a request's acceptance. A cancelled job goes back to posted and may be
+ * accepted again, so each later acceptance (one per cancelled bid before it) has its own entry.
+ */
+export function paymentEntryId(requestId: string, cancelledBefore: number): string {
+  return cancelledBefore === 0 ? `payment-${requestId}` : `payment-${requestId}-${cancelledBefore + 1}`;
+}
+
+/** The refund entry of a payment: one per payment, so a second refund of it cannot be written. */
+export function refundEntryId(paymentId: string): string {
+  return `refund-${paymentId.slice("payment-".length)}`;
+}
+
+/** Bid entries a family or nanny cancelled after acceptance. */
+export function cancelledBidCount(bids: unknown): number {
+  return Array.isArray(bids)
+    ? bids.filter((bid) => typeof bid === "object" && bid !== null && (bid as DocData).status === "cancelled")
+        .length
+    : 0;
+}

@@ -16,9 +16,14 @@ import {
   registerFamily,
   startTestServer,
 } from "../test/backend_helpers";
-import type { AdminStore, NannyApprovals } from "./admin_store";
+import type { AdminStore, Caller, NannyApprovals } from "./admin_store";
 import { HandlerError } from "./admin_store";
-import { acceptBidHandler } from "./money";
+import { checkedInput } from "./handler_input";
+import { ACCEPT_BID_INPUT, acceptBidHandler as runAcceptBid } from "./money";
+
+/** The handler as callers reach it: what they send is checked by its schema first. */
+const acceptBidHandler = async (store: AdminStore, nannies: NannyApprovals, caller: Caller, input: unknown) =>
+  runAcceptBid(store, nannies, caller, checkedInput(ACCEPT_BID_INPUT, input));
 
 type Stores = ReturnType<typeof openStores>;
 const opened: Stores[] = [];
@@ -155,6 +160,31 @@ describe("acceptBid", () => {
       message: "This bid is not from an approved nanny.",
     });
     expect(bankOf(stores)).toBe(100);
+  });
+
+  it("refuses a nanny paying herself for her own request (an account that is both, from older data)", async () => {
+    const stores = storesIn();
+    const [id] = seed(stores, 100);
+    const selfBid = bidEntry(50, FAMILY);
+    const request = stores.documents.get(`requests/${id}`)?.data ?? {};
+    stores.documents.commit(
+      [],
+      [{ op: "set", path: `requests/${id}`, data: { ...request, bids: [selfBid] } }],
+    );
+    const both: NannyApprovals = { isApproved: async (uid) => uid === FAMILY.uid };
+    const before = stores.documents.get(`requests/${id}`);
+    await expect(
+      acceptBidHandler(stores.adminStore, both, FAMILY, {
+        requestID: id,
+        nannyData: selfBid.nanny,
+        amountToCut: 54,
+      }),
+    ).rejects.toMatchObject({
+      code: "permission-denied",
+      message: "A nanny cannot be paid for a request she posted.",
+    });
+    expect(bankOf(stores)).toBe(100);
+    expect(stores.documents.get(`requests/${id}`)).toEqual(before);
   });
 
   it("refuses a rejected bid", async () => {

@@ -4,28 +4,24 @@
 // payment's ledger entry is written in the same transaction.
 import { CUSTOMERS, FINDERS_FEE, NANNY_UID, REQUESTS } from "../../src/records";
 import type { DocData } from "../../src/wire/documents";
-import { ID_PATTERN } from "../../src/wire/paths";
 import { deepEqual, isPlainObject } from "../../src/wire/record_values";
 import { type AdminStore, type Caller, HandlerError, type NannyApprovals } from "./admin_store";
-import { moveBank } from "./ledger";
+import { documentId, z } from "./handler_input";
+import { cancelledBidCount, moveBank, paymentEntryId } from "./ledger";
 
-interface AcceptBidInput {
-  requestID: string;
-  nannyData: DocData;
-  amountToCut: number;
-}
+const AMOUNT_MESSAGE = "amountToCut must be a positive whole number of dollars.";
 
-function parseInput(input: unknown): AcceptBidInput {
-  if (!isPlainObject(input)) throw new HandlerError("invalid-argument", "The bid to accept is missing.");
-  const { requestID, nannyData, amountToCut } = input;
-  if (typeof requestID !== "string" || !ID_PATTERN.test(requestID))
-    throw new HandlerError("invalid-argument", "requestID must be a request's document id.");
-  if (!isPlainObject(nannyData))
-    throw new HandlerError("invalid-argument", "nannyData must be the nanny's data.");
-  if (typeof amountToCut !== "number" || !Number.isSafeInteger(amountToCut) || amountToCut <= 0)
-    throw new HandlerError("invalid-argument", "amountToCut must be a positive whole number of dollars.");
-  return { requestID, nannyData, amountToCut };
-}
+export const ACCEPT_BID_INPUT = z.object(
+  {
+    requestID: documentId("requestID", "a request's document id"),
+    // Compared whole with the bid's nanny entry, so any JSON the companion app wrote is kept.
+    nannyData: z.record(z.string(), z.json(), { error: "nannyData must be the nanny's data." }),
+    amountToCut: z.int({ error: AMOUNT_MESSAGE }).check(z.positive({ error: AMOUNT_MESSAGE })),
+  },
+  { error: "The bid to accept is missing." },
+);
+
+type AcceptBidInput = z.infer<typeof ACCEPT_BID_INPUT>;
 
 function nannyName(nanny: DocData): string {
   const parts = [nanny.firstName, nanny.lastName].filter((part) => typeof part === "string" && part);
@@ -36,9 +32,9 @@ export async function acceptBidHandler(
   store: AdminStore,
   nannies: NannyApprovals,
   caller: Caller,
-  input: unknown,
+  { requestID, nannyData: nannyInput, amountToCut }: AcceptBidInput,
 ): Promise<{ accepted: boolean }> {
-  const { requestID, nannyData, amountToCut } = parseInput(input);
+  const nannyData = nannyInput as DocData;
   // Only money for a nanny an operator has vouched for; the bid itself must name her account.
   const nannyUid = nannyData[NANNY_UID];
   if (typeof nannyUid !== "string" || !(await nannies.isApproved(nannyUid)))
@@ -52,6 +48,9 @@ export async function acceptBidHandler(
     if (!request) throw new HandlerError("not-found", "This request no longer exists.");
     if (request.postedBy !== caller.uid)
       throw new HandlerError("permission-denied", "Missing or insufficient permissions.");
+    // An account that is both (older data) must not pay itself out of its own request.
+    if (nannyUid === caller.uid)
+      throw new HandlerError("permission-denied", "A nanny cannot be paid for a request she posted.");
     const status = request.status;
     if (!isPlainObject(status) || status.status !== "posted")
       throw new HandlerError("failed-precondition", "A bid on this request has already been accepted.");
@@ -62,6 +61,7 @@ export async function acceptBidHandler(
       (bid) =>
         isPlainObject(bid) &&
         bid.status !== "rejected" &&
+        bid.status !== "cancelled" &&
         deepEqual(bid.nanny, nannyData) &&
         typeof bid.amount === "number" &&
         bid.amount + FINDERS_FEE === amountToCut,
@@ -85,8 +85,8 @@ export async function acceptBidHandler(
         bid: amountToCut - FINDERS_FEE,
         fee: FINDERS_FEE,
       },
-      // One acceptance per request: a second payment entry for it could not be written.
-      entryId: `payment-${requestID}`,
+      // One acceptance per request and round: a second payment entry for it could not be written.
+      entryId: paymentEntryId(requestID, cancelledBidCount(request.bids)),
     });
     // The family copy is the record as it stands after the debit, keys in their stored order.
     const familyAfter: DocData = { ...family, bank: newBank };

@@ -4,7 +4,7 @@
 // plan runs inside the transaction of the triggering write locally, and in a Firestore trigger in
 // production, so it fires with the app closed; every event has an id derived from the change, so
 // seeing it twice (retries, restarts, two servers) tells the family once.
-import { CUSTOMERS, LEDGER, LIVE_LOCATION, REQUESTS } from "../../src/records";
+import { CONVERSATIONS, CUSTOMERS, LEDGER, LIVE_LOCATION, MESSAGES, REQUESTS } from "../../src/records";
 import type { DocData, DocValue } from "../../src/wire/documents";
 import { distanceMeters, type Point, TOWN_DRIVING_METERS_PER_SECOND } from "../../src/wire/geo";
 import {
@@ -209,29 +209,33 @@ function creditEvents(uid: string, entryId: string, change: RecordChange): Famil
   ];
 }
 
-/** Messages: requests/<r>/conversations/<nannyUid>/messages/<id>, told when a nanny wrote one. */
+/** Messages: conversations/<requestId>_<nannyUid>/messages/<id>, told when the nanny wrote one. */
 function messageEvents(
-  requestId: string,
-  nannyUid: string,
+  conversationId: string,
   messageId: string,
   change: RecordChange,
   read: Read,
-) {
+): FamilyEvent[] {
   const message = change.after;
   if (change.before || !message) return [];
+  const conversation = read(`${CONVERSATIONS}/${conversationId}`);
+  const familyUid = text(conversation?.family);
+  const nannyUid = text(conversation?.nanny);
+  const requestId = text(conversation?.requestId);
+  if (!conversation || !familyUid || !SAFE.test(requestId) || text(message.from) !== nannyUid) return [];
   const request = read(`${REQUESTS}/${requestId}`);
-  const familyUid = text(request?.postedBy);
-  if (!request || !familyUid || text(message.sender) === familyUid) return [];
-  const name = text(message.senderName).trim() || "A nanny";
+  const bids = Array.isArray(request?.bids) ? request.bids : [];
+  const bid = typeof conversation.bid === "number" ? bids[conversation.bid] : undefined;
+  const name = isPlainObject(bid) ? nannyName(bid.nanny) : "A nanny";
   const body = text(message.text);
   return [
     {
-      id: `message-${requestId}-${nannyUid}-${messageId}`,
+      id: `message-${conversationId}-${messageId}`,
       familyUid,
-      kind: "message" as const,
+      kind: "message",
       title: `Message from ${name}`,
-      body: body.length > 140 ? `${body.slice(0, 139)}…` : body,
-      target: { screen: "conversation" as const, requestId, nannyUid },
+      body: [...body].length > 140 ? `${[...body].slice(0, 139).join("")}…` : body,
+      target: { screen: "conversation", requestId, nannyUid: SAFE.test(nannyUid) ? nannyUid : null },
     },
   ];
 }
@@ -246,8 +250,8 @@ export function eventsOfChange(change: RecordChange, read: Read): FamilyEvent[] 
     ];
   if (parts[0] === REQUESTS && parts.length === 4 && parts[2] === LIVE_LOCATION)
     return arrivalEvents(parts[1], change, read);
-  if (parts[0] === REQUESTS && parts.length === 6 && parts[2] === "conversations" && parts[4] === "messages")
-    return messageEvents(parts[1], parts[3], parts[5], change, read);
+  if (parts[0] === CONVERSATIONS && parts.length === 4 && parts[2] === MESSAGES)
+    return messageEvents(parts[1], parts[3], change, read);
   if (parts[0] === CUSTOMERS && parts.length === 4 && parts[2] === LEDGER)
     return creditEvents(parts[1], parts[3], change);
   return [];
@@ -257,7 +261,8 @@ export function eventsOfChange(change: RecordChange, read: Read): FamilyEvent[] 
 export function mayNotify(path: string): boolean {
   const parts = path.split("/");
   return (
-    (parts[0] === REQUESTS && (parts.length === 2 || parts.length === 4 || parts.length === 6)) ||
+    (parts[0] === REQUESTS && (parts.length === 2 || parts.length === 4)) ||
+    (parts[0] === CONVERSATIONS && parts.length === 4 && parts[2] === MESSAGES) ||
     (parts[0] === CUSTOMERS && parts.length === 4 && parts[2] === LEDGER)
   );
 }
@@ -366,10 +371,19 @@ export function planReads(events: FamilyEvent[], read: Read): string[] {
   return [...paths];
 }
 
-/** The records eventsOfChange may read for this change. */
-export function eventReads(change: RecordChange): string[] {
+/**
+ * The records eventsOfChange may read for this change, given what was read so far (a message
+ * names its conversation, which names its request): fetch until the list stops growing.
+ */
+export function eventReads(change: RecordChange, read: Read): string[] {
   const parts = change.path.split("/");
-  return parts[0] === REQUESTS && parts.length > 2 ? [`${REQUESTS}/${parts[1]}`] : [];
+  if (parts[0] === REQUESTS && parts.length > 2) return [`${REQUESTS}/${parts[1]}`];
+  if (parts[0] !== CONVERSATIONS || parts.length !== 4) return [];
+  const conversationPath = `${CONVERSATIONS}/${parts[1]}`;
+  const requestId = read(conversationPath)?.requestId;
+  return typeof requestId === "string" && SAFE.test(requestId)
+    ? [conversationPath, `${REQUESTS}/${requestId}`]
+    : [conversationPath];
 }
 
 export function readOrder(data: DocData): DeliveryOrder | null {

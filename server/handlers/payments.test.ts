@@ -133,7 +133,7 @@ describe("creating a PaymentIntent", () => {
         { stripeApiBase: stripe.base, stripeSecretKey: secretKey, fetch },
         adminStore,
         caller,
-        { amount: "5600", currency: "USD" },
+        { amount: "5600", currency: "USD", source: "card-form" },
       );
       expect(answer).toEqual(intent);
       expect(stripe.seen.method).toBe("POST");
@@ -165,6 +165,7 @@ describe("creating a PaymentIntent", () => {
       const answer = await createPaymentIntentHandler(deps, adminStore, caller, {
         amount: "100",
         currency: "USD",
+        source: "card-form",
       });
       expect(answer).toMatchObject(refusal);
       expect(await adminStore.runTransaction((tx) => tx.get("payments/pi_not_really"))).toBeNull();
@@ -181,6 +182,7 @@ describe("creating a PaymentIntent", () => {
       const attempt = createPaymentIntentHandler(deps, adminStore, caller, {
         amount: "100",
         currency: "USD",
+        source: "card-form",
       });
       await expect(attempt).rejects.toEqual(
         new HandlerError("unavailable", "The payment service could not be reached."),

@@ -6,6 +6,7 @@
 import { CUSTOMERS, type LedgerKind } from "../../src/records";
 import type { DocData, DocValue } from "../../src/wire/documents";
 import { type AdminStore, type AdminTransaction, type Caller, HandlerError } from "./admin_store";
+import { z } from "./handler_input";
 import { moveBank } from "./ledger";
 import { signatureProblem } from "./stripe_signature";
 
@@ -97,6 +98,30 @@ function topUpDollars(amount: string): number | null {
   return dollars >= MIN_TOP_UP_DOLLARS && dollars <= MAX_TOP_UP_DOLLARS ? dollars : null;
 }
 
+const TEXTS_MESSAGE = "The amount and currency must be texts.";
+
+export const CREATE_PAYMENT_INTENT_INPUT = z.object(
+  {
+    amount: z.string({ error: TEXTS_MESSAGE }).check(
+      z.refine((amount) => topUpDollars(amount) !== null, {
+        error: "A top-up is a whole number of dollars from 1 to 1,000; nothing was charged.",
+      }),
+    ),
+    currency: z.string({ error: TEXTS_MESSAGE }).check(
+      z.refine((currency) => currency.toUpperCase() === "USD", {
+        error: "Only US dollars (USD) can be paid in; nothing was charged.",
+      }),
+    ),
+    source: z._default(
+      z.enum(["card-form", "sample-card"], {
+        error: "The payment's source is not known; nothing was charged.",
+      }),
+      "card-form",
+    ),
+  },
+  { error: "The payment details are missing." },
+);
+
 /**
  * Creates a PaymentIntent for the caller, naming the family in its metadata, and returns Stripe's
  * decoded answer as it stands, error answers included (they carry no client_secret). Anything but
@@ -106,24 +131,8 @@ export async function createPaymentIntentHandler(
   deps: PaymentDeps,
   store: AdminStore,
   caller: Caller,
-  input: unknown,
+  { amount, currency, source }: z.infer<typeof CREATE_PAYMENT_INTENT_INPUT>,
 ): Promise<DocData> {
-  const { amount, currency, source = "card-form" } = asObject(input);
-  if (typeof amount !== "string" || typeof currency !== "string") {
-    throw new HandlerError("invalid-argument", "The amount and currency must be texts.");
-  }
-  if (currency.toUpperCase() !== "USD") {
-    throw new HandlerError("invalid-argument", "Only US dollars (USD) can be paid in; nothing was charged.");
-  }
-  if (topUpDollars(amount) === null) {
-    throw new HandlerError(
-      "invalid-argument",
-      "A top-up is a whole number of dollars from 1 to 1,000; nothing was charged.",
-    );
-  }
-  if (source !== "card-form" && source !== "sample-card") {
-    throw new HandlerError("invalid-argument", "The payment's source is not known; nothing was charged.");
-  }
   const body = new URLSearchParams([
     ["amount", amount],
     ["currency", currency],
@@ -277,6 +286,16 @@ export function creditPaidIntent(
   return store.runTransaction((tx) => creditInTransaction(tx, intent, onlyFor));
 }
 
+// The app also sends the amount it charged; the PaymentIntent's own amount is what counts.
+export const CREDIT_TOP_UP_INPUT = z.object(
+  {
+    paymentIntentId: z
+      .string({ error: "The payment reference is not valid." })
+      .check(z.regex(PAYMENT_INTENT_ID, { error: "The payment reference is not valid." })),
+  },
+  { error: "The payment details are missing." },
+);
+
 /**
  * The app's fast path: adds a paid PaymentIntent's own amount to the caller's balance, once.
  * Replays and concurrent requests for the same PaymentIntent add nothing more.
@@ -285,13 +304,8 @@ export async function creditTopUpHandler(
   deps: PaymentDeps,
   store: AdminStore,
   caller: Caller,
-  input: unknown,
+  { paymentIntentId }: z.infer<typeof CREDIT_TOP_UP_INPUT>,
 ): Promise<CreditResult> {
-  // The app also sends the amount it charged; the PaymentIntent's own amount is what counts.
-  const { paymentIntentId } = asObject(input);
-  if (typeof paymentIntentId !== "string" || !PAYMENT_INTENT_ID.test(paymentIntentId)) {
-    throw new HandlerError("invalid-argument", "The payment reference is not valid.");
-  }
   const known = await store.runTransaction((tx) => tx.get(`${PAYMENTS}/${paymentIntentId}`));
   if (!known) throw new HandlerError("not-found", "This payment is not known; nothing was credited.");
   if (known.uid !== caller.uid) {

@@ -6,8 +6,13 @@ import { newCustomerRecord, newRequestRecord, reviewPath, reviewSummaryPath } fr
 import type { DocData } from "../../src/wire/documents";
 import { REVIEW_MESSAGES } from "../../src/wire/reviews";
 import { openStores } from "../stores";
-import { HandlerError } from "./admin_store";
-import { submitReviewHandler } from "./reviews";
+import { type AdminStore, type Caller, HandlerError } from "./admin_store";
+import { checkedInput } from "./handler_input";
+import { submitReviewHandler as runSubmitReview, SUBMIT_REVIEW_INPUT } from "./reviews";
+
+/** The handler as callers reach it: what they send is checked by its schema first. */
+const submitReviewHandler = async (store: AdminStore, caller: Caller, input: unknown, now?: () => number) =>
+  runSubmitReview(store, caller, checkedInput(SUBMIT_REVIEW_INPUT, input), now);
 
 type Stores = ReturnType<typeof openStores>;
 const opened: Stores[] = [];
@@ -113,6 +118,14 @@ describe("submitReview", () => {
       "no account",
     ],
     ["a request that does not exist", FAMILY, "gone", review("gone", 4), "not-found", "no longer exists"],
+    [
+      "a job the poster did herself (older data)",
+      FAMILY,
+      "self1",
+      review("self1", 5),
+      "permission-denied",
+      "cannot review a job she posted",
+    ],
     ["0 stars", FAMILY, "job1", review("job1", 0), "invalid-argument", REVIEW_MESSAGES.stars],
     ["6 stars", FAMILY, "job1", review("job1", 6), "invalid-argument", REVIEW_MESSAGES.stars],
     ["2.5 stars", FAMILY, "job1", review("job1", 2.5), "invalid-argument", REVIEW_MESSAGES.stars],
@@ -140,6 +153,7 @@ describe("submitReview", () => {
       posted1: { status: "posted" },
       unpaid1: { status: "complete", nanny },
       nouid1: complete({ nanny: { firstName: "Amara" } }),
+      self1: complete({ nanny: { ...nanny, uid: FAMILY.uid } }),
     });
     const [gotCode, gotMessage] = await refusal(submitReviewHandler(stores.adminStore, caller, input));
     expect(gotCode).toBe(code);

@@ -22,31 +22,34 @@ import {
   summaryAfter,
 } from "../../src/wire/reviews";
 import { type AdminStore, type Caller, HandlerError } from "./admin_store";
+import { documentId, z } from "./handler_input";
 
-interface SubmitReviewInput {
-  requestID: string;
-  stars: number;
-  text: string | null;
-  /** True to change the family's earlier review of this job; a second new review is refused. */
-  edit: boolean;
-}
-
-function parseInput(input: unknown): SubmitReviewInput {
-  if (!isPlainObject(input)) throw new HandlerError("invalid-argument", "The review is missing.");
-  const { requestID, stars, text, edit } = input;
-  if (typeof requestID !== "string" || !ID_PATTERN.test(requestID))
-    throw new HandlerError("invalid-argument", "requestID must be a request's document id.");
-  const problem = reviewProblem(stars, text);
-  if (problem) throw new HandlerError("invalid-argument", problem);
-  if (edit !== undefined && typeof edit !== "boolean")
-    throw new HandlerError("invalid-argument", "edit must be true or false.");
-  return {
+export const SUBMIT_REVIEW_INPUT = z.pipe(
+  z
+    .object(
+      {
+        requestID: documentId("requestID", "a request's document id"),
+        // Checked together below by the same rule the review form applies.
+        stars: z.optional(z.unknown()),
+        text: z.optional(z.unknown()),
+        /** True to change the family's earlier review of this job; a second new review is refused. */
+        edit: z.optional(z.boolean({ error: "edit must be true or false." })),
+      },
+      { error: "The review is missing." },
+    )
+    .check(
+      z.superRefine(({ stars, text }, ctx) => {
+        const problem = reviewProblem(stars, text);
+        if (problem) ctx.addIssue({ code: "custom", message: problem, path: ["stars"] });
+      }),
+    ),
+  z.transform(({ requestID, stars, text, edit }) => ({
     requestID,
     stars: stars as number,
     text: cleanReviewText(text as string | null),
     edit: edit === true,
-  };
-}
+  })),
+);
 
 /** The review's keys in their written order. */
 function reviewDoc(review: ReviewRecord): DocData {
@@ -62,10 +65,9 @@ export interface SubmitReviewAnswer {
 export async function submitReviewHandler(
   store: AdminStore,
   caller: Caller,
-  input: unknown,
+  { requestID, stars, text, edit }: z.infer<typeof SUBMIT_REVIEW_INPUT>,
   now: () => number = Date.now,
 ): Promise<SubmitReviewAnswer> {
-  const { requestID, stars, text, edit } = parseInput(input);
   return store.runTransaction(async (tx) => {
     const family = await tx.get(`${CUSTOMERS}/${caller.uid}`);
     if (!family) throw new HandlerError("permission-denied", "Only a family account can write a review.");
@@ -82,6 +84,8 @@ export async function submitReviewHandler(
     const nannyUid = isPlainObject(status.nanny) ? status.nanny.uid : undefined;
     if (typeof nannyUid !== "string" || !ID_PATTERN.test(nannyUid))
       throw new HandlerError("failed-precondition", "This job's nanny has no account to review.");
+    if (nannyUid === caller.uid)
+      throw new HandlerError("permission-denied", "A nanny cannot review a job she posted herself.");
 
     const path = reviewPath(nannyUid, requestID);
     const summaryPath = reviewSummaryPath(nannyUid);

@@ -1,11 +1,16 @@
 // Documents in SQLite: one row per document with its collection, JSON data, version and creation
 // order. Every change goes through commit(), which is atomic and reports what changed.
 import { randomInt } from "node:crypto";
-import { type DocData, type Equality, NO_RECORD_TO_UPDATE } from "../../src/wire/documents";
+import {
+  applyFieldTransforms,
+  type DocData,
+  type Equality,
+  NO_RECORD_TO_UPDATE,
+} from "../../src/wire/documents";
 import type { ClientWrite, ReadCheck } from "../../src/wire/local_protocol";
 import { deepEqual, fieldValue } from "../../src/wire/record_values";
-import { parseCollectionPath, parseDocPath } from "../documents/paths";
 import type { Db } from "./database";
+import { parseCollectionPath, parseDocPath } from "./doc_paths";
 import { StoreError } from "./store_error";
 
 export interface StoredDoc {
@@ -40,12 +45,25 @@ export type Lookup = (path: string) => DocData | null;
  */
 export type Trigger = (changes: Change[], lookup: Lookup) => { path: string; data: DocData }[];
 
-/** Called for every write before it is applied; throws to refuse the whole commit. */
+/**
+ * What a check sees besides the document: the store before the commit and after all of its writes
+ * (as Firestore's rules see get() and getAfter()), and the server's clock that filled in its times.
+ */
+export interface CommitView {
+  before: Lookup;
+  after: Lookup;
+  timeMs: number;
+}
+
+/**
+ * Called once for every document a commit changes, after all its writes are worked out and before
+ * any is stored; throws to refuse the whole commit.
+ */
 export type WriteCheck = (
-  write: Write,
+  path: string,
   before: DocData | null,
   after: DocData | null,
-  lookup: Lookup,
+  view: CommitView,
 ) => void;
 
 const FIELD_PATTERN = /^[A-Za-z0-9_]{1,128}(\.[A-Za-z0-9_]{1,128}){0,7}$/;
@@ -182,10 +200,12 @@ export class DocumentStore {
       }
       const initial = new Map<string, DocData | null>();
       const overlay = new Map<string, DocData | null>();
+      const stored: Lookup = (path) => this.get(path)?.data ?? null;
       const lookup: Lookup = (path) => {
         if (overlay.has(path)) return overlay.get(path) ?? null;
-        return this.get(path)?.data ?? null;
+        return stored(path);
       };
+      const timeMs = Date.now();
       for (const write of writes) {
         parseDocPath(write.path);
         const before = lookup(write.path);
@@ -193,22 +213,25 @@ export class DocumentStore {
         let after: DocData | null;
         switch (write.op) {
           case "set":
-            after = write.data;
+            after = applyFieldTransforms(write.data, before, timeMs);
             break;
           case "create":
             if (before) throw new StoreError("already-exists", `Document already exists: ${write.path}`);
-            after = write.data;
+            after = applyFieldTransforms(write.data, null, timeMs);
             break;
           case "update":
             if (!before) throw new StoreError("not-found", NO_RECORD_TO_UPDATE);
-            after = { ...before, ...write.data };
+            after = { ...before, ...applyFieldTransforms(write.data, before, timeMs) };
             break;
           case "delete":
             after = null;
             break;
         }
-        check?.(write, before, after, lookup);
         overlay.set(write.path, after);
+      }
+      if (check) {
+        const view: CommitView = { before: stored, after: lookup, timeMs };
+        for (const [path, after] of overlay) check(path, initial.get(path) ?? null, after, view);
       }
       if (this.options.trigger) {
         const planned = this.options.trigger(this.pending(initial, overlay), lookup);

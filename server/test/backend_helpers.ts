@@ -46,7 +46,15 @@ export function call(
   baseUrl: string,
   method: string,
   path: string,
-  options: { token?: string; json?: unknown; raw?: Buffer | string; contentType?: string } = {},
+  options: {
+    token?: string;
+    json?: unknown;
+    raw?: Buffer | string;
+    contentType?: string;
+    /** The local address to send from (127.0.0.2, 127.0.0.3, …): another client to the server. */
+    from?: string;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Reply> {
   const { hostname, port } = new URL(baseUrl);
   const body =
@@ -55,14 +63,15 @@ export function call(
       : options.json !== undefined
         ? Buffer.from(JSON.stringify(options.json))
         : undefined;
-  const headers: Record<string, string | number> = {};
+  const headers: Record<string, string | number> = { ...options.headers };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   if (body) {
     headers["content-type"] = options.contentType ?? "application/json";
     headers["content-length"] = body.length;
   }
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ hostname, port, method, path, headers, agent: false }, (res) => {
+    const localAddress = options.from;
+    const req = httpRequest({ hostname, port, method, path, headers, agent: false, localAddress }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("end", () => {

@@ -61,6 +61,12 @@ export interface DocumentTransaction {
   delete(path: string): void;
 }
 
+/** One write of a batch; data may hold the markers of `serverTime()` and `increment()`. */
+export type BatchWrite =
+  | { op: "set"; path: string; data: DocData }
+  | { op: "update"; path: string; data: DocData }
+  | { op: "delete"; path: string };
+
 export interface DocumentDatabase {
   /** The document's data, or null when it does not exist. */
   get(path: string): Promise<DocData | null>;
@@ -73,15 +79,18 @@ export interface DocumentDatabase {
   update(path: string, patch: DocData): Promise<void>;
   delete(path: string): Promise<void>;
   /**
-   * Reports every change of a collection; the first report lists the existing documents as "added".
-   * After a lost connection the listener carries on by itself once it is back, reporting what
-   * changed meanwhile; `onConnection` hears when it is lost (false) and back (true).
+   * Reports every change of a collection, or with `where` of the documents matching every equality
+   * (as `query` does); the first report lists the existing documents as "added". A document that
+   * stops matching is reported "removed", one that starts matching "added". After a lost connection
+   * the listener carries on by itself once it is back, reporting what changed meanwhile;
+   * `onConnection` hears when it is lost (false) and back (true).
    */
   listen(
     collectionPath: string,
     onChanges: (changes: DocumentChange[]) => void,
     onError?: (error: Error) => void,
     onConnection?: (connected: boolean) => void,
+    where?: Equality[],
   ): Unsubscribe;
   /** Reports one document's data now and after every change; null while it does not exist. */
   listenDocument(
@@ -89,6 +98,12 @@ export interface DocumentDatabase {
     onData: (data: DocData | null) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe;
+  /**
+   * Writes all of them or none, without reading first: the hosted database keeps such a batch while
+   * offline and sends it once the connection is back (the promise then may fail by its time limit
+   * although the batch is still sent later, so a write that must happen once needs an id of its own).
+   */
+  writeBatch(writes: BatchWrite[]): Promise<void>;
   /** Runs fn atomically; retried when another writer changed what it read. */
   runTransaction<T>(fn: (tx: DocumentTransaction) => Promise<T>): Promise<T>;
 }

@@ -190,7 +190,7 @@ describe("active assignments", () => {
     await waitFor(async () => {
       const status = (await platform.db.get(`requests/${ids["Active job"]}`))?.status as DocData;
       expect(status.status).toBe("complete");
-      expect(Object.keys(status)).toEqual(["status", "paid", "nanny", "family"]);
+      expect(Object.keys(status)).toEqual(["status", "paid", "nanny", "family", "endedAt"]);
       expect(status.paid).toBe(24);
       expect((status.nanny as DocData).firstName).toBe("Ana");
     });

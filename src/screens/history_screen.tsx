@@ -17,6 +17,7 @@ import {
   KIND_LABELS,
   type LedgerItem,
   receiptLines,
+  refundOf,
   signedDollars,
 } from "../ledger_history";
 import { useBackClosesDialog, useNavigator } from "../navigation/navigator";
@@ -39,7 +40,15 @@ type HistoryState =
   | { kind: "live"; items: LedgerItem[] }
   | { kind: "failed"; message: string };
 
-function Receipt({ item, onClose }: { item: LedgerItem | null; onClose: () => void }) {
+function Receipt({
+  item,
+  items,
+  onClose,
+}: {
+  item: LedgerItem | null;
+  items: LedgerItem[];
+  onClose: () => void;
+}) {
   useBackClosesDialog(item !== null, onClose);
   return (
     <Dialog open={item !== null} onClose={onClose} fullWidth>
@@ -48,7 +57,7 @@ function Receipt({ item, onClose }: { item: LedgerItem | null; onClose: () => vo
           <DialogTitle>{`${KIND_LABELS[item.entry.kind]} ${signedDollars(item.entry.amount)}`}</DialogTitle>
           <DialogContent>
             <dl style={{ margin: 0 }}>
-              {receiptLines(item.entry).map(([label, value]) => (
+              {receiptLines(item.entry, refundOf(item.id, items)).map(([label, value]) => (
                 <div key={label} style={{ display: "flex", gap: 12, padding: "4px 0" }}>
                   <dt style={{ color: kLabelGrey, minWidth: 130 }}>{label}</dt>
                   <dd style={{ margin: 0, overflowWrap: "anywhere" }}>{value}</dd>
@@ -139,7 +148,7 @@ export function HistoryScreen() {
           )}
         </main>
       </ProgressOverlay>
-      <Receipt item={open} onClose={() => setOpen(null)} />
+      <Receipt item={open} items={items} onClose={() => setOpen(null)} />
     </>
   );
 }

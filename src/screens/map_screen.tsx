@@ -90,7 +90,8 @@ export function MapScreen({ requestData }: { requestData: RequestDocument }) {
     `${nanny?.firstName ?? ""}`,
     state.homeMarker?.position ?? null,
     state.nannyMarker?.position ?? null,
-    state.routeSeconds,
+    state.remainingSeconds,
+    state.arrived,
   );
   return (
     <main

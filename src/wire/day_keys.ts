@@ -28,3 +28,20 @@ export function addDays(from: Date, days: number): Date {
   date.setDate(from.getDate() + days);
   return date;
 }
+
+/** How many days the day chooser offers, today first: a request's day is never further ahead of its posting. */
+export const DAY_OPTION_COUNT = 91;
+
+/** The request's day label, e.g. "7 Mar". */
+export function dayLabel(date: Date): string {
+  return `${date.getDate()} ${monthNames[date.getMonth()]}`;
+}
+
+/** The day of month and month (0–11) of a stored day label, or null when it is not one. */
+export function parseDayLabel(label: string): { day: number; month: number } | null {
+  const match = /^([1-9]\d?) ([A-Z][a-z]{2})$/.exec(label);
+  if (!match) return null;
+  const month = monthNames.indexOf(match[2] as (typeof monthNames)[number]);
+  const day = Number(match[1]);
+  return month >= 0 && day <= 31 ? { day, month } : null;
+}

@@ -38,3 +38,19 @@ export function changedKeys(before: DocData, after: DocData): string[] {
     (key) => Object.hasOwn(before, key) !== Object.hasOwn(after, key) || !deepEqual(before[key], after[key]),
   );
 }
+
+/**
+ * The refusal of a value that holds a number JSON cannot carry (a text like `1e400` parses to
+ * Infinity, which would be stored as null), naming where; null when every number is finite.
+ */
+export function nonFiniteNumberProblem(value: unknown, whole = "The input"): string | null {
+  const stack: [unknown, string][] = [[value, ""]];
+  while (stack.length > 0) {
+    const [current, path] = stack.pop() as [unknown, string];
+    if (typeof current === "number" && !Number.isFinite(current))
+      return `${path || whole} holds a number too large to store.`;
+    if (typeof current !== "object" || current === null) continue;
+    for (const [key, child] of Object.entries(current)) stack.push([child, path ? `${path}.${key}` : key]);
+  }
+  return null;
+}

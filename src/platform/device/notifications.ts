@@ -2,11 +2,8 @@
 // worker's (so they outlive the page and a tap can bring the app back); the worker hands a tap to the
 // open page as a message. Inside the Android shell the Capacitor push plugin delivers and shows them.
 import { Capacitor } from "@capacitor/core";
-import type { NotificationTarget } from "../../wire/notifications";
+import { NOTIFICATION_TAP, type NotificationTarget } from "../../wire/notifications";
 import type { DeviceNotifications, NotificationPermission, SystemNotice } from "../ports";
-
-/** What the service worker posts to its pages when a notification is tapped. */
-export const NOTIFICATION_TAP = "tendora-notification-tap";
 
 function supported(): boolean {
   return typeof window !== "undefined" && "Notification" in window && "serviceWorker" in navigator;

@@ -7,14 +7,17 @@ import {
   type Firestore,
   getDoc,
   getDocs,
+  increment,
   onSnapshot,
   query,
   runTransaction,
+  serverTimestamp,
   setDoc,
   updateDoc,
   where,
+  writeBatch,
 } from "firebase/firestore";
-import { type DocData, NO_RECORD_TO_UPDATE } from "../../wire/documents";
+import { type DocData, type Equality, fieldTransform, NO_RECORD_TO_UPDATE } from "../../wire/documents";
 import { recordFromFirestore } from "../../wire/firestore_values";
 import { type DocumentDatabase, type DocumentTransaction, ServiceError } from "../ports";
 import { NETWORK_MESSAGE } from "../shared/backend_answer";
@@ -33,12 +36,32 @@ function acknowledged<T>(write: Promise<T>, limitMs: number): Promise<T> {
   return Promise.race([write, limit]).finally(() => clearTimeout(timer));
 }
 
+/** The record with the wire's time and increment markers as the SDK's own field values. */
+function withFieldValues(data: DocData): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(data)) {
+    const transform = fieldTransform(value);
+    out[key] = !transform
+      ? value
+      : transform.kind === "serverTime"
+        ? serverTimestamp()
+        : increment(transform.by);
+  }
+  return out;
+}
+
 /** updateDoc's arguments with every key taken literally: a dot in a key is not a nested path. */
 function literalUpdate(patch: DocData): [FieldPath, unknown, ...unknown[]] | null {
-  const entries = Object.entries(patch);
+  const entries = Object.entries(withFieldValues(patch));
   if (entries.length === 0) return null;
   const [[key, value], ...others] = entries;
   return [new FieldPath(key), value, ...others.flatMap(([k, v]) => [new FieldPath(k), v])];
+}
+
+/** A collection narrowed to the documents matching every equality (a dotted field is a nested one). */
+function filtered(db: Firestore, collectionPath: string, equalities: Equality[]) {
+  const constraints = equalities.map((e) => where(new FieldPath(...e.field.split(".")), "==", e.equals));
+  return query(collection(db, collectionPath), ...constraints);
 }
 
 export function createFirestoreDatabase(
@@ -55,17 +78,14 @@ export function createFirestoreDatabase(
 
     query: (collectionPath, equalities = []) =>
       guarded(async () => {
-        const constraints = equalities.map((e) =>
-          where(new FieldPath(...e.field.split(".")), "==", e.equals),
-        );
-        const snapshot = await getDocs(query(collection(db, collectionPath), ...constraints));
+        const snapshot = await getDocs(filtered(db, collectionPath, equalities));
         return snapshot.docs.map((d) => ({ id: d.id, data: recordFromFirestore(d.data()) ?? {} }));
       }),
 
     create: (collectionPath, data) =>
       guarded(async () => (await sent(addDoc(collection(db, collectionPath), data))).id),
 
-    set: (path, data) => guarded(() => sent(setDoc(doc(db, path), data))),
+    set: (path, data) => guarded(() => sent(setDoc(doc(db, path), withFieldValues(data)))),
 
     update: (path, patch) =>
       guarded(async () => {
@@ -82,7 +102,7 @@ export function createFirestoreDatabase(
 
     delete: (path) => guarded(() => sent(deleteDoc(doc(db, path)))),
 
-    listen(collectionPath, onChanges, onError, onConnection) {
+    listen(collectionPath, onChanges, onError, onConnection, equalities = []) {
       const fail = (error: unknown) => onError?.(toServiceError(error));
       // The SDK finds its way back by itself; a snapshot served from its cache after the server had
       // answered means the connection is lost meanwhile.
@@ -91,7 +111,7 @@ export function createFirestoreDatabase(
       let connected = true;
       try {
         return onSnapshot(
-          collection(db, collectionPath),
+          filtered(db, collectionPath, equalities),
           { includeMetadataChanges: onConnection !== undefined },
           (snapshot) => {
             const changes = snapshot.docChanges().map((change) => ({
@@ -131,6 +151,21 @@ export function createFirestoreDatabase(
       }
     },
 
+    writeBatch: (writes) =>
+      guarded(() => {
+        const batch = writeBatch(db);
+        for (const write of writes) {
+          const ref = doc(db, write.path);
+          if (write.op === "delete") batch.delete(ref);
+          else if (write.op === "set") batch.set(ref, withFieldValues(write.data));
+          else {
+            const args = literalUpdate(write.data);
+            if (args) batch.update(ref, ...args);
+          }
+        }
+        return sent(batch.commit());
+      }),
+
     runTransaction: (fn) =>
       guarded(() =>
         runTransaction(db, (tx) => {
@@ -140,7 +175,7 @@ export function createFirestoreDatabase(
               return snapshot.exists() ? recordFromFirestore(snapshot.data()) : null;
             },
             set(path, data) {
-              tx.set(doc(db, path), data);
+              tx.set(doc(db, path), withFieldValues(data));
             },
             update(path, patch) {
               const args = literalUpdate(patch);

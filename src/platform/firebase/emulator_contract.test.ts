@@ -14,6 +14,7 @@ import {
   type ContractAccount,
   documentDatabaseContract,
 } from "../../test/contract/document_database.contract";
+import { messagesContract } from "../../test/contract/messages.contract";
 import { splitHost } from "./app";
 import { createFirestoreDatabase } from "./documents";
 
@@ -28,6 +29,51 @@ if (missing) {
   // A "demo-" project never reaches a real Firebase project.
   const projectId = process.env.GCLOUD_PROJECT ?? "demo-tendora";
   let runs = 0;
+
+  /** An emulator (the named one, or one started now) and signed-in accounts on it, each its own app. */
+  const emulatorAccounts = async () => {
+    const run = `${Date.now().toString(36)}${++runs}`;
+    const started: FirestoreEmulator | null = namedHost ? null : await startFirestoreEmulator(projectId);
+    const [host, port] = splitHost(namedHost ?? started?.host ?? "");
+    const apps: ReturnType<typeof initializeApp>[] = [];
+    const account = (name: string, claims: { nanny?: boolean } = {}): ContractAccount => {
+      const uid = `${name}-${run}`;
+      const app = initializeApp({ projectId, apiKey: "emulator" }, uid);
+      apps.push(app);
+      const db = getFirestore(app);
+      connectFirestoreEmulator(db, host, port, { mockUserToken: { user_id: uid, ...claims } });
+      return { uid, db: createFirestoreDatabase(db) };
+    };
+    const ownerApp = initializeApp({ projectId, apiKey: "emulator" }, `owner-${run}`);
+    apps.push(ownerApp);
+    const owner = getFirestore(ownerApp);
+    connectFirestoreEmulator(owner, host, port, { mockUserToken: "owner" });
+    return {
+      account,
+      owner: createFirestoreDatabase(owner),
+      async close() {
+        for (const app of apps) {
+          await terminate(getFirestore(app));
+          await deleteApp(app);
+        }
+        await started?.stop();
+      },
+    };
+  };
+
+  messagesContract("Firestore emulator", async () => {
+    const { account, owner, close } = await emulatorAccounts();
+    return {
+      family: account("family"),
+      otherFamily: account("other-family"),
+      nanny: account("nanny", { nanny: true }),
+      otherNanny: account("other-nanny", { nanny: true }),
+      busyNanny: account("busy-nanny", { nanny: true }),
+      stranger: account("stranger"),
+      adminUpdate: (requestId, patch) => owner.update(`requests/${requestId}`, patch),
+      close,
+    };
+  });
 
   documentDatabaseContract("Firestore emulator", async () => {
     const run = `${Date.now().toString(36)}${++runs}`;

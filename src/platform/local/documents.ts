@@ -17,8 +17,8 @@ interface QueryPage {
 
 export function createLocalDatabase(origin: string, sessions: SessionStore): DocumentDatabase {
   const token = () => sessions.token();
-  const followDocument = documentListeners((collectionPath, onChanges, onError) =>
-    listenToCollection(origin, token(), collectionPath, onChanges, onError),
+  const followDocument = documentListeners((collection, document, onChanges, onError) =>
+    listenToCollection(origin, token(), { collection, document }, onChanges, onError),
   );
 
   const read = (path: string) =>
@@ -110,11 +110,17 @@ export function createLocalDatabase(origin: string, sessions: SessionStore): Doc
     async delete(path) {
       await callJson(origin, "DELETE", `/api/docs/${checkPath(path, "document")}`, { token: token() });
     },
-    listen(collectionPath, onChanges, onError, onConnection) {
-      return listenToCollection(origin, token(), collectionPath, onChanges, onError, onConnection);
+    listen(collectionPath, onChanges, onError, onConnection, where) {
+      const target = { collection: collectionPath, where };
+      return listenToCollection(origin, token(), target, onChanges, onError, onConnection);
     },
     listenDocument(path, onData, onError) {
       return followDocument(token() ?? "", path, onData, onError);
+    },
+    async writeBatch(writes) {
+      for (const write of writes) checkPath(write.path, "document");
+      const body: CommitBody = { reads: [], writes };
+      await callJson(origin, "POST", "/api/commit", { token: token(), body });
     },
     async runTransaction(fn) {
       for (let tries = 1; ; tries++) {

@@ -5,20 +5,10 @@
 // app and companion rows are the calls those clients really make.
 import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import {
-  LEDGER,
-  LIVE_LOCATION,
-  NANNY_REVIEWS,
-  newCustomerRecord,
-  newRequestRecord,
-  REQUESTS,
-  REVIEWS,
-} from "../src/records";
-import type { DocData, Equality } from "../src/wire/documents";
-import { LOCAL_LIVE_LOCATION_DOCUMENT_ID } from "./local_config";
-import { creditFamily } from "./operator_cli";
-import { MAX_BIDS_PER_REQUEST } from "./rules";
-import { openStores } from "./stores";
+import { LOCAL_LIVE_LOCATION_DOCUMENT_ID } from "../../../server/local_config";
+import { creditFamily } from "../../../server/operator_cli";
+import { MAX_BIDS_PER_REQUEST } from "../../../server/rules";
+import { openStores } from "../../../server/stores";
 import {
   type Account,
   bidEntry,
@@ -28,7 +18,25 @@ import {
   postRequest,
   type Reply,
   type TestServer,
-} from "./test/backend_helpers";
+} from "../../../server/test/backend_helpers";
+import {
+  blockPath,
+  CONVERSATIONS,
+  conversationPath,
+  LEDGER,
+  LIVE_LOCATION,
+  messageRatePath,
+  messagesCollection,
+  NANNY_REVIEWS,
+  newCustomerRecord,
+  newRequestRecord,
+  REQUESTS,
+  REVIEWS,
+  readReceiptPath,
+} from "../../records";
+import { type DocData, type Equality, serverTime } from "../../wire/documents";
+import type { ClientWrite } from "../../wire/local_protocol";
+import { type ConversationRef, messageWrites, newMessageId } from "../../wire/messages";
 
 export type Who =
   | "family"
@@ -68,7 +76,27 @@ export type RuleName =
   | "signedIn"
   | "handlers.acceptBid"
   | "handlers.rejectBid"
-  | "handlers.completeJob";
+  | "handlers.completeJob"
+  | "conversations.read"
+  | "conversations.list"
+  | "conversations.create"
+  | "conversations.update"
+  | "conversations.delete"
+  | "bidOfAt"
+  | "countsOneMessage"
+  | "conversationOpen"
+  | "notBlocked"
+  | "messages.read"
+  | "messages.create"
+  | "messages.change"
+  | "readReceipts.read"
+  | "readReceipts.write"
+  | "readReceipts.delete"
+  | "messageRates.read"
+  | "messageRates.write"
+  | "messageRates.delete"
+  | "blocked.read"
+  | "blocked.write";
 
 export interface AccessCase {
   rules: RuleName[];
@@ -202,6 +230,82 @@ const upload = (w: World, who: Who, name: string, bytes: Buffer = PNG, contentTy
 
 let names = 0;
 const newName = () => `case_${++names}_${Date.now()}.png`;
+
+// ---------- messages ----------
+
+type Party = Exclude<Who, "signed out">;
+
+/** The conversation of the family's posted request with a nanny who bid on it (entries 0 and 1). */
+const talk = (w: World, nanny: "nanny" | "another nanny", requestId = w.posted): ConversationRef => ({
+  requestId,
+  familyUid: uid(w, "family"),
+  nannyUid: uid(w, nanny),
+  bid: nanny === "nanny" ? 0 : 1,
+});
+
+const cid = (ref: ConversationRef) => `${ref.requestId}_${ref.nannyUid}`;
+
+/** The message ids each row sent, so that later rows can try to change one. */
+const sentIds: string[] = [];
+
+/**
+ * One message as the app and the companion send it: the three writes of one batch, built from the
+ * conversation and the sender's window as the sender reads them; `tamper` changes the batch first.
+ */
+async function say(
+  w: World,
+  who: Party,
+  ref: ConversationRef,
+  text = "Can you start at 7?",
+  tamper: (writes: ClientWrite[]) => ClientWrite[] = (writes) => writes,
+): Promise<Reply> {
+  const me = uid(w, who);
+  const readable = async (path: string) => {
+    const reply = await get(w, who, path);
+    return reply.status === 200 ? ((reply.body.data as unknown as DocData | null) ?? null) : null;
+  };
+  const conversation = await readable(conversationPath(ref.requestId, ref.nannyUid));
+  const rate = await readable(messageRatePath(me));
+  const id = newMessageId();
+  const side = me === ref.nannyUid ? "nanny" : "family";
+  const writes = tamper(messageWrites(ref, { uid: me, side }, id, text, conversation, rate));
+  const reply = await call(w.t.url, "POST", "/api/commit", {
+    token: token(w, who),
+    json: { reads: [], writes },
+  });
+  if (reply.status === 200) sentIds.push(id);
+  return reply;
+}
+
+/** The batch with one write's data changed. */
+const changing =
+  (index: number, data: DocData) =>
+  (writes: ClientWrite[]): ClientWrite[] =>
+    writes.map((write, i) =>
+      i === index && write.op !== "delete" ? { ...write, data: { ...write.data, ...data } } : write,
+    );
+
+/** A request of the family's that ended `days` ago, with the nanny assigned. */
+async function endedJob(w: World, days: number): Promise<string> {
+  const id = await w.newPosted();
+  const stores = openStores(w.t.dataDir);
+  try {
+    await stores.adminStore.runTransaction(async (tx) =>
+      tx.update(`${REQUESTS}/${id}`, {
+        bids: [ownBid(w, "nanny", 50)],
+        status: {
+          status: "complete",
+          paid: 54,
+          nanny: ownBid(w, "nanny", 50).nanny,
+          endedAt: Date.now() - days * 24 * 60 * 60 * 1000,
+        },
+      }),
+    );
+  } finally {
+    stores.db.close();
+  }
+  return id;
+}
 
 export const ACCESS_CASES: AccessCase[] = [
   // ---------- family records ----------
@@ -1344,6 +1448,377 @@ export const ACCESS_CASES: AccessCase[] = [
     status: 404,
     run: (w) => call(w.t.url, "GET", "/api/files", { token: token(w, "family") }),
   },
+  // ---------- messages ----------
+  {
+    rules: [
+      "conversations.create",
+      "bidOfAt",
+      "countsOneMessage",
+      "messages.create",
+      "conversationOpen",
+      "notBlocked",
+      "messageRates.write",
+    ],
+    who: "family",
+    what: "sends the first message to a nanny who bid on its request",
+    doc: "a new conversation and its message",
+    expected: "allowed",
+    source: "app",
+    run: (w) => say(w, "family", talk(w, "nanny")),
+  },
+  {
+    rules: ["conversations.update", "countsOneMessage", "messages.create", "messageRates.write"],
+    who: "nanny",
+    what: "answers the family",
+    doc: "her conversation",
+    expected: "allowed",
+    source: "companion",
+    run: (w) => say(w, "nanny", talk(w, "nanny"), "Yes, school pick-up is fine."),
+  },
+  {
+    rules: ["conversations.create", "bidOfAt"],
+    who: "family",
+    what: "writes to a nanny who has not bid on the request",
+    doc: "a new conversation",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => say(w, "family", { ...talk(w, "nanny"), requestId: await w.newPosted() }),
+  },
+  {
+    rules: ["conversations.create", "bidOfAt"],
+    who: "nanny",
+    what: "writes about a request before bidding on it",
+    doc: "a new conversation",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => say(w, "nanny", { ...talk(w, "nanny"), requestId: await w.newPosted() }),
+  },
+  {
+    rules: ["conversations.create", "bidOfAt"],
+    who: "another nanny",
+    what: "starts a conversation naming another nanny's bid as hers",
+    doc: "a new conversation",
+    expected: "refused",
+    source: "attack",
+    run: (w) => say(w, "another nanny", { ...talk(w, "another nanny"), bid: 0 }),
+  },
+  ...(["another nanny", "another family", "fresh account"] as const).map(
+    (who): AccessCase => ({
+      rules: ["conversations.update", "messages.create"],
+      who,
+      what: "writes into the family's conversation with the nanny",
+      doc: "their conversation",
+      expected: "refused",
+      source: "attack",
+      run: (w) => say(w, who, talk(w, "nanny")),
+    }),
+  ),
+  {
+    rules: ["messages.read"],
+    who: "family",
+    what: "reads the messages of its conversation",
+    doc: "its conversation's messages",
+    expected: "allowed",
+    source: "app",
+    run: (w) => query(w, "family", messagesCollection(cid(talk(w, "nanny")))),
+  },
+  ...(["another nanny", "another family", "fresh account"] as const).map(
+    (who): AccessCase => ({
+      rules: ["messages.read"],
+      who,
+      what: "reads the messages of the family's conversation with the nanny",
+      doc: "their conversation's messages",
+      expected: "refused",
+      source: "attack",
+      run: (w) => query(w, who, messagesCollection(cid(talk(w, "nanny")))),
+    }),
+  ),
+  {
+    rules: ["conversations.read"],
+    who: "nanny",
+    what: "follows her conversation with the family",
+    doc: "her conversation",
+    expected: "allowed",
+    source: "companion",
+    run: (w) => get(w, "nanny", `${CONVERSATIONS}/${cid(talk(w, "nanny"))}`),
+  },
+  {
+    rules: ["conversations.read"],
+    who: "another nanny",
+    what: "reads another nanny's conversation",
+    doc: "their conversation",
+    expected: "refused",
+    source: "attack",
+    run: (w) => get(w, "another nanny", `${CONVERSATIONS}/${cid(talk(w, "nanny"))}`),
+  },
+  {
+    rules: ["conversations.list"],
+    who: "family",
+    what: "lists its conversations",
+    doc: "conversations where family is its id",
+    expected: "allowed",
+    source: "app",
+    run: (w) => query(w, "family", CONVERSATIONS, [{ field: "family", equals: uid(w, "family") }]),
+  },
+  {
+    rules: ["conversations.list"],
+    who: "another family",
+    what: "lists the family's conversations",
+    doc: "conversations where family is another's id",
+    expected: "refused",
+    source: "attack",
+    run: (w) => query(w, "another family", CONVERSATIONS, [{ field: "family", equals: uid(w, "family") }]),
+  },
+  {
+    rules: ["messages.create"],
+    who: "family",
+    what: "sends a message with a time of its own choosing",
+    doc: "its conversation",
+    expected: "refused",
+    source: "attack",
+    run: (w) => say(w, "family", talk(w, "nanny"), "Hi", changing(0, { sentAt: "2020-01-01T00:00:00.000Z" })),
+  },
+  {
+    rules: ["messages.create"],
+    who: "family",
+    what: "sends a message in another account's name",
+    doc: "its conversation",
+    expected: "refused",
+    source: "attack",
+    run: (w) => say(w, "family", talk(w, "nanny"), "Hi", changing(0, { from: uid(w, "nanny") })),
+  },
+  {
+    rules: ["messages.create"],
+    who: "family",
+    what: "sends a message of 1,001 characters",
+    doc: "its conversation",
+    expected: "refused",
+    source: "attack",
+    run: (w) => say(w, "family", talk(w, "nanny"), "a".repeat(1001)),
+  },
+  {
+    rules: ["messages.create", "messageRates.write"],
+    who: "family",
+    what: "sends a message without counting it in its send window",
+    doc: "its conversation",
+    expected: "refused",
+    source: "attack",
+    run: (w) => say(w, "family", talk(w, "nanny"), "Hi", (writes) => writes.slice(0, 2)),
+  },
+  {
+    rules: ["conversations.update", "countsOneMessage"],
+    who: "family",
+    what: "counts a message in the conversation without writing it",
+    doc: "its conversation",
+    expected: "refused",
+    source: "attack",
+    run: (w) => say(w, "family", talk(w, "nanny"), "Hi", (writes) => writes.slice(1)),
+  },
+  {
+    rules: ["messageRates.write"],
+    who: "family",
+    what: "starts its send window afresh",
+    doc: "its send window",
+    expected: "refused",
+    source: "attack",
+    run: (w) =>
+      write(w, "family", "PUT", messageRatePath(uid(w, "family")), { n: 1, last: "x", t0: serverTime() }),
+  },
+  {
+    rules: ["messageRates.read"],
+    who: "family",
+    what: "reads its send window",
+    doc: "its send window",
+    expected: "allowed",
+    source: "app",
+    run: (w) => get(w, "family", messageRatePath(uid(w, "family"))),
+  },
+  {
+    rules: ["messageRates.read"],
+    who: "nanny",
+    what: "reads the family's send window",
+    doc: "the family's send window",
+    expected: "refused",
+    source: "attack",
+    run: (w) => get(w, "nanny", messageRatePath(uid(w, "family"))),
+  },
+  {
+    rules: ["messageRates.delete"],
+    who: "family",
+    what: "removes its send window",
+    doc: "its send window",
+    expected: "refused",
+    source: "attack",
+    run: (w) => remove(w, "family", messageRatePath(uid(w, "family"))),
+  },
+  {
+    rules: ["messages.change"],
+    who: "family",
+    what: "changes a message it sent",
+    doc: "its message",
+    expected: "refused",
+    source: "attack",
+    run: (w) =>
+      write(w, "family", "PUT", `${messagesCollection(cid(talk(w, "nanny")))}/${sentIds[0]}`, {
+        from: uid(w, "family"),
+        text: "I never said that",
+        sentAt: serverTime(),
+      }),
+  },
+  {
+    rules: ["messages.change"],
+    who: "nanny",
+    what: "deletes a message she was sent",
+    doc: "the family's message",
+    expected: "refused",
+    source: "attack",
+    run: (w) => remove(w, "nanny", `${messagesCollection(cid(talk(w, "nanny")))}/${sentIds[0]}`),
+  },
+  {
+    rules: ["conversations.delete"],
+    who: "family",
+    what: "deletes its conversation",
+    doc: "its conversation",
+    expected: "refused",
+    source: "attack",
+    run: (w) => remove(w, "family", `${CONVERSATIONS}/${cid(talk(w, "nanny"))}`),
+  },
+  {
+    rules: ["readReceipts.write"],
+    who: "family",
+    what: "marks its conversation read",
+    doc: "its read receipt",
+    expected: "allowed",
+    source: "app",
+    run: (w) =>
+      write(w, "family", "PUT", readReceiptPath(uid(w, "family"), cid(talk(w, "nanny"))), {
+        seen: 1,
+        at: serverTime(),
+      }),
+  },
+  {
+    rules: ["readReceipts.write"],
+    who: "nanny",
+    what: "writes the family's read receipt",
+    doc: "the family's read receipt",
+    expected: "refused",
+    source: "attack",
+    run: (w) =>
+      write(w, "nanny", "PUT", readReceiptPath(uid(w, "family"), cid(talk(w, "nanny"))), {
+        seen: 0,
+        at: serverTime(),
+      }),
+  },
+  {
+    rules: ["readReceipts.read"],
+    who: "nanny",
+    what: "sees whether the family read her messages",
+    doc: "the family's read receipt",
+    expected: "allowed",
+    source: "companion",
+    run: (w) => get(w, "nanny", readReceiptPath(uid(w, "family"), cid(talk(w, "nanny")))),
+  },
+  {
+    rules: ["readReceipts.read"],
+    who: "another nanny",
+    what: "reads the family's read receipt of another conversation",
+    doc: "the family's read receipt",
+    expected: "refused",
+    source: "attack",
+    run: (w) => get(w, "another nanny", readReceiptPath(uid(w, "family"), cid(talk(w, "nanny")))),
+  },
+  {
+    rules: ["readReceipts.delete"],
+    who: "family",
+    what: "deletes its read receipt",
+    doc: "its read receipt",
+    expected: "refused",
+    source: "attack",
+    run: (w) => remove(w, "family", readReceiptPath(uid(w, "family"), cid(talk(w, "nanny")))),
+  },
+  {
+    rules: ["conversationOpen"],
+    who: "nanny",
+    what: "writes to the family about her active assignment",
+    doc: "the assignment's conversation",
+    expected: "allowed",
+    source: "companion",
+    run: (w) => say(w, "nanny", { ...talk(w, "nanny"), requestId: w.active }, "On my way."),
+  },
+  {
+    rules: ["conversationOpen"],
+    who: "nanny",
+    what: "writes about a job that ended more than seven days ago",
+    doc: "the ended job's conversation",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => say(w, "nanny", { ...talk(w, "nanny"), requestId: await endedJob(w, 8) }),
+  },
+  {
+    rules: ["blocked.write"],
+    who: "another family",
+    what: "blocks a nanny from the family's requests",
+    doc: "the family's block list",
+    expected: "refused",
+    source: "attack",
+    run: (w) =>
+      write(w, "another family", "PUT", blockPath(uid(w, "family"), uid(w, "nanny")), { at: serverTime() }),
+  },
+  {
+    rules: ["blocked.write"],
+    who: "family",
+    what: "blocks a nanny who bid from its requests",
+    doc: "its block list",
+    expected: "allowed",
+    source: "app",
+    run: (w) =>
+      write(w, "family", "PUT", blockPath(uid(w, "family"), uid(w, "another nanny")), { at: serverTime() }),
+  },
+  {
+    rules: ["blocked.read"],
+    who: "family",
+    what: "sees whom it blocked",
+    doc: "its block list",
+    expected: "allowed",
+    source: "app",
+    run: (w) => get(w, "family", blockPath(uid(w, "family"), uid(w, "another nanny"))),
+  },
+  {
+    rules: ["blocked.read"],
+    who: "another nanny",
+    what: "reads the family's block list",
+    doc: "the family's block list",
+    expected: "refused",
+    source: "attack",
+    run: (w) => get(w, "another nanny", blockPath(uid(w, "family"), uid(w, "another nanny"))),
+  },
+  {
+    rules: ["messages.create", "conversationOpen", "notBlocked"],
+    who: "another nanny",
+    what: "writes to the family that blocked her",
+    doc: "her conversation",
+    expected: "refused",
+    source: "attack",
+    run: (w) => say(w, "another nanny", talk(w, "another nanny")),
+  },
+  {
+    rules: ["requests.update", "notBlocked"],
+    who: "another nanny",
+    what: "bids on a request of the family that blocked her",
+    doc: "the family's posted request",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => appendAs(w, "another nanny", await w.newPosted(), ownBid(w, "another nanny", 30)),
+  },
+  {
+    rules: ["blocked.write"],
+    who: "family",
+    what: "unblocks the nanny",
+    doc: "its block list",
+    expected: "allowed",
+    source: "app",
+    run: (w) => remove(w, "family", blockPath(uid(w, "family"), uid(w, "another nanny"))),
+  },
 ];
 
 /** The accounts and records every case starts from. */
@@ -1420,7 +1895,7 @@ export function accessTableText(): string {
   return [
     "# Access cases",
     "",
-    "Who tries what on which record, and the outcome. `server/access_cases.ts` holds this table and",
+    "Who tries what on which record, and the outcome. `src/test/access/access_cases.ts` holds this table and",
     "`npm test` runs every row against the local backend; the last column names the labelled lines of",
     "`firestore.rules` and `storage.rules` (or the server handler) that answer each row.",
     "",
@@ -1431,7 +1906,7 @@ export function accessTableText(): string {
   ].join("\n");
 }
 
-// `npx tsx server/access_cases.ts` writes access_cases.md again after the table changed.
+// `npx tsx src/test/access/access_cases.ts` writes access_cases.md again after the table changed.
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  writeFileSync(new URL("../access_cases.md", import.meta.url), accessTableText());
+  writeFileSync(new URL("../../../access_cases.md", import.meta.url), accessTableText());
 }

@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { projectRoot } from "../../../server/build";
 import { ACCESS_CASES } from "./access_cases";
-import { projectRoot } from "./build";
 import { unexercisedRules } from "./rules_coverage";
 
 // The shipped rules cannot run here; the access-case table stands for them, so every allow, rule

@@ -2,9 +2,7 @@
 // the app and the companion CLI is allowed, and every labelled rule line has a row.
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ACCESS_CASES, type AccessCase, accessTableText, buildWorld, type World } from "./access_cases";
-import { creditFamily, setNannyApproval } from "./operator_cli";
-import { unexercisedRules } from "./rules_coverage";
+import { creditFamily, setNannyApproval } from "../../../server/operator_cli";
 import {
   approvedNanny,
   call,
@@ -12,7 +10,9 @@ import {
   signUp,
   startTestServer,
   type TestServer,
-} from "./test/backend_helpers";
+} from "../../../server/test/backend_helpers";
+import { ACCESS_CASES, type AccessCase, accessTableText, buildWorld, type World } from "./access_cases";
+import { unexercisedRules } from "./rules_coverage";
 
 let t: TestServer;
 let w: World;
@@ -57,9 +57,11 @@ describe("access cases", () => {
 
 describe("the table beside the rules", () => {
   const labels = (file: string) =>
-    [...readFileSync(new URL(`../${file}`, import.meta.url), "utf8").matchAll(/\/\/ \[([A-Za-z.]+)\]/g)].map(
-      (m) => m[1],
-    );
+    [
+      ...readFileSync(new URL(`../../../${file}`, import.meta.url), "utf8").matchAll(
+        /\/\/ \[([A-Za-z.]+)\]/g,
+      ),
+    ].map((m) => m[1]);
   const named = new Set(ACCESS_CASES.flatMap((c) => c.rules));
 
   it.each(["firestore.rules", "storage.rules"])("has a row for every labelled line of %s", (file) => {
@@ -71,7 +73,7 @@ describe("the table beside the rules", () => {
   it.each(["firestore.rules", "storage.rules"])(
     "leaves no allow, function or match block of %s untested",
     (file) => {
-      const text = readFileSync(new URL(`../${file}`, import.meta.url), "utf8");
+      const text = readFileSync(new URL(`../../../${file}`, import.meta.url), "utf8");
       expect(unexercisedRules(text, named)).toEqual([]);
     },
   );
@@ -84,7 +86,9 @@ describe("the table beside the rules", () => {
   });
 
   it("is written out in access_cases.md", () => {
-    const written = readFileSync(new URL("../access_cases.md", import.meta.url), "utf8");
-    expect(written, "run `npx tsx server/access_cases.ts` to write it again").toBe(accessTableText());
+    const written = readFileSync(new URL("../../../access_cases.md", import.meta.url), "utf8");
+    expect(written, "run `npx tsx src/test/access/access_cases.ts` to write it again").toBe(
+      accessTableText(),
+    );
   });
 });
