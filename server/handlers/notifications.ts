@@ -1,6 +1,7 @@
 // The one place that decides what a family is told about. It reads the change of a record (a bid
-// added, a nanny's position, a cancellation, a message, a credited top-up) and plans the writes
-// that tell the family: its notification record and one delivery order for push and e-mail. The
+// added, a nanny's position, a message, a ledger entry: a credited top-up or the refund of a job the
+// nanny cancelled) and plans the writes that tell the family: its notification record and one
+// delivery order for push and e-mail. The
 // plan runs inside the transaction of the triggering write locally, and in a Firestore trigger in
 // production, so it fires with the app closed; every event has an id derived from the change, so
 // seeing it twice (retries, restarts, two servers) tells the family once.
@@ -116,33 +117,6 @@ function statusOf(record: DocData | null): DocData | null {
   return record && isPlainObject(record.status) ? record.status : null;
 }
 
-function cancelEvents(requestId: string, before: DocData | null, after: DocData): FamilyEvent[] {
-  const was = statusOf(before);
-  const now = statusOf(after);
-  // A nanny's cancellation puts an active job back to posted and says who cancelled.
-  if (was?.status !== "active" || now?.status !== "posted") return [];
-  const cancelled = isPlainObject(now.cancelled) ? now.cancelled : null;
-  if (!cancelled || cancelled.by !== "nanny") return [];
-  const familyUid = text(after.postedBy);
-  const nannyUid = isPlainObject(was.nanny) ? text(was.nanny.uid) : "";
-  if (!familyUid) return [];
-  const refunded = typeof cancelled.refund === "number" ? cancelled.refund : null;
-  const name = nannyName(was.nanny);
-  return [
-    {
-      id: `cancelled-${requestId}-${SAFE.test(nannyUid) ? nannyUid : "nanny"}`,
-      familyUid,
-      kind: "cancelled",
-      title: `${name} cancelled`,
-      body:
-        refunded !== null
-          ? `${name} cancelled ${requestTitle(after)}. $${refunded} was returned to your piggy bank.`
-          : `${name} cancelled ${requestTitle(after)}.`,
-      target: { screen: "bids", requestId, nannyUid: SAFE.test(nannyUid) ? nannyUid : null },
-    },
-  ];
-}
-
 function arrivalEvents(requestId: string, change: RecordChange, read: Read): FamilyEvent[] {
   const after = change.after;
   if (!after) return [];
@@ -194,17 +168,34 @@ function arrivalEvents(requestId: string, change: RecordChange, read: Read): Fam
   return [];
 }
 
-function creditEvents(uid: string, entryId: string, change: RecordChange): FamilyEvent[] {
+/** What a new ledger entry tells: a credited top-up, or the refund of a job the nanny cancelled. */
+function ledgerEvents(uid: string, entryId: string, change: RecordChange): FamilyEvent[] {
   const entry = change.after;
-  if (change.before || !entry || entry.kind !== "top-up" || typeof entry.amount !== "number") return [];
+  if (change.before || !entry || typeof entry.amount !== "number") return [];
+  if (entry.kind === "top-up")
+    return [
+      {
+        id: `credited-${entryId}`,
+        familyUid: uid,
+        kind: "credited",
+        title: "Top-up credited",
+        body: `$${entry.amount} was added to your piggy bank.`,
+        target: { screen: "history", requestId: null, nannyUid: null },
+      },
+    ];
+  const reference = isPlainObject(entry.reference) ? entry.reference : null;
+  if (entry.kind !== "refund" || reference?.cancelledBy !== "nanny") return [];
+  // The job's refund is written in the cancellation's own transaction, so it stands for it.
+  const name = text(reference.nannyName).trim().split(/\s+/)[0] || "The nanny";
+  const requestId = text(reference.requestId);
   return [
     {
-      id: `credited-${entryId}`,
+      id: `cancelled-${entryId}`,
       familyUid: uid,
-      kind: "credited",
-      title: "Top-up credited",
-      body: `$${entry.amount} was added to your piggy bank.`,
-      target: { screen: "history", requestId: null, nannyUid: null },
+      kind: "cancelled",
+      title: `${name} cancelled`,
+      body: `${name} cancelled ${text(reference.title).trim() || "your request"}. $${entry.amount} was returned to your piggy bank.`,
+      target: { screen: "bids", requestId: SAFE.test(requestId) ? requestId : null, nannyUid: null },
     },
   ];
 }
@@ -244,16 +235,13 @@ function messageEvents(
 export function eventsOfChange(change: RecordChange, read: Read): FamilyEvent[] {
   const parts = change.path.split("/");
   if (parts[0] === REQUESTS && parts.length === 2 && change.after)
-    return [
-      ...bidEvents(parts[1], change.before, change.after),
-      ...cancelEvents(parts[1], change.before, change.after),
-    ];
+    return bidEvents(parts[1], change.before, change.after);
   if (parts[0] === REQUESTS && parts.length === 4 && parts[2] === LIVE_LOCATION)
     return arrivalEvents(parts[1], change, read);
   if (parts[0] === CONVERSATIONS && parts.length === 4 && parts[2] === MESSAGES)
     return messageEvents(parts[1], parts[3], change, read);
   if (parts[0] === CUSTOMERS && parts.length === 4 && parts[2] === LEDGER)
-    return creditEvents(parts[1], parts[3], change);
+    return ledgerEvents(parts[1], parts[3], change);
   return [];
 }
 

@@ -185,6 +185,111 @@ describe("planNotifications", () => {
   });
 });
 
+describe("events written past the app", () => {
+  function commitAsServer(dataDir: string, writes: { path: string; data: DocData }[]) {
+    const stores = openStores(dataDir);
+    try {
+      stores.documents.commit(
+        [],
+        writes.map(({ path, data }) => ({ op: "set" as const, path, data })),
+      );
+    } finally {
+      stores.db.close();
+    }
+  }
+
+  it.each([
+    [
+      "a nanny's cancellation refunded",
+      (uid: string) => ({
+        path: `customers/${uid}/ledger/refund-payment-r1-0`,
+        data: {
+          kind: "refund",
+          amount: 44,
+          balanceAfter: 44,
+          time: 1,
+          reference: {
+            requestId: "r1",
+            title: "Tuesday sitter",
+            nannyName: "Amara Okafor",
+            cancelledBy: "nanny",
+          },
+        },
+      }),
+      {
+        kind: "cancelled",
+        title: "Amara cancelled",
+        body: "Amara cancelled Tuesday sitter. $44 was returned to your piggy bank.",
+      },
+      true,
+    ],
+    [
+      "the family's own cancellation",
+      (uid: string) => ({
+        path: `customers/${uid}/ledger/refund-payment-r2-0`,
+        data: { kind: "refund", amount: 40, balanceAfter: 40, time: 1, reference: { cancelledBy: "family" } },
+      }),
+      null,
+      false,
+    ],
+  ])("%s", async (_name, entry, told, mailed) => {
+    const t = await started();
+    const family = await registerFamily(t.url);
+    commitAsServer(t.dataDir, [entry(family.uid)]);
+    if (told) {
+      await until(() => notificationsOf(t.dataDir, family.uid).length === 1, "the notification");
+      expect(notificationsOf(t.dataDir, family.uid)[0]).toMatchObject(told);
+      await until(() => files(pushOutboxDir(t.dataDir), ".json").length === 1, "the push");
+    } else {
+      // A later event of the same family shows that this one was not skipped for lack of time.
+      commitAsServer(t.dataDir, [
+        {
+          path: `customers/${family.uid}/ledger/top-up-pi_9`,
+          data: { kind: "top-up", amount: 5, balanceAfter: 45, time: 2, reference: {} },
+        },
+      ]);
+      await until(() => notificationsOf(t.dataDir, family.uid).length === 1, "the later notification");
+      expect(notificationsOf(t.dataDir, family.uid)[0]).toMatchObject({ kind: "credited" });
+    }
+    const mails = files(join(t.dataDir, "outbox"), ".eml").filter((f) => f.startsWith("notification-"));
+    if (mailed)
+      await until(
+        () => files(join(t.dataDir, "outbox"), ".eml").some((f) => f.startsWith("notification-")),
+        "mail",
+      );
+    else expect(mails.length).toBeLessThanOrEqual(1);
+  });
+
+  it("a nanny's message is told to the family, the family's own is not", async () => {
+    const t = await started();
+    const family = await registerFamily(t.url);
+    const requestId = await postRequest(t.url, family, "Tuesday sitter");
+    const nanny = await approvedNanny(t);
+    await appendBid(t.url, nanny, requestId, bidEntry(40, nanny, "Bea"));
+    const conversation = `conversations/${requestId}_${nanny.uid}`;
+    commitAsServer(t.dataDir, [
+      { path: conversation, data: { requestId, family: family.uid, nanny: nanny.uid, bid: 0 } },
+      { path: `${conversation}/messages/m1`, data: { from: family.uid, text: "Hello", sentAt: null } },
+      {
+        path: `${conversation}/messages/m2`,
+        data: { from: nanny.uid, text: "Can I bring my dog?", sentAt: null },
+      },
+    ]);
+    await until(
+      () => notificationsOf(t.dataDir, family.uid).some((n) => n.kind === "message"),
+      "the message notice",
+    );
+    const messages = notificationsOf(t.dataDir, family.uid).filter((n) => n.kind === "message");
+    expect(messages).toEqual([
+      expect.objectContaining({
+        title: "Message from Bea",
+        body: "Can I bring my dog?",
+        target: { screen: "conversation", requestId, nannyUid: nanny.uid },
+      }),
+    ]);
+  });
+});
+
 describe("the operator's process", () => {
   it("a credit written by another process is told by the running server", async () => {
     const t = await started();
