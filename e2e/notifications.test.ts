@@ -94,7 +94,8 @@ test("a bid and a nanny nearly there, with the page in the background: one syste
   // Tapping the bid's notice brings the bids page up.
   await toBackground(page, false);
   await tapNotification(context, "New bid on Tuesday sitter");
-  await page.getByText("REQUEST INFO").waitFor();
+  await page.getByRole("region", { name: "Bid placed by Amara Okafor" }).waitFor();
+  await page.locator('[aria-current="page"]', { hasText: "BIDS" }).waitFor();
   await shot(page, "notifications_tapped_bid");
   await page.getByRole("button", { name: "Back" }).first().click();
   await page.getByText("WANT A NANNY?").waitFor();

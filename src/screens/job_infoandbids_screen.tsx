@@ -1,5 +1,5 @@
 import { ButtonBase, Typography } from "@mui/material";
-import { type ReactElement, useRef, useState } from "react";
+import { type ReactElement, useEffect, useRef, useState } from "react";
 import { kAccentColor, kLargeGreyTitle, kNexaBoldWhite, kTitleGrey } from "../constants";
 import { FireStoreDatabase, REQUEST_GONE, signedInFamily } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
@@ -137,12 +137,19 @@ const PAGE_LABELS = ["REQUEST INFO", "BIDS"] as const;
 export const CONFIRM_DELETE = "Delete this request?";
 
 /** One posted request in two swipeable pages: its details, and the bids on it, kept live while open. */
-export function JobInfoBidsScreen({ requestData: opened }: { requestData: RequestDocument }) {
+export function JobInfoBidsScreen({
+  requestData: opened,
+  startOnBids = false,
+}: {
+  requestData: RequestDocument;
+  /** Opens on the bids page (a notification of a new bid leads here). */
+  startOnBids?: boolean;
+}) {
   const platform = usePlatform();
   const navigator = useNavigator();
   const isMounted = useMounted();
   const { showASnackBar, snackBar } = useSnackBar();
-  const [currentPage, setCurrentPage] = useState(0);
+  const [currentPage, setCurrentPage] = useState(startOnBids ? 1 : 0);
   const [isLoading, setIsLoading] = useState(false);
   const { requestData, gone, offline } = useFollowedRequest(opened);
   const [confirming, setConfirming] = useState(false);
@@ -221,6 +228,11 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
     if (cards.length === 1) cards.push(<ListNotice key="none" text={NO_BIDS_TEXT} />);
     return cards;
   };
+
+  useEffect(() => {
+    const el = pager.current;
+    if (startOnBids && el) el.scrollLeft = el.clientWidth;
+  }, [startOnBids]);
 
   const onScroll = () => {
     const el = pager.current;

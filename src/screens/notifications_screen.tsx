@@ -44,7 +44,10 @@ export async function openNotificationTarget(
     void navigator.push(
       <ActiveJobShowScreen requestData={requestData} nannyData={requestData.data.status.nanny} />,
     );
-  else void navigator.push(<JobInfoBidsScreen requestData={requestData} />);
+  else
+    void navigator.push(
+      <JobInfoBidsScreen requestData={requestData} startOnBids={target.screen === "bids"} />,
+    );
   return null;
 }
 
