@@ -182,3 +182,36 @@ test("notifications are offered right after the first request went up, with the 
   expect(await page.getByRole("dialog").count()).toBe(0);
   await page.close();
 });
+
+test("the bell's list and the notification settings: what a family reads and sets, accessible", async () => {
+  const { page } = await newPhonePage(app.browser);
+  await openWelcome(page, app.server.url);
+  await registerFamily(page);
+  await postRequest(page, { title: "Friday care", address: "1 Road", days: [{ offset: 3, start: 9, end: 12 }] });
+  const id = await requestIdFor(app.server, "Friday care");
+  await companion(app.server, "bid", id, "35", "--nanny", "bea");
+  await companion(app.server, "bid", id, "38", "--nanny", "chloe");
+  await page.getByRole("button", { name: "Notifications, 1 unread" }).waitFor({ timeout: 15_000 });
+  await page.getByRole("button", { name: "Notifications, 1 unread" }).click();
+  await page.getByRole("heading", { name: "NOTIFICATIONS" }).waitFor();
+  await page.getByText("2 new bids on Friday care").waitFor();
+  await shot(page, "notifications_list");
+  expect(describeViolations("notifications list", await axeViolations(page))).toEqual([]);
+  await page.getByRole("button", { name: "Back" }).click();
+
+  await page.getByRole("button", { name: "SETTINGS", exact: true }).click();
+  await page.getByRole("button", { name: "Notification settings" }).click();
+  await page.getByRole("heading", { name: "NOTIFICATION SETTINGS" }).waitFor();
+  await page.getByRole("checkbox", { name: "New bids by e-mail" }).uncheck();
+  await page.getByRole("checkbox", { name: /Quiet hours/ }).check();
+  await page.getByLabel("From", { exact: true }).fill("21:30");
+  await shot(page, "notification_settings");
+  expect(describeViolations("notification settings", await axeViolations(page))).toEqual([]);
+  await page.getByRole("button", { name: "Save" }).click();
+  await page.getByText("Your notification settings are saved.").waitFor();
+  await page.reload();
+  await page.getByRole("button", { name: "Notification settings" }).click();
+  await expect.poll(() => page.getByRole("checkbox", { name: "New bids by e-mail" }).isChecked()).toBe(false);
+  expect(await page.getByLabel("From", { exact: true }).inputValue()).toBe("21:30");
+  await page.close();
+});
