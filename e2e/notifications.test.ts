@@ -187,7 +187,11 @@ test("the bell's list and the notification settings: what a family reads and set
   const { page } = await newPhonePage(app.browser);
   await openWelcome(page, app.server.url);
   await registerFamily(page);
-  await postRequest(page, { title: "Friday care", address: "1 Road", days: [{ offset: 3, start: 9, end: 12 }] });
+  await postRequest(page, {
+    title: "Friday care",
+    address: "1 Road",
+    days: [{ offset: 3, start: 9, end: 12 }],
+  });
   const id = await requestIdFor(app.server, "Friday care");
   await companion(app.server, "bid", id, "35", "--nanny", "bea");
   await companion(app.server, "bid", id, "38", "--nanny", "chloe");

@@ -140,8 +140,14 @@ async function deviceId(token: string): Promise<string> {
     .join("");
 }
 
-/** Hands this device's push token (where the binding has one) to the backend. */
+const registered = new WeakMap<Platform, Set<string>>();
+
+/** Hands this device's push token (where the binding has one) to the backend, once per start. */
 export async function registerDevice(platform: Platform, uid: string): Promise<void> {
+  const done = registered.get(platform) ?? new Set<string>();
+  registered.set(platform, done);
+  if (done.has(uid)) return;
+  done.add(uid);
   const token = await platform.notifications.pushToken();
   if (!token) return;
   await platform.db.set(`${devicesCollection(uid)}/${await deviceId(token.token)}`, {

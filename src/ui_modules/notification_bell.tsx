@@ -2,7 +2,7 @@
 import { Badge, IconButton } from "@mui/material";
 import { useEffect, useState } from "react";
 import { kTitleGrey } from "../constants";
-import { followNotifications, type NotificationsState } from "../family_notifications";
+import { followNotifications, type NotificationsState, registerDevice } from "../family_notifications";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 
@@ -28,6 +28,9 @@ export function useFamilyNotifications(): FamilyNotifications {
       .currentUser()
       .then((user) => {
         if (ended || !user || !isMounted()) return;
+        // A device that already allows notifications hands the backend its push token again (tokens change).
+        if (platform.notifications.permission() === "granted")
+          registerDevice(platform, user.uid).catch((error: unknown) => console.log(error));
         stop = followNotifications(platform, user.uid, (next) => {
           if (isMounted()) setState({ ...next, uid: user.uid });
         });
