@@ -6,6 +6,7 @@ import type {
   DevicePosition,
   Geolocation,
   ImagePicker,
+  NetworkStatus,
   NotificationPermission,
   OrientationLock,
   PickedImage,
@@ -114,7 +115,25 @@ export class FakeNotifications implements DeviceNotifications {
   }
 }
 
+/** The phone's network, switched by the test. */
+export class FakeNetwork implements NetworkStatus {
+  private online = true;
+  private readonly watchers = new Set<(online: boolean) => void>();
+  isOnline(): boolean {
+    return this.online;
+  }
+  watch(onChange: (online: boolean) => void): () => void {
+    this.watchers.add(onChange);
+    return () => this.watchers.delete(onChange);
+  }
+  set(online: boolean): void {
+    this.online = online;
+    for (const watcher of [...this.watchers]) watcher(online);
+  }
+}
+
 export interface FakeDevice extends DeviceServices {
+  network: FakeNetwork;
   geolocation: FakeGeolocation;
   imagePicker: FakeImagePicker;
   urlOpener: FakeUrlOpener;
@@ -129,5 +148,6 @@ export function createFakeDevice(): FakeDevice {
     urlOpener: new FakeUrlOpener(),
     orientation: new FakeOrientation(),
     notifications: new FakeNotifications(),
+    network: new FakeNetwork(),
   };
 }

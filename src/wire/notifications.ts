@@ -1,5 +1,6 @@
 // What the backend tells a family about, and how the family wants to hear it. The backend decides and
 // writes the records; the app reads them, marks them read and keeps its settings.
+import { RECORD_LIMITS } from "../records";
 import type { DocData, DocValue } from "./documents";
 
 export const NOTIFICATIONS = "notifications";
@@ -61,8 +62,8 @@ export interface DeviceToken {
   updatedAt: number;
 }
 
-export const MAX_PUSH_TOKEN_LENGTH = 4096;
-export const MAX_TIME_ZONE_LENGTH = 64;
+export const MAX_PUSH_TOKEN_LENGTH = RECORD_LIMITS.pushToken;
+export const MAX_TIME_ZONE_LENGTH = RECORD_LIMITS.timeZone;
 
 /** Within this distance of home the nanny has arrived. */
 export const ARRIVED_METERS = 50;

@@ -1,13 +1,14 @@
 import type { Platform } from "../ports";
 import { createGeolocation } from "./geolocation";
 import { createImagePicker } from "./image_picker";
+import { createNetworkStatus } from "./network";
 import { createDeviceNotifications } from "./notifications";
 import { createOrientationLock } from "./orientation";
 import { createUrlOpener } from "./url_opener";
 
 export type DeviceServices = Pick<
   Platform,
-  "imagePicker" | "geolocation" | "urlOpener" | "orientation" | "notifications"
+  "imagePicker" | "geolocation" | "urlOpener" | "orientation" | "notifications" | "network"
 >;
 
 /** The phone's own services, the same for every backend binding. */
@@ -18,5 +19,6 @@ export function createDeviceServices(): DeviceServices {
     urlOpener: createUrlOpener(),
     orientation: createOrientationLock(),
     notifications: createDeviceNotifications(),
+    network: createNetworkStatus(),
   };
 }
