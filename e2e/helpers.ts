@@ -125,8 +125,9 @@ export async function newPhonePage(
   position = HOME,
   options: { timezoneId?: string; offerNotifications?: boolean } = {},
 ): Promise<PhonePage> {
+  const { offerNotifications, ...contextOptions } = options;
   const context = await browser.newContext({
-    ...options,
+    ...contextOptions,
     viewport: PHONE,
     deviceScaleFactor: 1,
     hasTouch: true,
@@ -135,7 +136,7 @@ export async function newPhonePage(
     geolocation: { ...position, accuracy: 12 },
     permissions: ["geolocation"],
   });
-  if (!options.offerNotifications)
+  if (!offerNotifications)
     await context.addInitScript(() => localStorage.setItem("tendora.notificationsAsked", "journey"));
   const page = await context.newPage();
   const consoleLines: string[] = [];
