@@ -34,6 +34,7 @@ function ActiveJobTemplate({
       requestImageUrl={requestImageUrl}
       title={title}
       budget={budget}
+      paid={requestData.data.status.paid}
       onTap={() =>
         void navigator.push(<ActiveJobShowScreen requestData={requestData} nannyData={nannyData} />)
       }

@@ -1510,6 +1510,42 @@ export const ACCESS_CASES: AccessCase[] = [
     },
   },
 
+  {
+    rules: ["handlers.acceptBid"],
+    who: "family nanny",
+    what: "pays herself for the request she posted (her bid written past the rules, as older data may hold)",
+    doc: "her own posted request",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => {
+      const self = w.accounts["family nanny"];
+      const id = await w.newPosted(self);
+      const bid = ownBid(w, "family nanny", 10);
+      await w.engine.adminUpdate(`${REQUESTS}/${id}`, { bids: [bid], openBidders: { [self.uid]: true } });
+      await w.engine.credit(self, 14);
+      return handler(w, "family nanny", "acceptBid", {
+        requestID: id,
+        nannyData: bid.nanny,
+        amountToCut: 14,
+      });
+    },
+  },
+  {
+    rules: ["handlers.completeJob"],
+    who: "family nanny",
+    what: "completes a job on her own request that names her as its nanny (older data)",
+    doc: "her own active request",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => {
+      const id = await w.newPosted(w.accounts["family nanny"]);
+      await w.engine.adminUpdate(`${REQUESTS}/${id}`, {
+        status: { status: "active", paid: 14, nanny: ownBid(w, "family nanny", 10).nanny },
+      });
+      return handler(w, "family nanny", "completeJob", { requestID: id });
+    },
+  },
+
   // ---------- what the server alone writes ----------
   {
     rules: ["ledger.read"],
@@ -1639,6 +1675,21 @@ export const ACCESS_CASES: AccessCase[] = [
     expected: "allowed",
     source: "app",
     run: async (w) => review(w, "family", await completedJob(w)),
+  },
+  {
+    rules: ["reviews.write"],
+    who: "family nanny",
+    what: "gives herself stars for a job on her own request that names her as its nanny (older data)",
+    doc: "her own reviews",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => {
+      const id = await w.newPosted(w.accounts["family nanny"]);
+      await w.engine.adminUpdate(`${REQUESTS}/${id}`, {
+        status: { status: "complete", paid: 14, nanny: ownBid(w, "family nanny", 10).nanny },
+      });
+      return review(w, "family nanny", id);
+    },
   },
   ...(["another family", "nanny"] as const).map(
     (who): AccessCase => ({
