@@ -8,6 +8,7 @@ import { ListStateNotice, useFollowedRequests } from "../ui_modules/list_states"
 import { TitleBar } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
 import { ActiveJobShowScreen } from "./active_job_show_screen";
+import { FamilyBell } from "./notifications_screen";
 
 const kActivePink = argb(0xfff6c0d0);
 
@@ -55,7 +56,7 @@ export function ActiveScreen() {
   const active = state.requests.filter((doc) => doc.data.status.status === "active");
   return (
     <>
-      <TitleBar title="ACTIVE ASSIGNMENTS" />
+      <TitleBar title="ACTIVE ASSIGNMENTS" action={<FamilyBell />} />
       <main style={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column" }}>
         <div style={{ height: 10, flexShrink: 0 }} />
         <ListStateNotice state={state} shown={active} emptyText={NO_ACTIVE_TEXT} retry={retry} />

@@ -94,7 +94,8 @@ export function PostRequestFormScreen() {
       await db.updateRequestData(requestValues(form, requestImageUrl));
       if (!isMounted()) return;
       setIsPosting(false);
-      navigator.close();
+      // True tells the tab that a request went up (it may then offer notifications).
+      navigator.close(true);
     } catch (failure) {
       reportFailure(failure, { isMounted, setBusy: setIsPosting, showASnackBar });
     }

@@ -8,6 +8,7 @@ import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { TitleBar } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
 import { JobInfoBidsScreen } from "./job_infoandbids_screen";
+import { FamilyBell } from "./notifications_screen";
 
 interface JobTemplateProps {
   requestImageUrl: string | null | undefined;
@@ -42,7 +43,7 @@ export function PostedScreen() {
 
   return (
     <>
-      <TitleBar title="POSTED REQUESTS" />
+      <TitleBar title="POSTED REQUESTS" action={<FamilyBell />} />
       <ProgressOverlay busy={state.kind === "loading" && state.requests.length === 0}>
         <main style={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column" }}>
           <div style={{ height: 10, flexShrink: 0 }} />
