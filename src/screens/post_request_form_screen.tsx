@@ -8,6 +8,7 @@ import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 import { pickPicture, uploadPic } from "../picture_upload";
 import type { PickedImage } from "../platform/ports";
+import { RECORD_LIMITS } from "../records";
 import { initialRequestForm, requestFormReducer, requestValues } from "../request_form";
 import { addChild, addDay, type DayChange, submissionProblem } from "../request_model";
 import { failureText, reportFailure } from "../ui_modules/failure_text";
@@ -153,12 +154,14 @@ export function PostRequestFormScreen() {
             <EditableHeadingAndTextInputBox
               heading="Title:"
               hint="A title for the request"
+              maxLength={RECORD_LIMITS.title}
               text={form.title}
               onTextChange={(value) => dispatch({ type: "text", field: "title", value })}
             />
             <EditableHeadingAndTextInputBox
               heading="Address:"
               hint="Enter Your address"
+              maxLength={RECORD_LIMITS.place}
               text={form.address}
               onTextChange={(value) => dispatch({ type: "text", field: "address", value })}
             />
@@ -186,6 +189,7 @@ export function PostRequestFormScreen() {
               heading="Special Instructions:"
               hint="Enter special instructions (if any)"
               minLineCount={3}
+              maxLength={RECORD_LIMITS.instructions}
               text={form.specialInstructions ?? ""}
               onTextChange={(value) => dispatch({ type: "text", field: "specialInstructions", value })}
             />
