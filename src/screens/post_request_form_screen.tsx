@@ -8,6 +8,7 @@ import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 import { pickPicture, uploadPic } from "../picture_upload";
 import type { PickedImage } from "../platform/ports";
+import { RECORD_LIMITS } from "../records";
 import { initialRequestForm, requestFormReducer, requestValues } from "../request_form";
 import { addChild, addDay, type DayChange, submissionProblem } from "../request_model";
 import { draftStore } from "../resume_place";
@@ -183,12 +184,14 @@ export function PostRequestFormScreen() {
             <EditableHeadingAndTextInputBox
               heading="Title:"
               hint="A title for the request"
+              maxLength={RECORD_LIMITS.title}
               text={form.title}
               onTextChange={(value) => dispatch({ type: "text", field: "title", value })}
             />
             <EditableHeadingAndTextInputBox
               heading="Address:"
               hint="Enter Your address"
+              maxLength={RECORD_LIMITS.place}
               text={form.address}
               onTextChange={(value) => dispatch({ type: "text", field: "address", value })}
             />
@@ -216,6 +219,7 @@ export function PostRequestFormScreen() {
               heading="Special Instructions:"
               hint="Enter special instructions (if any)"
               minLineCount={3}
+              maxLength={RECORD_LIMITS.instructions}
               text={form.specialInstructions ?? ""}
               onTextChange={(value) => dispatch({ type: "text", field: "specialInstructions", value })}
             />

@@ -40,6 +40,8 @@ interface EditableHeadingAndTextInputBoxProps {
   /** A control right of the field; the field is read-only exactly when one is given. */
   trailingControl?: ReactNode;
   onTextChange?: (text: string) => void;
+  /** The longest text the record takes (RECORD_LIMITS). */
+  maxLength?: number;
 }
 
 /** A heading over a text field of at least minLineCount and at most 4 lines. */
@@ -51,6 +53,7 @@ export function EditableHeadingAndTextInputBox({
   minLineCount = 1,
   trailingControl,
   onTextChange,
+  maxLength,
 }: EditableHeadingAndTextInputBoxProps) {
   const [typed, setTyped] = useState("");
   const value = text !== "" ? text : shownText !== "" ? shownText : typed;
@@ -61,6 +64,7 @@ export function EditableHeadingAndTextInputBox({
         <InputField
           hint={hint}
           value={value}
+          maxLength={maxLength}
           multiline
           minRows={minLineCount}
           maxRows={4}
