@@ -7,6 +7,7 @@ import { PlatformContext } from "../navigation/platform_context";
 import type { RouteName } from "../navigation/route_names";
 import { afterFirstScreen } from "../navigation/start_up";
 import type { Platform } from "../platform/ports";
+import { SessionWatch } from "../ui_modules/session_notice";
 import { routeTable } from "./routes";
 import { theme } from "./theme";
 
@@ -44,7 +45,9 @@ export function TendoraCustomer({
             initialRoute={initialRoute}
             initialScreen={initialScreen}
             useHistory={useHistory}
-          />
+          >
+            <SessionWatch />
+          </Navigator>
         </div>
       </ThemeProvider>
     </PlatformContext.Provider>

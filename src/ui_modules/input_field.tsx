@@ -15,6 +15,10 @@ import { kInputDecoration } from "../constants";
 export interface InputFieldProps {
   /** Replaces the decoration's own hint "Enter a value". */
   hint?: string;
+  /** A name shown above the field, so that a filled-in field still says what it holds. */
+  label?: string;
+  /** The longest text the record takes (RECORD_LIMITS); at it the field says so under itself. */
+  maxLength?: number;
   value?: string;
   onChange?: (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => void;
   type?: string;
@@ -28,9 +32,14 @@ export interface InputFieldProps {
   slotProps?: { htmlInput?: InputBaseComponentProps };
 }
 
+/** Said under a field whose text reached its limit. */
+export const atLimitText = (limit: number) => `At most ${limit.toLocaleString("en-US")} characters.`;
+
 /** A text field on the shared input decoration; the hint doubles as its accessible name. */
 export function InputField({
   hint = kInputDecoration.hintText,
+  label,
+  maxLength,
   sx,
   slotProps,
   helperText,
@@ -38,9 +47,13 @@ export function InputField({
   disabled,
   ...input
 }: InputFieldProps) {
-  const helperId = `${useId()}-helper`;
-  const described = helperText !== undefined ? { "aria-describedby": helperId } : {};
-  return (
+  const id = useId();
+  const helperId = `${id}-helper`;
+  const atLimit =
+    maxLength !== undefined && typeof input.value === "string" && input.value.length >= maxLength;
+  const helper = helperText ?? (atLimit ? atLimitText(maxLength) : undefined);
+  const described = helper !== undefined ? { "aria-describedby": helperId } : {};
+  const field = (
     <FormControl
       variant="outlined"
       fullWidth
@@ -49,11 +62,21 @@ export function InputField({
       sx={[kInputDecoration.sx, ...(Array.isArray(sx) ? sx : sx ? [sx] : [])]}
     >
       <OutlinedInput
+        id={label ? id : undefined}
         placeholder={hint}
-        inputProps={{ "aria-label": hint, ...described, ...(slotProps?.htmlInput ?? {}) }}
+        inputProps={{ "aria-label": hint, maxLength, ...described, ...(slotProps?.htmlInput ?? {}) }}
         {...input}
       />
-      {helperText !== undefined && <FormHelperText id={helperId}>{helperText}</FormHelperText>}
+      {helper !== undefined && <FormHelperText id={helperId}>{helper}</FormHelperText>}
     </FormControl>
+  );
+  if (!label) return field;
+  return (
+    <div style={{ display: "flex", flexDirection: "column", gap: 4, flex: 1, minWidth: 0 }}>
+      <label htmlFor={id} style={{ fontSize: 14, color: "#424242", paddingLeft: 4 }}>
+        {label}
+      </label>
+      {field}
+    </div>
   );
 }

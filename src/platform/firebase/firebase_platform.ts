@@ -7,6 +7,7 @@ import { createFirebaseFunctions } from "./functions";
 import { createGoogleGeocoding } from "./geocoding";
 import { createFirebaseHttp } from "./http";
 import { loadGoogleMapView } from "./map_view";
+import { withFirebasePush } from "./push";
 
 // The SDK keeps a signed-in user in local storage under this prefix (local persistence, see auth.ts).
 const PERSISTED_USER = "firebase:authUser:";
@@ -28,9 +29,13 @@ function maybeSignedIn(): boolean {
  */
 function deferredAuth(load: () => Promise<AuthPort>): AuthPort {
   let loaded = false;
+  // Listeners to a session's end wait for the SDK without fetching it: a sign-in fetches it.
+  const waitingForSdk = new Set<(auth: AuthPort) => void>();
   const service = async () => {
     const auth = await load();
     loaded = true;
+    for (const attach of waitingForSdk) attach(auth);
+    waitingForSdk.clear();
     return auth;
   };
   return {
@@ -45,6 +50,20 @@ function deferredAuth(load: () => Promise<AuthPort>): AuthPort {
     deleteCurrentUser: async () => (await service()).deleteCurrentUser(),
     idToken: async () => (loaded || maybeSignedIn() ? (await service()).idToken() : null),
     isApprovedNanny: async () => (loaded || maybeSignedIn() ? (await service()).isApprovedNanny() : false),
+    onSessionEnded(onEnded) {
+      let stop: (() => void) | null = null;
+      let cancelled = false;
+      const attach = (auth: AuthPort) => {
+        if (!cancelled) stop = auth.onSessionEnded(onEnded);
+      };
+      if (loaded) void load().then(attach);
+      else waitingForSdk.add(attach);
+      return () => {
+        cancelled = true;
+        waitingForSdk.delete(attach);
+        stop?.();
+      };
+    },
     prepare: () => void service().catch((error: unknown) => console.log(error)),
   };
 }
@@ -63,9 +82,11 @@ export async function createFirebasePlatform(config: AppConfig): Promise<Platfor
     return createFirebaseAuth(firebase, emulators.auth);
   });
   const auth = deferredAuth(authService);
+  const device = createDeviceServices();
   return {
     config,
-    ...createDeviceServices(),
+    ...device,
+    notifications: withFirebasePush(device.notifications, app, config.firebase?.vapidKey),
     auth,
     db: deferredDatabase(async () => {
       const [firebase, firestore, { createFirestoreDatabase }, { splitHost }] = await Promise.all([
