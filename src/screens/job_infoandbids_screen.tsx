@@ -29,6 +29,7 @@ import { useFollowedRequest } from "../ui_modules/use_followed_request";
 import { NannyDetailsScreen } from "./nanny_details_screen";
 
 export const NO_BIDS_TEXT = "No bids yet. Bids from nannies show here as they come.";
+export const UNVERIFIED_BID_TEXT = "This bid is from before verification and cannot be accepted.";
 const NANNY_CLIPART = "images/userclipart2.png";
 
 /** The request's own details, read-only; the details variant shows hints in empty boxes. */
@@ -72,6 +73,8 @@ interface BidCardProps {
   bidListNumber: number;
   /** The nanny's job was cancelled after this bid was accepted: shown, no longer to accept. */
   cancelled: boolean;
+  /** Placed before bids named their nanny's account: shown, and only to be rejected. */
+  unverified: boolean;
   onAccept: () => void;
   onReject: (bidListNumber: number) => void;
 }
@@ -83,9 +86,11 @@ function JobTemplate({
   nannyData,
   bidListNumber,
   cancelled,
+  unverified,
   onAccept,
   onReject,
 }: BidCardProps) {
+  const actions = open ? (unverified ? (["Reject"] as const) : (["Accept", "Reject"] as const)) : [];
   const navigator = useNavigator();
   const name = `${nannyData.firstName ?? ""} ${nannyData.lastName ?? ""}`;
   const reviews = useReviewSummary(nannyData.uid);
@@ -123,13 +128,16 @@ function JobTemplate({
         </Typography>
         <Typography sx={{ color: "green" }}>{`$ ${amount}`}</Typography>
         <Typography sx={{ fontSize: 14 }}>{`+ $${FINDERS_FEE} (finder's fee)`}</Typography>
+        {unverified && (
+          <Typography sx={{ fontSize: 14, color: kTitleGrey }}>{UNVERIFIED_BID_TEXT}</Typography>
+        )}
         {cancelled ? (
           <Typography sx={{ fontSize: 14, color: "#b3261e", marginTop: "auto" }}>
             Cancelled after it was accepted
           </Typography>
         ) : (
           <div style={{ display: "flex", gap: 8, marginTop: "auto", flexWrap: "wrap" }}>
-            {(open ? (["Accept", "Reject"] as const) : []).map((label) => (
+            {actions.map((label) => (
               <ButtonBase
                 key={label}
                 onClick={() => (label === "Accept" ? onAccept() : onReject(bidListNumber))}
@@ -282,6 +290,7 @@ export function JobInfoBidsScreen({
           nannyData={bid.nanny}
           bidListNumber={bid.bidListNumber}
           cancelled={bid.cancelled}
+          unverified={bid.unverified}
           onAccept={() => void openPayment(bid.amount, bid.nanny)}
           onReject={(n) => void onReject(n)}
         />,
