@@ -119,15 +119,13 @@ describe.skipIf(missing)("on Google's Firestore emulator, through firebase-admin
     await admin
       .doc(`customers/${family.uid}`)
       .set({ ...newCustomerRecord({ firstName: "Race" }), bank: 500 });
-    await admin
-      .doc(`customers/${family.uid}/ledger/seed`)
-      .set({
-        kind: "operator credit",
-        amount: 500,
-        balanceAfter: 500,
-        time: 1,
-        reference: { creditId: "seed" },
-      });
+    await admin.doc(`customers/${family.uid}/ledger/seed`).set({
+      kind: "operator credit",
+      amount: 500,
+      balanceAfter: 500,
+      time: 1,
+      reference: { creditId: "seed" },
+    });
   }, 120_000);
   afterAll(async () => {
     await admin?.terminate();

@@ -5,6 +5,7 @@ import type { NannyData, RequestDocument } from "../records";
 import { CompletedJobs } from "../ui_modules/completed_jobs";
 import { RequestCard } from "../ui_modules/job_info_pieces";
 import { ListStateNotice, useFollowedRequests } from "../ui_modules/list_states";
+import { useRememberPlace } from "../ui_modules/remember_place";
 import { TitleBar } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
 import { ActiveJobShowScreen } from "./active_job_show_screen";
@@ -52,6 +53,7 @@ export const NO_ACTIVE_TEXT = "No active assignments yet. Accept a bid on POSTED
 
 /** The family's active assignments, kept live while the tab is open. */
 export function ActiveScreen() {
+  useRememberPlace({ route: "activescreen" });
   const { state, retry } = useFollowedRequests();
   const active = state.requests.filter((doc) => doc.data.status.status === "active");
   return (
