@@ -7,14 +7,14 @@ import { CssBaseline, ThemeProvider } from "@mui/material";
 import { type ReactElement, useEffect } from "react";
 import { Navigator } from "../navigation/navigator";
 import { PlatformContext } from "../navigation/platform_context";
-import type { RouteName } from "../navigation/route_names";
+import type { PlainRoute } from "../navigation/route_names";
 import type { Platform } from "../platform/ports";
 import { prefetchScreens, prefetchSplashNext, routeTable } from "./routes";
 import { theme } from "./theme";
 
 interface TendoraCustomerProps {
   platform: Platform;
-  initialRoute?: RouteName;
+  initialRoute?: PlainRoute;
   /** Starts on this screen instead of a route (component tests). */
   initialScreen?: ReactElement;
   useHistory?: boolean;

@@ -7,6 +7,7 @@ import { RequestCard } from "../ui_modules/job_info_pieces";
 import { ListStateNotice, useFollowedRequests } from "../ui_modules/list_states";
 import { TitleBar } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
+import { UnreadLine, useUnread } from "../ui_modules/unread";
 import { ActiveJobShowScreen } from "./active_job_show_screen";
 
 const kActivePink = argb(0xfff6c0d0);
@@ -28,6 +29,7 @@ function ActiveJobTemplate({
   nannyData,
 }: ActiveJobTemplateProps) {
   const navigator = useNavigator();
+  const unread = useUnread().byRequest.get(requestData.id) ?? 0;
   return (
     <RequestCard
       border={`3px solid ${kActivePink}`}
@@ -42,6 +44,7 @@ function ActiveJobTemplate({
       <Typography sx={{ fontSize: 14, color: kAccentColor, overflowWrap: "anywhere" }}>
         {`assigned to: ${nannyData.firstName ?? ""} ${nannyData.lastName ?? ""}`}
       </Typography>
+      <UnreadLine count={unread} />
     </RequestCard>
   );
 }

@@ -5,7 +5,13 @@ import { FireStoreDatabase, REQUEST_GONE, signedInFamily } from "../fire_store_d
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
-import { FINDERS_FEE, type NannyData, type RequestDocument, type RequestRecord } from "../records";
+import {
+  conversationId,
+  FINDERS_FEE,
+  type NannyData,
+  type RequestDocument,
+  type RequestRecord,
+} from "../records";
 import { OFFLINE_TEXT } from "../request_follower";
 import { shownBids } from "../request_shape";
 import { ConfirmDialog } from "../ui_modules/confirm_dialog";
@@ -18,11 +24,13 @@ import {
   TimeLineDay,
 } from "../ui_modules/job_info_pieces";
 import { ListNotice } from "../ui_modules/list_states";
+import { MessageButton } from "../ui_modules/message_button";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { reviewLineText, useReviewSummary } from "../ui_modules/review_pieces";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { TitleBar } from "../ui_modules/title_bar";
+import { useUnread } from "../ui_modules/unread";
 import { useFollowedRequest } from "../ui_modules/use_followed_request";
 import { NannyDetailsScreen } from "./nanny_details_screen";
 
@@ -67,16 +75,26 @@ interface BidCardProps {
   amount: number;
   nannyData: NannyData;
   bidListNumber: number;
+  requestData: RequestDocument;
   onAccept: () => Promise<boolean | undefined>;
   onReject: (bidListNumber: number) => void;
   showASnackBar: (text: string) => void;
 }
 
 /** One bid: the nanny, the asked amount plus the finder's fee, and the three actions. */
-function JobTemplate({ amount, nannyData, bidListNumber, onAccept, onReject, showASnackBar }: BidCardProps) {
+function JobTemplate({
+  amount,
+  nannyData,
+  bidListNumber,
+  requestData,
+  onAccept,
+  onReject,
+  showASnackBar,
+}: BidCardProps) {
   const navigator = useNavigator();
   const name = `${nannyData.firstName ?? ""} ${nannyData.lastName ?? ""}`;
   const reviews = useReviewSummary(nannyData.uid);
+  const unread = useUnread().byConversation.get(conversationId(requestData.id, nannyData.uid ?? "")) ?? 0;
   const accept = async () => {
     const flag = await onAccept();
     if (flag === true) navigator.replace("activescreen");
@@ -106,6 +124,16 @@ function JobTemplate({ amount, nannyData, bidListNumber, onAccept, onReject, sho
         >
           View
         </ButtonBase>
+        {nannyData.uid && (
+          <MessageButton
+            requestData={requestData}
+            nannyUid={nannyData.uid}
+            nannyName={name.trim()}
+            bid={bidListNumber}
+            unread={unread}
+            sx={{ ...cardButton, color: kAccentColor, border: `1px solid ${kAccentColor}` }}
+          />
+        )}
       </div>
       <div style={{ display: "flex", flexDirection: "column", gap: 4, minWidth: 0, flex: 1 }}>
         <Typography sx={{ fontSize: 16, color: "grey" }}>
@@ -212,6 +240,7 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
           amount={bid.amount}
           nannyData={bid.nanny}
           bidListNumber={bid.bidListNumber}
+          requestData={requestData}
           onAccept={() => onAccept(bid.amount, bid.nanny)}
           onReject={(n) => void onReject(n)}
           showASnackBar={(text) => void showASnackBar(text)}

@@ -2,7 +2,7 @@ import { useEffect, useRef } from "react";
 import { accountStanding } from "../account_standing";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
-import type { RouteName } from "../navigation/route_names";
+import type { PlainRoute } from "../navigation/route_names";
 import type { AuthUser } from "../platform/ports";
 import { SplashLook, takeSplashTap } from "../ui_modules/splash_look";
 
@@ -14,7 +14,7 @@ export function SplashScreen() {
   const navigator = useNavigator();
   const currentUser = useRef<AuthUser | null>(null);
   // Where a signed-in account goes, once known: an unfinished registration finishes first.
-  const destination = useRef<RouteName>("dashboardscreen");
+  const destination = useRef<PlainRoute>("dashboardscreen");
   // The first of (tap, end of the delay) decides; the other then does nothing.
   const decided = useRef(false);
 

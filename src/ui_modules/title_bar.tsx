@@ -1,5 +1,5 @@
 import { IconButton } from "@mui/material";
-import type { CSSProperties } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { kNexaBoldWhite, kTitleGrey } from "../constants";
 import { useScreenTitle } from "../navigation/navigator";
 
@@ -51,10 +51,12 @@ interface TitleBarProps {
   onBack?: () => void;
   background?: string;
   colour?: string;
+  /** A button at the right end (the title stays centred). */
+  action?: ReactNode;
 }
 
 /** A screen's title bar: the shared title style, centred, white by default. */
-export function TitleBar({ title, onBack, background = "#fff", colour = kTitleGrey }: TitleBarProps) {
+export function TitleBar({ title, onBack, background = "#fff", colour = kTitleGrey, action }: TitleBarProps) {
   useScreenTitle(title);
   return (
     <header
@@ -78,7 +80,19 @@ export function TitleBar({ title, onBack, background = "#fff", colour = kTitleGr
           <i className="fa-solid fa-arrow-left" aria-hidden="true" />
         </IconButton>
       )}
-      <h1 style={{ ...kNexaBoldWhite, color: colour, margin: 0, flex: 1, textAlign: "center" }}>{title}</h1>
+      <h1
+        style={{
+          ...kNexaBoldWhite,
+          color: colour,
+          margin: action ? "0 52px" : 0,
+          flex: 1,
+          textAlign: "center",
+          overflowWrap: "anywhere",
+        }}
+      >
+        {title}
+      </h1>
+      {action && <div style={{ position: "absolute", right: 4 }}>{action}</div>}
     </header>
   );
 }
