@@ -2,9 +2,9 @@
 // One follower per phone serves every screen (two listeners whatever the number of conversations),
 // kept for a moment after the last screen lets go so that moving between tabs does not reopen it.
 import { Badge, Typography } from "@mui/material";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useContext, useEffect, useState } from "react";
 import { followUnread, type UnreadConversation } from "../conversations";
-import { usePlatform } from "../navigation/platform_context";
+import { PlatformContext } from "../navigation/platform_context";
 import type { Platform, Unsubscribe } from "../platform/ports";
 import { conversationId, REQUESTS } from "../records";
 
@@ -82,11 +82,12 @@ function start(platform: Platform, uid: string): Shared {
   return entry;
 }
 
-/** The signed-in family's unread counts, live. */
+/** The signed-in family's unread counts, live; none where no platform is given (a bar on its own). */
 export function useUnread(): Unread {
-  const platform = usePlatform();
-  const [unread, setUnread] = useState<Unread>(() => shared.get(platform)?.unread ?? NONE);
+  const platform = useContext(PlatformContext);
+  const [unread, setUnread] = useState<Unread>(() => (platform && shared.get(platform)?.unread) || NONE);
   useEffect(() => {
+    if (!platform) return;
     let alive = true;
     let entry: Shared | null = null;
     void platform.auth.currentUser().then((user) => {
