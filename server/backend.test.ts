@@ -341,6 +341,10 @@ describe("accounts", () => {
     ["a badly formed address", "not-an-address", "secret12", AUTH_ERRORS.invalidEmail],
     ["a password too short", "short@example.com", "12345", AUTH_ERRORS.weakPassword],
     ["an address that is not text", 42, "secret12", AUTH_ERRORS.invalidEmail],
+    ["an address with a zero-width space", "ann\u200b@example.com", "secret12", AUTH_ERRORS.invalidEmail],
+    ["an address with a zero-width joiner", "ann@exam\u200dple.com", "secret12", AUTH_ERRORS.invalidEmail],
+    ["an address with a direction mark", "\u202eann@example.com", "secret12", AUTH_ERRORS.invalidEmail],
+    ["an address with a soft hyphen", "an\u00adn@example.com", "secret12", AUTH_ERRORS.invalidEmail],
   ])("sign-up refuses %s with the service's own words", async (_name, email, password, expected) => {
     await call(t.url, "POST", "/api/auth/signup", {
       json: { email: "taken@example.com", password: "secret12" },

@@ -37,7 +37,10 @@ export function createBackend(settings: ServerSettings): Backend {
     sessionCheck.verify(bearerToken(req.headers.authorization) ?? "");
 
   // Commits of the operator CLI (another connection) reach this server's listeners too.
-  const closers: (() => void | Promise<void>)[] = [documents.watchOtherWriters(500)];
+  const closers: (() => void | Promise<void>)[] = [
+    documents.watchOtherWriters(500),
+    accounts.watchOtherApprovals(500),
+  ];
   const nannies = { isApproved: async (uid: string) => isApprovedNanny(uid) };
   const ctx: BackendContext = {
     settings,

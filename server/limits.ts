@@ -12,8 +12,10 @@ export interface Limits {
   /** The first such wait; it doubles with each further failure, up to the window. */
   signInDelayMs: number;
   signInWindowMs: number;
-  /** Live listeners one account may hold open at once. */
+  /** Live listeners of collections or queries one account may hold open at once. */
   listenersPerAccount: number;
+  /** Live listeners of single documents one account may hold open at once (each costs one read). */
+  documentListenersPerAccount: number;
   /** Pictures one account may upload within an hour. */
   uploadsPerAccountPerHour: number;
   /** Nesting of objects and lists in a request body. */
@@ -27,6 +29,7 @@ export const DEFAULT_LIMITS: Limits = {
   signInDelayMs: 1000,
   signInWindowMs: 15 * 60 * 1000,
   listenersPerAccount: 25,
+  documentListenersPerAccount: 500,
   uploadsPerAccountPerHour: 60,
   maxJsonDepth: 32,
 };
@@ -38,6 +41,7 @@ const ENV_NAMES: Record<keyof Limits, string> = {
   signInDelayMs: "TENDORA_SIGNIN_DELAY_MS",
   signInWindowMs: "TENDORA_SIGNIN_WINDOW_MS",
   listenersPerAccount: "TENDORA_LISTENERS_PER_ACCOUNT",
+  documentListenersPerAccount: "TENDORA_DOCUMENT_LISTENERS_PER_ACCOUNT",
   uploadsPerAccountPerHour: "TENDORA_UPLOADS_PER_HOUR",
   maxJsonDepth: "TENDORA_MAX_JSON_DEPTH",
 };

@@ -527,15 +527,74 @@ export function canQuery(p: Principal, collectionPath: string, where: Equality[]
   }
 }
 
+/** One query a listener follows: the documents matching every equality, or just the document `id`. */
+export interface ListenPart {
+  id?: string;
+  where: Equality[];
+}
+
 /**
- * Whether the caller may listen to a collection. Listeners on the top collections see only the
- * documents canRead lets through (the app follows its own records that way); a live-location
- * listener is refused outright unless the caller is a side of that active request.
+ * What a granted listener follows. `parts` are queries whose every match the caller may read, so a
+ * write is sorted by matching alone; `perDocument` (one followed document) also checks the read rule
+ * on each version, as its visibility can follow its own data. `dependsOn` are the documents the
+ * grant rests on besides the caller's standing (a live location rests on its request).
  */
-export function canListen(p: Principal, collectionPath: string, lookup: Lookup): boolean {
-  if (collectionPath === CUSTOMERS || collectionPath === REQUESTS || collectionPath === CONVERSATIONS)
-    return true;
-  return canQuery(p, collectionPath, [], lookup);
+export interface ListenScope {
+  parts: ListenPart[];
+  perDocument: boolean;
+  dependsOn: string[];
+}
+
+function dependencies(collectionPath: string): string[] {
+  const place = placeOf(`${collectionPath}/x`);
+  if (place.kind === "liveLocation") return [`${REQUESTS}/${place.requestId}`];
+  if (place.kind === "message") return [`${CONVERSATIONS}/${place.conversation}`];
+  return [];
+}
+
+/**
+ * [requests.list, conversations.list, customers.read] What a listener on a whole top collection
+ * sees: the queries the read rule lets the caller see, answered from their indexes.
+ */
+function visibleParts(p: Principal, collectionPath: string): ListenPart[] | null {
+  if (collectionPath === CUSTOMERS) return [{ id: p.uid, where: [] }];
+  if (collectionPath === CONVERSATIONS) {
+    const parts: ListenPart[] = [{ where: [{ field: "family", equals: p.uid }] }];
+    if (p.nanny) parts.push({ where: [{ field: "nanny", equals: p.uid }] });
+    return parts;
+  }
+  if (collectionPath !== REQUESTS) return null;
+  const parts: ListenPart[] = [{ where: [{ field: "postedBy", equals: p.uid }] }];
+  if (p.nanny)
+    parts.push(
+      { where: [{ field: "status.status", equals: "posted" }] },
+      { where: [{ field: `status.nanny.${NANNY_UID}`, equals: p.uid }] },
+    );
+  return parts;
+}
+
+/**
+ * Whether the caller may listen to a collection, a query of it or one document of it, and what the
+ * listener then follows; null refuses it. Decided when it opens and again only when the caller's
+ * standing or a document of `dependsOn` changes, never per write.
+ */
+export function listenScope(
+  p: Principal,
+  collectionPath: string,
+  where: Equality[],
+  documentId: string | undefined,
+  lookup: Lookup,
+): ListenScope | null {
+  const dependsOn = dependencies(collectionPath);
+  if (documentId !== undefined) {
+    const path = `${collectionPath}/${documentId}`;
+    if (!canRead(p, path, lookup(path), lookup)) return null;
+    return { parts: [{ id: documentId, where }], perDocument: true, dependsOn };
+  }
+  if (canQuery(p, collectionPath, where, lookup))
+    return { parts: [{ where }], perDocument: false, dependsOn };
+  const parts = where.length === 0 ? visibleParts(p, collectionPath) : null;
+  return parts ? { parts, perDocument: false, dependsOn } : null;
 }
 
 /** Whether the caller may turn `before` into `after` (null meaning absent) at path. */

@@ -84,6 +84,9 @@ interface AccountRow {
 
 export class Accounts {
   private readonly sessionsEnded = new Set<(uid: string) => void>();
+  private readonly standingChanged = new Set<(uid: string) => void>();
+  /** Approved accounts as last seen by watchOtherApprovals (null while nothing watches). */
+  private watchedApprovals: Set<string> | null = null;
 
   constructor(private readonly db: Db) {}
 
@@ -98,12 +101,59 @@ export class Accounts {
 
   /** Whether an operator has approved the account as a nanny (the local form of the `nanny` claim). */
   isApprovedNanny(uid: string): boolean {
-    return this.db.prepare("SELECT 1 FROM nanny_claims WHERE uid = ?").get(uid) !== undefined;
+    const approved = this.db.prepare("SELECT 1 FROM nanny_claims WHERE uid = ?").get(uid) !== undefined;
+    // Another process changed it since the watcher last looked: whatever was decided on the old
+    // standing is decided again now, not only if the watcher happens to see the change.
+    const watched = this.watchedApprovals;
+    if (watched && watched.has(uid) !== approved) {
+      if (approved) watched.add(uid);
+      else watched.delete(uid);
+      queueMicrotask(() => {
+        for (const fn of this.standingChanged) fn(uid);
+      });
+    }
+    return approved;
   }
 
   setApprovedNanny(uid: string, approved: boolean): void {
-    if (approved) this.db.prepare("INSERT OR IGNORE INTO nanny_claims (uid) VALUES (?)").run(uid);
-    else this.db.prepare("DELETE FROM nanny_claims WHERE uid = ?").run(uid);
+    const changed = approved
+      ? this.db.prepare("INSERT OR IGNORE INTO nanny_claims (uid) VALUES (?)").run(uid).changes
+      : this.db.prepare("DELETE FROM nanny_claims WHERE uid = ?").run(uid).changes;
+    if (approved) this.watchedApprovals?.add(uid);
+    else this.watchedApprovals?.delete(uid);
+    if (changed > 0) for (const fn of this.standingChanged) fn(uid);
+  }
+
+  /** Runs after an operator approved an account as a nanny or took the approval back. */
+  onStandingChanged(fn: (uid: string) => void): void {
+    this.standingChanged.add(fn);
+  }
+
+  /**
+   * Tells onStandingChanged of approvals another process (the operator CLI) made, checking every
+   * `intervalMs`; a quiet check costs one pragma, a changed file one read of the (small) claims table.
+   */
+  watchOtherApprovals(intervalMs: number): () => void {
+    const claims = this.db.prepare<[], { uid: string }>("SELECT uid FROM nanny_claims");
+    const read = () => new Set(claims.all().map((row) => row.uid));
+    this.watchedApprovals = read();
+    let version = this.db.pragma("data_version", { simple: true });
+    const timer = setInterval(() => {
+      const now = this.db.pragma("data_version", { simple: true });
+      if (now === version) return;
+      version = now;
+      const known = this.watchedApprovals ?? new Set<string>();
+      const current = read();
+      const changed = [...current].filter((uid) => !known.has(uid));
+      changed.push(...[...known].filter((uid) => !current.has(uid)));
+      this.watchedApprovals = current;
+      for (const uid of changed) for (const fn of this.standingChanged) fn(uid);
+    }, intervalMs);
+    timer.unref();
+    return () => {
+      clearInterval(timer);
+      this.watchedApprovals = null;
+    };
   }
 
   byEmail(email: string): Account | null {

@@ -1,21 +1,26 @@
-// Live collection listeners over a WebSocket at /api/listen: the first message lists the documents
-// the caller may see as "added", later ones report what each commit changed for that caller. A
-// socket opened with `collection` holds that one listener; one opened without holds any number,
-// each opened and closed by a message (see ListenerRequest).
+// Live listeners over a WebSocket at /api/listen, each following a collection, an equality query or
+// one document: the first message lists what the listener sees as "added", later ones report what
+// each commit changed in it. Who may listen to what is decided when a listener opens (and again
+// when the account's standing changes); a write reaches only the listeners that follow what it
+// wrote (listener_hub.ts). A socket opened with `collection` holds that one listener; one opened
+// without holds any number, each opened and closed by a message (see ListenerRequest).
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import type { DocumentChange } from "../../src/wire/documents";
+import type { DocumentChange, Equality } from "../../src/wire/documents";
 import { type ListenerMessage, parseListenerRequest } from "../../src/wire/local_protocol";
 import type { Account, Accounts } from "../auth/accounts";
 import { NOT_SIGNED_IN, signedInAccount } from "../auth/session_check";
 import { HttpError } from "../http";
 import type { Limits } from "../limits";
-import { canListen, canRead, type Lookup, principalFor } from "../rules";
-import type { Change, DocumentStore } from "../store/document_store";
+import { type ListenScope, type Lookup, listenScope, principalFor } from "../rules";
+import { checkQueryFields, type DocumentStore } from "../store/document_store";
+import { follows, type HubListener, ListenerHub } from "./listener_hub";
 import { parseCollectionPath } from "./paths";
 
 export interface Listeners {
+  /** Listeners open now. */
+  readonly open: number;
   terminateAll(): void;
   close(): Promise<void>;
 }
@@ -29,23 +34,37 @@ export const SNAPSHOT_PIECE = 500;
 
 type Refusal = { code: string; message: string };
 
+interface Target {
+  collection: string;
+  where: Equality[];
+  document?: string;
+}
+
 const SIGNED_OUT = new HttpError(401, "unauthenticated", NOT_SIGNED_IN);
+const DENIED = new HttpError(403, "permission-denied", "Missing or insufficient permissions.");
+
+const sameScope = (a: ListenScope, b: ListenScope) =>
+  a.perDocument === b.perDocument && JSON.stringify(a.parts) === JSON.stringify(b.parts);
 
 export function attachListeners(
   server: Server,
   store: DocumentStore,
   accounts: Accounts,
-  limits: Pick<Limits, "listenersPerAccount">,
+  limits: Pick<Limits, "listenersPerAccount" | "documentListenersPerAccount">,
 ): Listeners {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const lookup: Lookup = (path) => store.get(path)?.data ?? null;
   const isApprovedNanny = (uid: string) => accounts.isApprovedNanny(uid);
-  // Open listens by account, each with its socket and the session token that socket was opened with.
-  const open = new Map<string, Map<symbol, { ws: WebSocket; token: string }>>();
+  const hub = new ListenerHub(lookup);
+  const stopFeed = store.subscribe((changes) => hub.commit(changes));
+  accounts.onStandingChanged((uid) => hub.standingChanged(uid));
+  // Open sockets by account, each with the session token it was opened with.
+  const sockets = new Map<string, Set<{ ws: WebSocket; token: string }>>();
+  const counts = new Map<string, { queries: number; documents: number }>();
 
   // A listener lives only as long as its session: sign-out, deletion and a new password end it now.
   accounts.onSessionsEnded((uid) => {
-    for (const { ws, token } of open.get(uid)?.values() ?? []) {
+    for (const { ws, token } of sockets.get(uid) ?? []) {
       if (accounts.session(token)?.uid === uid) continue;
       send(ws, { type: "error", code: SIGNED_OUT.code, message: SIGNED_OUT.message });
       ws.close(1008, SIGNED_OUT.code);
@@ -75,89 +94,143 @@ export function attachListeners(
       return refuse(error as Refusal);
     }
     const uid = account.uid;
+    const entry = { ws, token };
+    const mine = sockets.get(uid) ?? new Set();
+    mine.add(entry);
+    sockets.set(uid, mine);
     const stops = new Map<string, () => void>();
     const stopAll = () => {
       for (const stop of stops.values()) stop();
       stops.clear();
+      mine.delete(entry);
+      if (mine.size === 0 && sockets.get(uid) === mine) sockets.delete(uid);
     };
     ws.on("close", stopAll);
     ws.on("error", stopAll);
 
     /** Starts one listen on this socket; its messages carry `id` when the socket holds several. */
-    const subscribe = (collectionText: string, id?: string): Refusal | null => {
-      const mine = open.get(uid) ?? new Map<symbol, { ws: WebSocket; token: string }>();
-      if (mine.size >= limits.listenersPerAccount)
+    const subscribe = (target: Target, id?: string): Refusal | null => {
+      const kind = target.document === undefined ? "queries" : "documents";
+      const count = counts.get(uid) ?? { queries: 0, documents: 0 };
+      const limit = kind === "queries" ? limits.listenersPerAccount : limits.documentListenersPerAccount;
+      if (count[kind] >= limit)
         return new HttpError(
           429,
           "resource-exhausted",
-          `This account already has ${limits.listenersPerAccount} live connections open; close one and try again.`,
+          `This account already has ${limit} live connections open; close one and try again.`,
         );
       let collection: string;
       try {
-        collection = parseCollectionPath(collectionText);
+        collection = parseCollectionPath(target.collection);
+        checkQueryFields(target.where);
       } catch (error) {
         return error as Refusal;
       }
-      if (!canListen(principalFor(uid, lookup, isApprovedNanny), collection, lookup))
-        return new HttpError(403, "permission-denied", "Missing or insufficient permissions.");
-      const key = Symbol(collection);
-      mine.set(key, { ws, token });
-      open.set(uid, mine);
+      const principal = principalFor(uid, lookup, isApprovedNanny);
+      const scope = listenScope(principal, collection, target.where, target.document, lookup);
+      if (!scope) return DENIED;
+      count[kind] += 1;
+      counts.set(uid, count);
       const tag = id === undefined ? {} : { id };
       // Live changes are held back until the first report is out, so none is lost or comes first.
       let held: DocumentChange[][] | null = [];
       let ended = false;
-      const deliver = (out: DocumentChange[]) => {
-        if (held) held.push(out);
-        else send(ws, { type: "changes", changes: out, ...tag });
+      let round = 0;
+
+      const listener: HubListener = {
+        uid,
+        collection,
+        principal,
+        scope,
+        deps: new Map(scope.dependsOn.map((path) => [path, lookup(path)])),
+        since: hub.seq,
+        ids: new Set(),
+        deliver(out) {
+          if (held) held.push(out);
+          else send(ws, { type: "changes", changes: out, ...tag });
+        },
+        redecide() {
+          if (ended) return;
+          const now = principalFor(uid, lookup, isApprovedNanny);
+          const depLookup: Lookup = (path) =>
+            listener.deps.has(path) ? (listener.deps.get(path) ?? null) : lookup(path);
+          const next = listenScope(now, collection, target.where, target.document, depLookup);
+          if (!next) {
+            send(ws, { type: "error", code: DENIED.code, message: DENIED.message, ...tag });
+            stop();
+            if (id === undefined) ws.close(1008, DENIED.code);
+            return;
+          }
+          const before = listener.principal;
+          listener.principal = now;
+          const sameStanding = before.nanny === now.nanny && before.family === now.family;
+          if (sameScope(next, listener.scope) && (!next.perDocument || sameStanding)) return;
+          // What the listener sees changed with the caller's standing: a fresh report replaces it.
+          hub.rescope(listener, next);
+          listener.since = hub.seq;
+          listener.ids = new Set();
+          held = [];
+          report(true);
+        },
       };
-      const unsubscribe = store.subscribe((changes: Change[]) => {
-        const inside = changes.filter((change) => change.parent === collection);
-        if (inside.length === 0) return;
-        // The caller's standing (family or nanny) may change while listening, so decide it per commit.
-        const p = principalFor(uid, lookup, isApprovedNanny);
-        const out: DocumentChange[] = [];
-        for (const change of inside) {
-          const saw = change.before !== null && canRead(p, change.path, change.before, lookup);
-          const sees = change.after !== null && canRead(p, change.path, change.after, lookup);
-          if (sees && change.after)
-            out.push({ type: saw ? "modified" : "added", id: change.id, data: change.after });
-          else if (saw && change.before) out.push({ type: "removed", id: change.id, data: change.before });
-        }
-        if (out.length > 0) deliver(out);
-      });
-      // The existing documents go out a page at a time, each page on its own turn of the event loop,
-      // so that a listener on a large collection never holds up other callers.
-      const first = principalFor(uid, lookup, isApprovedNanny);
-      const sendPage = (after: string | null) => {
+
+      /** The documents the listener sees now, a piece at a time, each on its own turn of the event loop. */
+      const report = (resync: boolean) => {
+        const thisRound = ++round;
+        const sent = listener.ids;
+        const extra = resync ? { resync: true } : {};
+        const parts = listener.scope.parts;
+        const piece = (part: number, after: string | null) => {
+          if (ended || thisRound !== round) return;
+          const { id: docId, where } = parts[part];
+          let docs: { path: string; id: string; data: DocumentChange["data"] }[];
+          let next: string | null = null;
+          if (docId !== undefined) {
+            const doc = store.get(`${collection}/${docId}`);
+            docs = doc ? [doc] : [];
+          } else {
+            const page = store.queryPage(collection, where, { limit: SNAPSHOT_PIECE, after });
+            docs = page.docs;
+            next = page.next;
+          }
+          const initial: DocumentChange[] = [];
+          for (const doc of docs) {
+            if (sent.has(doc.id) || !follows(listener, doc.path, doc.id, doc.data, lookup)) continue;
+            sent.add(doc.id);
+            initial.push({ type: "added", id: doc.id, data: doc.data });
+          }
+          const last = next === null && part === parts.length - 1;
+          if (!last) {
+            if (initial.length > 0)
+              send(ws, { type: "changes", changes: initial, more: true, ...extra, ...tag });
+            setImmediate(() => (next === null ? piece(part + 1, null) : piece(part, next)));
+            return;
+          }
+          send(ws, { type: "changes", changes: initial, ...extra, ...tag });
+          const waiting = held ?? [];
+          held = null;
+          for (const out of waiting) send(ws, { type: "changes", changes: out, ...tag });
+        };
+        piece(0, null);
+      };
+
+      const stop = () => {
         if (ended) return;
-        const page = store.queryPage(collection, [], { limit: SNAPSHOT_PIECE, after });
-        const initial: DocumentChange[] = page.docs
-          .filter((doc) => canRead(first, doc.path, doc.data, lookup))
-          .map((doc) => ({ type: "added", id: doc.id, data: doc.data }));
-        if (page.next) {
-          send(ws, { type: "changes", changes: initial, more: true, ...tag });
-          setImmediate(() => sendPage(page.next));
-          return;
-        }
-        send(ws, { type: "changes", changes: initial, ...tag });
-        const waiting = held ?? [];
-        held = null;
-        for (const out of waiting) send(ws, { type: "changes", changes: out, ...tag });
-      };
-      sendPage(null);
-      stops.set(id ?? "", () => {
         ended = true;
-        unsubscribe();
-        mine.delete(key);
-        if (mine.size === 0 && open.get(uid) === mine) open.delete(uid);
-      });
+        hub.remove(listener);
+        count[kind] -= 1;
+        if (count.queries === 0 && count.documents === 0 && counts.get(uid) === count) counts.delete(uid);
+        stops.delete(id ?? "");
+      };
+      hub.add(listener);
+      report(false);
+      stops.set(id ?? "", stop);
       return null;
     };
 
     const single = url.searchParams.get("collection");
     if (single !== null) {
-      const refusal = subscribe(single);
+      const refusal = subscribe({ collection: single, where: [] });
       if (refusal) refuse(refusal);
       ws.on("message", () => undefined);
       return;
@@ -168,20 +241,28 @@ export function attachListeners(
       if (!request) return;
       if (request.type === "unlisten") {
         stops.get(request.id)?.();
-        stops.delete(request.id);
         return;
       }
       if (stops.has(request.id)) return;
-      const refusal = subscribe(request.collection, request.id);
+      const target = {
+        collection: request.collection,
+        where: request.where ?? [],
+        document: request.document,
+      };
+      const refusal = subscribe(target, request.id);
       if (refusal) send(ws, { type: "error", id: request.id, code: refusal.code, message: refusal.message });
     });
   };
 
   return {
+    get open() {
+      return hub.size;
+    },
     terminateAll() {
       for (const client of wss.clients) client.terminate();
     },
     async close() {
+      stopFeed();
       server.off("upgrade", onUpgrade);
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -103,6 +103,12 @@ describe("completeJob", () => {
   it.each([
     ["another family's job", { uid: "family2", email: null }, ACTIVE, "permission-denied"],
     ["a request without an accepted bid", FAMILY, { status: "posted" }, "failed-precondition"],
+    [
+      "a job the poster was paid for herself (older data)",
+      FAMILY,
+      { ...ACTIVE, nanny: bidEntry(50, FAMILY).nanny },
+      "permission-denied",
+    ],
   ])("refuses %s and changes nothing", async (_name, caller, status, code) => {
     const { stores, read, before } = seeded(status);
     await expect(completeJobHandler(stores.adminStore, caller, { requestID: "req1" })).rejects.toMatchObject({

@@ -1,7 +1,7 @@
 // Rejecting a bid and completing a job: the family's two other changes of its request, made by
 // the server so that no client writes bids or status. Each is one transaction on the caller's own
 // request that changes exactly one thing and leaves every other bid and key as it was.
-import { REQUESTS } from "../../src/records";
+import { NANNY_UID, REQUESTS } from "../../src/records";
 import { isPlainObject } from "../../src/wire/record_values";
 import { type AdminStore, type Caller, HandlerError } from "./admin_store";
 import { documentId, z } from "./handler_input";
@@ -70,6 +70,8 @@ export async function completeJobHandler(
     if (status.status === "complete") return {};
     if (status.status !== "active")
       throw new HandlerError("failed-precondition", "This request has no accepted bid to complete.");
+    if (isPlainObject(status.nanny) && status.nanny[NANNY_UID] === caller.uid)
+      throw new HandlerError("permission-denied", "A nanny cannot be paid for a request she posted.");
     tx.update(`${REQUESTS}/${requestID}`, { status: { ...status, status: "complete", endedAt: Date.now() } });
     return {};
   });

@@ -162,6 +162,31 @@ describe("acceptBid", () => {
     expect(bankOf(stores)).toBe(100);
   });
 
+  it("refuses a nanny paying herself for her own request (an account that is both, from older data)", async () => {
+    const stores = storesIn();
+    const [id] = seed(stores, 100);
+    const selfBid = bidEntry(50, FAMILY);
+    const request = stores.documents.get(`requests/${id}`)?.data ?? {};
+    stores.documents.commit(
+      [],
+      [{ op: "set", path: `requests/${id}`, data: { ...request, bids: [selfBid] } }],
+    );
+    const both: NannyApprovals = { isApproved: async (uid) => uid === FAMILY.uid };
+    const before = stores.documents.get(`requests/${id}`);
+    await expect(
+      acceptBidHandler(stores.adminStore, both, FAMILY, {
+        requestID: id,
+        nannyData: selfBid.nanny,
+        amountToCut: 54,
+      }),
+    ).rejects.toMatchObject({
+      code: "permission-denied",
+      message: "A nanny cannot be paid for a request she posted.",
+    });
+    expect(bankOf(stores)).toBe(100);
+    expect(stores.documents.get(`requests/${id}`)).toEqual(before);
+  });
+
   it("refuses a rejected bid", async () => {
     const stores = storesIn();
     const [id] = seed(stores, 100);

@@ -48,6 +48,9 @@ export async function acceptBidHandler(
     if (!request) throw new HandlerError("not-found", "This request no longer exists.");
     if (request.postedBy !== caller.uid)
       throw new HandlerError("permission-denied", "Missing or insufficient permissions.");
+    // An account that is both (older data) must not pay itself out of its own request.
+    if (nannyUid === caller.uid)
+      throw new HandlerError("permission-denied", "A nanny cannot be paid for a request she posted.");
     const status = request.status;
     if (!isPlainObject(status) || status.status !== "posted")
       throw new HandlerError("failed-precondition", "A bid on this request has already been accepted.");

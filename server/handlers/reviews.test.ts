@@ -118,6 +118,14 @@ describe("submitReview", () => {
       "no account",
     ],
     ["a request that does not exist", FAMILY, "gone", review("gone", 4), "not-found", "no longer exists"],
+    [
+      "a job the poster did herself (older data)",
+      FAMILY,
+      "self1",
+      review("self1", 5),
+      "permission-denied",
+      "cannot review a job she posted",
+    ],
     ["0 stars", FAMILY, "job1", review("job1", 0), "invalid-argument", REVIEW_MESSAGES.stars],
     ["6 stars", FAMILY, "job1", review("job1", 6), "invalid-argument", REVIEW_MESSAGES.stars],
     ["2.5 stars", FAMILY, "job1", review("job1", 2.5), "invalid-argument", REVIEW_MESSAGES.stars],
@@ -145,6 +153,7 @@ describe("submitReview", () => {
       posted1: { status: "posted" },
       unpaid1: { status: "complete", nanny },
       nouid1: complete({ nanny: { firstName: "Amara" } }),
+      self1: complete({ nanny: { ...nanny, uid: FAMILY.uid } }),
     });
     const [gotCode, gotMessage] = await refusal(submitReviewHandler(stores.adminStore, caller, input));
     expect(gotCode).toBe(code);

@@ -84,6 +84,8 @@ export async function submitReviewHandler(
     const nannyUid = isPlainObject(status.nanny) ? status.nanny.uid : undefined;
     if (typeof nannyUid !== "string" || !ID_PATTERN.test(nannyUid))
       throw new HandlerError("failed-precondition", "This job's nanny has no account to review.");
+    if (nannyUid === caller.uid)
+      throw new HandlerError("permission-denied", "A nanny cannot review a job she posted herself.");
 
     const path = reviewPath(nannyUid, requestID);
     const summaryPath = reviewSummaryPath(nannyUid);

@@ -192,6 +192,19 @@ describe("the double's events", () => {
   });
 });
 
+describe("the signature's time", () => {
+  const at = 1_800_000_000;
+  it.each([
+    ["300 s old", -300, null],
+    ["301 s old", -301, "stale"],
+    ["300 s ahead", 300, null],
+    ["301 s ahead", 301, "stale"],
+  ])("a signature %s: %s", (_name, offset, problem) => {
+    const header = signatureHeader("whsec_test", "{}", at + offset);
+    expect(signatureProblem("whsec_test", "{}", header, at)).toBe(problem);
+  });
+});
+
 describe("the webhook", () => {
   let t: TestServer;
   let secret: string;
@@ -209,6 +222,8 @@ describe("the webhook", () => {
     ["an event signed with another secret", (body: string) => signatureHeader("whsec_guess", body, now())],
     ["a signature of another body", (body: string) => signatureHeader(secret, `${body} `, now())],
     ["a signature ten minutes old", (body: string) => signatureHeader(secret, body, now() - 600)],
+    ["a signature dated ten minutes ahead", (body: string) => signatureHeader(secret, body, now() + 600)],
+    ["a signature dated a year ahead", (body: string) => signatureHeader(secret, body, now() + 31_536_000)],
     ["a header without a v1 signature", () => `t=${now()},v0=abc`],
   ])("refuses %s and credits nothing", async (_name, sign) => {
     const id = await pay(t, who);

@@ -78,15 +78,18 @@ export interface DocumentDatabase {
   update(path: string, patch: DocData): Promise<void>;
   delete(path: string): Promise<void>;
   /**
-   * Reports every change of a collection; the first report lists the existing documents as "added".
-   * After a lost connection the listener carries on by itself once it is back, reporting what
-   * changed meanwhile; `onConnection` hears when it is lost (false) and back (true).
+   * Reports every change of a collection, or with `where` of the documents matching every equality
+   * (as `query` does); the first report lists the existing documents as "added". A document that
+   * stops matching is reported "removed", one that starts matching "added". After a lost connection
+   * the listener carries on by itself once it is back, reporting what changed meanwhile;
+   * `onConnection` hears when it is lost (false) and back (true).
    */
   listen(
     collectionPath: string,
     onChanges: (changes: DocumentChange[]) => void,
     onError?: (error: Error) => void,
     onConnection?: (connected: boolean) => void,
+    where?: Equality[],
   ): Unsubscribe;
   /** Reports one document's data now and after every change; null while it does not exist. */
   listenDocument(

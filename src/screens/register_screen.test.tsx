@@ -94,6 +94,12 @@ describe("RegistrationScreen checks", () => {
       "Please enter a valid email address",
     ],
     [
+      "an e-mail pasted with a zero-width space",
+      { "Enter your email": "ada\u200b@example.com" },
+      true,
+      "This email address contains a hidden character (such as a zero-width space). Please type it again.",
+    ],
+    [
       "a five-character password",
       { "Enter your password": "12345", "Confirm your password": "12345" },
       true,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { emailProblem, INVALID_EMAIL } from "./email_check";
+import { emailProblem, INVALID_EMAIL, INVISIBLE_IN_EMAIL } from "./email_check";
 
 describe("the e-mail check", () => {
   it.each<[string | undefined, string | null]>([
@@ -11,6 +11,18 @@ describe("the e-mail check", () => {
     ["ann@example.com", null],
     // The rule is this loose on purpose: the account service refuses what it cannot take.
     [".@", null],
+    ["ann\u200b@example.com", INVISIBLE_IN_EMAIL],
+    ["ann@exa\u200dmple.com", INVISIBLE_IN_EMAIL],
+    ["ann\ufeff@example.com", INVISIBLE_IN_EMAIL],
+    // Dropped with the spaces around the address, here and by the account service.
+    ["\ufeffann@example.com", null],
+    ["ann@example.com\u2060", INVISIBLE_IN_EMAIL],
+    ["ann\u00ad@example.com", INVISIBLE_IN_EMAIL],
+    ["ann@\u202eexample.com", INVISIBLE_IN_EMAIL],
+    ["ann\u3164@example.com", INVISIBLE_IN_EMAIL],
+    [" ann@example.com ", null],
+    ["zoë@example.com", null],
+    ["名前@example.jp", null],
   ])("%j gives %j", (email, problem) => {
     expect(emailProblem(email, "missing")).toBe(problem);
   });

@@ -17,7 +17,7 @@ import {
   where,
   writeBatch,
 } from "firebase/firestore";
-import { type DocData, fieldTransform, NO_RECORD_TO_UPDATE } from "../../wire/documents";
+import { type DocData, type Equality, fieldTransform, NO_RECORD_TO_UPDATE } from "../../wire/documents";
 import { recordFromFirestore } from "../../wire/firestore_values";
 import { type DocumentDatabase, type DocumentTransaction, ServiceError } from "../ports";
 import { NETWORK_MESSAGE } from "../shared/backend_answer";
@@ -58,6 +58,12 @@ function literalUpdate(patch: DocData): [FieldPath, unknown, ...unknown[]] | nul
   return [new FieldPath(key), value, ...others.flatMap(([k, v]) => [new FieldPath(k), v])];
 }
 
+/** A collection narrowed to the documents matching every equality (a dotted field is a nested one). */
+function filtered(db: Firestore, collectionPath: string, equalities: Equality[]) {
+  const constraints = equalities.map((e) => where(new FieldPath(...e.field.split(".")), "==", e.equals));
+  return query(collection(db, collectionPath), ...constraints);
+}
+
 export function createFirestoreDatabase(
   db: Firestore,
   writeAckLimitMs = WRITE_ACK_LIMIT_MS,
@@ -72,10 +78,7 @@ export function createFirestoreDatabase(
 
     query: (collectionPath, equalities = []) =>
       guarded(async () => {
-        const constraints = equalities.map((e) =>
-          where(new FieldPath(...e.field.split(".")), "==", e.equals),
-        );
-        const snapshot = await getDocs(query(collection(db, collectionPath), ...constraints));
+        const snapshot = await getDocs(filtered(db, collectionPath, equalities));
         return snapshot.docs.map((d) => ({ id: d.id, data: recordFromFirestore(d.data()) ?? {} }));
       }),
 
@@ -99,7 +102,7 @@ export function createFirestoreDatabase(
 
     delete: (path) => guarded(() => sent(deleteDoc(doc(db, path)))),
 
-    listen(collectionPath, onChanges, onError, onConnection) {
+    listen(collectionPath, onChanges, onError, onConnection, equalities = []) {
       const fail = (error: unknown) => onError?.(toServiceError(error));
       // The SDK finds its way back by itself; a snapshot served from its cache after the server had
       // answered means the connection is lost meanwhile.
@@ -108,7 +111,7 @@ export function createFirestoreDatabase(
       let connected = true;
       try {
         return onSnapshot(
-          collection(db, collectionPath),
+          filtered(db, collectionPath, equalities),
           { includeMetadataChanges: onConnection !== undefined },
           (snapshot) => {
             const changes = snapshot.docChanges().map((change) => ({

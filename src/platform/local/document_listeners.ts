@@ -1,30 +1,31 @@
-// Document listeners on the local backend. The server follows collections, sending only what the
-// caller may read; followers of documents in one collection share one such listener, so a list of
-// N requests opens one connection and receives each change once, not N times.
+// Document listeners on the local backend. The server follows each document itself (it reads only
+// that document, and a write of another one never reaches this listener); followers of the same
+// document on one session share one such listener, so two screens showing one record cost one.
 import type { DocData, DocumentChange } from "../../wire/documents";
 import type { Unsubscribe } from "../ports";
 
 interface Follower {
-  id: string;
   onData: (data: DocData | null) => void;
   onError?: (error: Error) => void;
 }
 
 interface Shared {
   followers: Set<Follower>;
-  /** The documents as last reported; null until the first report came. */
-  known: Map<string, DocData> | null;
+  /** The document as last reported (null: absent); undefined until the first report came. */
+  known: DocData | null | undefined;
   stop: Unsubscribe;
 }
 
-type CollectionListen = (
+/** A one-document listener of the server: it reports the document as added, modified or removed. */
+type DocumentListen = (
   collectionPath: string,
+  documentId: string,
   onChanges: (changes: DocumentChange[]) => void,
   onError: (error: Error) => void,
 ) => Unsubscribe;
 
-/** A `listenDocument` over a collection listener; `key` tells listeners of different sessions apart. */
-export function documentListeners(listen: CollectionListen) {
+/** A `listenDocument` over the server's document listeners; `key` tells listeners of different sessions apart. */
+export function documentListeners(listen: DocumentListen) {
   const shared = new Map<string, Shared>();
 
   return function listenDocument(
@@ -34,28 +35,22 @@ export function documentListeners(listen: CollectionListen) {
     onError?: (error: Error) => void,
   ): Unsubscribe {
     const cut = path.lastIndexOf("/");
-    const parent = path.slice(0, cut);
-    const follower: Follower = { id: path.slice(cut + 1), onData, onError };
-    const entryKey = `${key}\n${parent}`;
+    const follower: Follower = { onData, onError };
+    const entryKey = `${key}\n${path}`;
     let entry = shared.get(entryKey);
     if (!entry) {
-      const created: Shared = { followers: new Set(), known: null, stop: () => undefined };
+      const created: Shared = { followers: new Set(), known: undefined, stop: () => undefined };
       shared.set(entryKey, created);
       created.stop = listen(
-        parent,
+        path.slice(0, cut),
+        path.slice(cut + 1),
         (changes) => {
-          const first = created.known === null;
-          const known = created.known ?? new Map<string, DocData>();
+          const first = created.known === undefined;
+          let known = created.known ?? null;
+          for (const change of changes) known = change.type === "removed" ? null : change.data;
           created.known = known;
-          const touched = new Set<string>();
-          for (const change of changes) {
-            if (change.type === "removed") known.delete(change.id);
-            else known.set(change.id, change.data);
-            touched.add(change.id);
-          }
-          for (const each of [...created.followers]) {
-            if (first || touched.has(each.id)) each.onData(known.get(each.id) ?? null);
-          }
+          if (!first && changes.length === 0) return;
+          for (const each of [...created.followers]) each.onData(known);
         },
         (error) => {
           shared.delete(entryKey);
@@ -68,9 +63,9 @@ export function documentListeners(listen: CollectionListen) {
     const current = entry;
     current.followers.add(follower);
     // A late follower gets the document as already reported, on the next turn as a first report would.
-    if (current.known !== null) {
+    if (current.known !== undefined) {
       queueMicrotask(() => {
-        if (current.followers.has(follower)) follower.onData(current.known?.get(follower.id) ?? null);
+        if (current.followers.has(follower)) follower.onData(current.known ?? null);
       });
     }
     return () => {

@@ -17,8 +17,8 @@ interface QueryPage {
 
 export function createLocalDatabase(origin: string, sessions: SessionStore): DocumentDatabase {
   const token = () => sessions.token();
-  const followDocument = documentListeners((collectionPath, onChanges, onError) =>
-    listenToCollection(origin, token(), collectionPath, onChanges, onError),
+  const followDocument = documentListeners((collection, document, onChanges, onError) =>
+    listenToCollection(origin, token(), { collection, document }, onChanges, onError),
   );
 
   const read = (path: string) =>
@@ -110,8 +110,9 @@ export function createLocalDatabase(origin: string, sessions: SessionStore): Doc
     async delete(path) {
       await callJson(origin, "DELETE", `/api/docs/${checkPath(path, "document")}`, { token: token() });
     },
-    listen(collectionPath, onChanges, onError, onConnection) {
-      return listenToCollection(origin, token(), collectionPath, onChanges, onError, onConnection);
+    listen(collectionPath, onChanges, onError, onConnection, where) {
+      const target = { collection: collectionPath, where };
+      return listenToCollection(origin, token(), target, onChanges, onError, onConnection);
     },
     listenDocument(path, onData, onError) {
       return followDocument(token() ?? "", path, onData, onError);

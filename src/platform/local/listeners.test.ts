@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { localAppConfig } from "../../../server/local_config";
+import { setNannyApproval } from "../../../server/operator_cli";
 import { type RunningServer, startServer } from "../../../server/server";
 import { openStores } from "../../../server/stores";
 import { parseConfig } from "../../config";
@@ -103,6 +104,38 @@ describe("a listener of the local binding", () => {
       timeout: 8000,
     });
     expect(errors).toEqual([]);
+    stop();
+  });
+
+  it("reports what a nanny no longer sees once her approval is taken back, on the same connection", async () => {
+    server ??= await startServer({ port: 0, dataDir, serveApp: false });
+    const { url } = server;
+    const family = createLocalPlatform(parseConfig(localAppConfig(url)), url, { sessionKey: "fam" });
+    const nanny = createLocalPlatform(parseConfig(localAppConfig(url)), url, { sessionKey: "nanny" });
+    const familyUser = await family.auth.createAccount("posting@example.com", "secret123");
+    await family.db.set(`customers/${familyUser.uid}`, newCustomerRecord({ firstName: "Pat" }) as never);
+    const posted = await family.db.create(
+      "requests",
+      newRequestRecord({ title: "Open" }, familyUser.uid) as never,
+    );
+    await nanny.auth.createAccount("revoked@example.com", "secret123");
+    setNannyApproval(dataDir, "revoked@example.com", true);
+
+    const reports: DocumentChange[][] = [];
+    const connection: boolean[] = [];
+    const stop = nanny.db.listen(
+      "requests",
+      (changes) => reports.push(changes),
+      undefined,
+      (c) => connection.push(c),
+    );
+    await vi.waitFor(() => expect(reports.flat().map((c) => c.id)).toContain(posted), { timeout: 8000 });
+    setNannyApproval(dataDir, "revoked@example.com", false);
+    await vi.waitFor(
+      () => expect(reports.at(-1)).toContainEqual(expect.objectContaining({ type: "removed", id: posted })),
+      { timeout: 8000 },
+    );
+    expect(connection).toEqual([]);
     stop();
   });
 });

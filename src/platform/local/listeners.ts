@@ -1,9 +1,9 @@
-// Live collection listeners over the backend's WebSocket. All of a session's listeners share one
-// socket (a browser opens only one WebSocket to a host at a time, so one socket each would queue).
-// The server sends only what the caller may read: first the existing documents as "added", then
-// every change. When the socket drops (no network, the server restarting) it is opened again with
+// Live listeners over the backend's WebSocket, each of a collection, an equality query or one
+// document, answered on the server. All of a session's listeners share one socket (a browser opens
+// only one WebSocket to a host at a time, so one socket each would queue). The server sends only
+// what the caller may read: first the existing documents as "added", then every change. When the socket drops (no network, the server restarting) it is opened again with
 // growing pauses, every listener is opened again, and what changed meanwhile is reported as changes.
-import type { DocData, DocumentChange } from "../../wire/documents";
+import type { DocData, DocumentChange, Equality } from "../../wire/documents";
 import type { ListenerMessage, ListenerRequest } from "../../wire/local_protocol";
 import { ServiceError, type Unsubscribe } from "../ports";
 import { NETWORK_MESSAGE } from "../shared/backend_answer";
@@ -12,9 +12,16 @@ import { checkPath } from "./calls";
 /** Pauses before each new attempt to connect; the last one repeats. */
 export const RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 4000, 8000];
 
+/** What one listener follows: a collection, the documents matching `where`, or one `document` of it. */
+export interface ListenTarget {
+  collection: string;
+  where?: Equality[];
+  document?: string;
+}
+
 interface Listener {
   id: string;
-  collection: string;
+  target: ListenTarget;
   onChanges: (changes: DocumentChange[]) => void;
   onError?: (error: Error) => void;
   onConnection?: (connected: boolean) => void;
@@ -23,6 +30,19 @@ interface Listener {
   pieces: DocumentChange[];
   /** The next report is a full snapshot after a reconnect, to be compared with what is known. */
   resync: boolean;
+  /** The connection was lost and is back once the next report has come. */
+  reconnecting: boolean;
+}
+
+function listenRequest(listener: Listener): ListenerRequest {
+  const { collection, where, document } = listener.target;
+  return {
+    type: "listen",
+    id: listener.id,
+    collection,
+    ...(where?.length ? { where } : {}),
+    ...(document === undefined ? {} : { document }),
+  };
 }
 
 /** The changes that turn what a listener knew into a fresh snapshot. */
@@ -55,16 +75,17 @@ class LiveChannel {
     private readonly onEmpty: () => void,
   ) {}
 
-  add(listener: Omit<Listener, "id" | "known" | "pieces" | "resync">): () => void {
+  add(listener: Omit<Listener, "id" | "known" | "pieces" | "resync" | "reconnecting">): () => void {
     const entry: Listener = {
       ...listener,
       id: String(this.nextId++),
       known: null,
       pieces: [],
       resync: false,
+      reconnecting: false,
     };
     this.listeners.set(entry.id, entry);
-    if (this.connected) this.request({ type: "listen", id: entry.id, collection: entry.collection });
+    if (this.connected) this.request(listenRequest(entry));
     else if (!this.socket && !this.timer) this.connect();
     return () => this.remove(entry.id);
   }
@@ -100,8 +121,7 @@ class LiveChannel {
       if (this.socket !== socket) return;
       this.connected = true;
       this.attempt = 0;
-      for (const listener of this.listeners.values())
-        this.request({ type: "listen", id: listener.id, collection: listener.collection });
+      for (const listener of this.listeners.values()) this.request(listenRequest(listener));
     };
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket === socket)
@@ -129,8 +149,9 @@ class LiveChannel {
     }
     if (this.listeners.size === 0) return;
     for (const listener of this.listeners.values()) {
-      if (listener.known && !listener.resync) listener.onConnection?.(false);
+      if (listener.known && !listener.reconnecting) listener.onConnection?.(false);
       listener.resync = listener.known !== null;
+      listener.reconnecting = listener.resync;
       listener.pieces = [];
     }
     const delays = RECONNECT_DELAYS_MS;
@@ -142,7 +163,12 @@ class LiveChannel {
 
   private receive(text: string): void {
     // Read loosely: a message of another shape is skipped rather than trusted.
-    let message: Partial<ListenerMessage> & { changes?: DocumentChange[]; code?: string; message?: string };
+    let message: Partial<ListenerMessage> & {
+      changes?: DocumentChange[];
+      code?: string;
+      message?: string;
+      resync?: boolean;
+    };
     try {
       message = JSON.parse(text);
     } catch {
@@ -166,6 +192,9 @@ class LiveChannel {
     if (message.type !== "changes" || !Array.isArray(message.changes) || !message.id) return;
     const listener = this.listeners.get(message.id);
     if (!listener) return;
+    // The server's fresh report of a view that changed with the account's standing: compared with
+    // what is known, as after a reconnect, but the connection never went.
+    if (message.resync === true && listener.known !== null) listener.resync = true;
     listener.pieces.push(
       ...message.changes.map((change) => ({ type: change.type, id: change.id, data: change.data })),
     );
@@ -179,7 +208,8 @@ class LiveChannel {
       report = changesSince(listener.known, received);
       listener.known = new Map(received.map((doc) => [doc.id, JSON.stringify(doc.data)]));
       listener.resync = false;
-      listener.onConnection?.(true);
+      if (listener.reconnecting) listener.onConnection?.(true);
+      listener.reconnecting = false;
     } else {
       listener.known ??= new Map();
       for (const change of received) {
@@ -196,13 +226,13 @@ const channels = new Map<string, LiveChannel>();
 export function listenToCollection(
   origin: string,
   token: string | null,
-  collectionPath: string,
+  target: ListenTarget,
   onChanges: (changes: DocumentChange[]) => void,
   onError?: (error: Error) => void,
   onConnection?: (connected: boolean) => void,
 ): Unsubscribe {
   try {
-    checkPath(collectionPath, "collection");
+    checkPath(target.collection, "collection");
   } catch (error) {
     // Reported on the next turn, as a refused listener would be.
     queueMicrotask(() => onError?.(error as Error));
@@ -221,7 +251,7 @@ export function listenToCollection(
   }
   let stopped = false;
   const stop = channel.add({
-    collection: collectionPath,
+    target,
     onChanges: (changes) => {
       if (!stopped) onChanges(changes);
     },

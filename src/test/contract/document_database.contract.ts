@@ -232,6 +232,51 @@ export function documentDatabaseContract(label: string, start: () => Promise<Con
       expect(watched.errors).toEqual([]);
     });
 
+    it("follows a query: its matches, a document entering it, changing in it and leaving it as removed", async () => {
+      const leaving = await newRequest("Leaves the posted list");
+      const posted = recorder();
+      const mine = recorder();
+      const stopPosted = nanny.db.listen("requests", posted.onChanges, posted.onError, undefined, [
+        { field: "status.status", equals: "posted" },
+      ]);
+      const stopMine = family.db.listen("requests", mine.onChanges, mine.onError, undefined, [
+        { field: "postedBy", equals: family.uid },
+      ]);
+      try {
+        await posted.until((all) => all.some((c) => c.type === "added" && c.id === leaving));
+        await mine.until((all) => all.some((c) => c.type === "added" && c.id === leaving));
+        expect(
+          posted.reports[0].every((c) => (c.data.status as DocData | undefined)?.status === "posted"),
+        ).toBe(true);
+        expect(mine.reports[0].every((c) => c.data.postedBy === family.uid)).toBe(true);
+
+        const entering = await newRequest("Enters the posted list");
+        await posted.until((all) => all.some((c) => c.type === "added" && c.id === entering));
+        await mine.until((all) => all.some((c) => c.type === "added" && c.id === entering));
+        await nanny.db.update(`requests/${entering}`, { bids: [bid(40)] });
+        const changed = await posted.until((all) =>
+          all.some((c) => c.type === "modified" && c.id === entering),
+        );
+        expect(changed.find((c) => c.type === "modified")?.data.bids).toHaveLength(1);
+
+        // Accepted: out of the posted list, still in the family's own (now active).
+        await backend.assign(leaving, nannyData(nanny.uid));
+        const gone = await posted.until((all) => all.some((c) => c.type === "removed" && c.id === leaving));
+        expect(gone.find((c) => c.type === "removed")?.id).toBe(leaving);
+        const active = await mine.until((all) =>
+          all.some(
+            (c) =>
+              c.type === "modified" && c.id === leaving && (c.data.status as DocData).status === "active",
+          ),
+        );
+        expect(active.some((c) => c.type === "removed")).toBe(false);
+      } finally {
+        stopPosted();
+        stopMine();
+      }
+      expect([...posted.errors, ...mine.errors]).toEqual([]);
+    });
+
     it("takes a second nanny's bid after the first, and no second open bid from the same nanny", async () => {
       const path = `requests/${await newRequest("Two bids")}`;
       await nanny.db.update(path, { bids: [bid(40)] });
