@@ -234,6 +234,7 @@ export function followUnread(
       else into.set(change.id, change.data);
     }
   };
+  // Only its own conversations: the rules answer a query on its side's key, never the collection.
   const stopConversations = db.listen(
     CONVERSATIONS,
     (changes) => {
@@ -242,6 +243,8 @@ export function followUnread(
       emit();
     },
     onError,
+    undefined,
+    [{ field: reader.side, equals: reader.uid }],
   );
   const stopReceipts = db.listen(
     `${READ_RECEIPTS}/${reader.uid}/${CONVERSATIONS}`,

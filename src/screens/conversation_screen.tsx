@@ -186,15 +186,20 @@ export function ConversationScreen() {
       console.log(error),
     );
     const stopBlocked = followBlocked(platform.db, ref.familyUid, ref.nannyUid, setBlocked);
-    const stopSeen = followSeenByOther(platform.db, ref, me, setSeenByOther);
     return () => {
       stopOutbox();
       stop();
       stopRequest();
       stopBlocked();
-      stopSeen();
     };
   }, [platform.db, outbox, ref, me]);
+
+  // Her read receipt can be followed once the conversation exists (the rules look at it).
+  const started = view.conversation !== null;
+  useEffect(() => {
+    if (!started) return;
+    return followSeenByOther(platform.db, ref, me, setSeenByOther);
+  }, [started, platform.db, ref, me]);
 
   // What is on show has been read: one small write per new message of hers while the screen shows.
   const conversation = view.conversation;
