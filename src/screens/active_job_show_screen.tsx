@@ -117,6 +117,7 @@ function PostedJobInfoForm({
         </div>
       </section>
 
+      {nannyData.uid && <AssignmentMessageButton requestData={requestData} nannyData={nannyData} />}
       <div style={{ margin: "15px 25px 0" }}>
         <RequestPicture url={request.requestImageUrl} />
         <Typography sx={{ ...kLargeGreyTitle, overflowWrap: "anywhere" }}>{request.title}</Typography>
@@ -133,7 +134,6 @@ function PostedJobInfoForm({
       <Typography sx={{ fontSize: 16, color: "#000", margin: "10px 25px" }}>Timeline of the job:</Typography>
       <TimeLineDay request={request} />
       <OpenerButton icon={MAP_ICON} text="Track arrival on map" action={openMap} />
-      {nannyData.uid && <AssignmentMessageButton requestData={requestData} nannyData={nannyData} />}
       <div style={{ display: "flex", justifyContent: "center", marginTop: 25 }}>
         <RoundedNavigationButton colour={kAccentColor} text="Mark as completed" action={markAsCompleted} />
       </div>

@@ -347,12 +347,13 @@ export function ConversationScreen() {
           <Button
             variant="contained"
             onClick={send}
-            disabled={draft.trim() === ""}
             sx={{
               minHeight: 44,
               borderRadius: "15px",
               backgroundColor: "#9c4a00",
               fontWeight: 700,
+              textTransform: "none",
+              fontSize: 16,
               "&:hover": { backgroundColor: "#7d3b00" },
             }}
           >
