@@ -212,18 +212,3 @@ export function keepDraft(
 ): void {
   kept.write(`${DRAFT_PREFIX}${uid}.${conversationKey(ref)}`, text === "" ? null : text);
 }
-
-/** Forgets every outbox and draft kept on this phone (on sign-out). */
-export function forgetKeptMessages(): void {
-  outboxes.clear();
-  try {
-    const storage = globalThis.localStorage;
-    if (!storage) return;
-    for (let i = storage.length - 1; i >= 0; i--) {
-      const key = storage.key(i);
-      if (key?.startsWith(OUTBOX_PREFIX) || key?.startsWith(DRAFT_PREFIX)) storage.removeItem(key);
-    }
-  } catch {
-    // Nothing kept, nothing to forget.
-  }
-}

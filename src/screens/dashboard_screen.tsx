@@ -17,6 +17,7 @@ import { goToSignIn } from "../ui_modules/session_notice";
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { ScreenHeading } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
+import { stopUnread } from "../ui_modules/unread";
 import { HistoryScreen } from "./history_screen";
 
 export const LOCATION_BANNER_TEXT = "Please add your location(GPS). Click here!";
@@ -161,6 +162,8 @@ export function DashboardScreen() {
 
   function logOut() {
     forgetListCache();
+    // Unsent messages and drafts stay, under this account's id, for its next sign-in on this phone.
+    stopUnread(platform);
     platform.auth.signOut().catch((failure: unknown) => console.log(failure));
     navigator.replace("welcomescreen");
   }
