@@ -111,11 +111,13 @@ export class FireStoreDatabase {
   followUserData(
     onRecord: (record: CustomerRecord | null) => void,
     onError: (failure: Error) => void,
+    onConnection?: (connected: boolean) => void,
   ): Unsubscribe {
     return this.db.listenDocument(
       this.customerPath(),
       (data) => onRecord(data as CustomerRecord | null),
       onError,
+      onConnection,
     );
   }
 
@@ -155,16 +157,44 @@ export class FireStoreDatabase {
     return docs.map((doc) => requestDocument(doc.id, doc.data));
   }
 
+  /**
+   * Follows the family's own requests by a live query: the list as it stands now and after every
+   * change, a request posted, deleted or accepted on another phone included. Order: the database's,
+   * then newly posted ones at the end.
+   */
+  followRequestsData(
+    onList: (requests: RequestDocument[]) => void,
+    onError: (failure: Error) => void,
+    onConnection?: (connected: boolean) => void,
+  ): Unsubscribe {
+    const known = new Map<string, RequestDocument>();
+    return this.db.listen(
+      REQUESTS,
+      (changes) => {
+        for (const change of changes) {
+          if (change.type === "removed") known.delete(change.id);
+          else known.set(change.id, requestDocument(change.id, change.data));
+        }
+        onList([...known.values()]);
+      },
+      onError,
+      onConnection,
+      [{ field: "postedBy", equals: this.requireUid() }],
+    );
+  }
+
   /** Follows one of the family's requests: its record as stored now and after every change, null once deleted. */
   followRequest(
     requestID: string,
     onRecord: (request: RequestDocument | null) => void,
     onError: (failure: Error) => void,
+    onConnection?: (connected: boolean) => void,
   ): Unsubscribe {
     return this.db.listenDocument(
       `${REQUESTS}/${requestID}`,
       (data) => onRecord(data ? requestDocument(requestID, data) : null),
       onError,
+      onConnection,
     );
   }
 

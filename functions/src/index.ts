@@ -16,6 +16,7 @@ import {
   runStripeWebhook,
 } from "../../server/handlers/entrance";
 import { createFirestoreAdminStore } from "./admin_store";
+import { firestoreNannyApprovals } from "./nanny_approvals";
 
 // Set with `firebase functions:secrets:set STRIPE_SECRET_KEY`; it never appears in code or the app.
 const stripeSecretKey = defineSecret("STRIPE_SECRET_KEY");
@@ -52,13 +53,8 @@ const deps: HandlerDeps = {
     return adminStore();
   },
   nannies: {
-    // The custom claim an operator sets (npm run operator:firebase -- approve-nanny <email>).
-    async isApproved(uid) {
-      const user = await getAuth()
-        .getUser(uid)
-        .catch(() => null);
-      return user?.customClaims?.nanny === true;
-    },
+    // The approval document an operator writes (npm run operator:firebase -- approve-nanny <email>).
+    isApproved: (uid) => firestoreNannyApprovals(getFirestore()).isApproved(uid),
   },
   payments: () => ({
     stripeApiBase: stripeApiBase.value(),

@@ -2,24 +2,34 @@
 // GOOGLE_APPLICATION_CREDENTIALS or the machine's gcloud login, never from the repository):
 //   npm run operator:firebase -- approve-nanny <email>
 //   npm run operator:firebase -- revoke-nanny <email>
-// The `nanny` custom claim is what firestore.rules and acceptBid take as an approved nanny.
+// The approval is the document nannies/<uid> (nanny_approvals.ts), which firestore.rules and
+// acceptBid read on every call: a revocation counts from the nanny's next request.
 import { resolve } from "node:path";
 import type { Auth } from "firebase-admin/auth";
+import type { Firestore } from "firebase-admin/firestore";
+import { writeNannyApproval } from "./nanny_approvals";
 
-export type ClaimsAuth = Pick<Auth, "getUserByEmail" | "setCustomUserClaims" | "revokeRefreshTokens">;
+export type ApprovalAuth = Pick<Auth, "getUserByEmail" | "setCustomUserClaims">;
 
 const USAGE = "Usage: npm run operator:firebase -- approve-nanny <email> | revoke-nanny <email>";
 
-/** Sets or clears the claim, keeping the account's other claims; returns what to tell the operator. */
-export async function setNannyClaim(auth: ClaimsAuth, email: string, approved: boolean): Promise<string> {
+/** Writes or deletes the account's approval; returns what to tell the operator. */
+export async function setNannyApproval(
+  auth: ApprovalAuth,
+  db: Firestore,
+  email: string,
+  approved: boolean,
+): Promise<string> {
   const user = await auth.getUserByEmail(email.trim()).catch(() => null);
   if (!user) throw new Error(`No account is registered with ${email}.`);
-  const { nanny: _old, ...others } = user.customClaims ?? {};
-  await auth.setCustomUserClaims(user.uid, approved ? { ...others, nanny: true } : others);
-  if (approved) return `${user.email} is now an approved nanny (from her next sign-in or token refresh).`;
-  // Her current ID tokens carry the old claim for up to an hour; revoking them ends it now.
-  await auth.revokeRefreshTokens(user.uid);
-  return `${user.email} is no longer an approved nanny; her sessions were signed out.`;
+  await writeNannyApproval(db, { uid: user.uid, email: user.email ?? null }, approved);
+  // Approvals of earlier releases were a `nanny` claim, which lasted as long as a token; nothing
+  // reads it any more, so it goes with the first change.
+  const { nanny: old, ...others } = user.customClaims ?? {};
+  if (old !== undefined) await auth.setCustomUserClaims(user.uid, others);
+  return approved
+    ? `${user.email} is now an approved nanny.`
+    : `${user.email} is no longer an approved nanny (from her next request).`;
 }
 
 async function main(args: string[]): Promise<number> {
@@ -30,9 +40,10 @@ async function main(args: string[]): Promise<number> {
   }
   const { initializeApp } = await import("firebase-admin/app");
   const { getAuth } = await import("firebase-admin/auth");
+  const { getFirestore } = await import("firebase-admin/firestore");
   initializeApp();
   try {
-    console.log(await setNannyClaim(getAuth(), email, command === "approve-nanny"));
+    console.log(await setNannyApproval(getAuth(), getFirestore(), email, command === "approve-nanny"));
     return 0;
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));

@@ -276,7 +276,10 @@ export class DocumentStore {
         } catch {
           continue;
         }
-        for (const listener of [...this.listeners]) listener(changes);
+        // The record as it stands now, not as that writer left it: a write of this server since
+        // (a profile saved after an operator's credit) must not be undone on the open screens.
+        const current = changes.map((change) => ({ ...change, after: this.get(change.path)?.data ?? null }));
+        for (const listener of [...this.listeners]) listener(current);
       }
       trim.run(Date.now() - 10 * 60_000);
     };

@@ -5,6 +5,7 @@ import {
   createContext,
   createElement,
   type ReactElement,
+  type ReactNode,
   useCallback,
   useContext,
   useEffect,
@@ -28,6 +29,8 @@ export interface NavigatorApi {
   push<T = unknown>(screen: ReactElement): Promise<T | undefined>;
   /** Closes this screen and returns to the one below it. */
   close(result?: unknown): void;
+  /** Closes every screen and shows the route's alone, from any screen (a session that ended). */
+  resetTo(route: RouteName): void;
   /** Whether this screen is the one on show. */
   isTop(): boolean;
   /** Whether a screen lies below this one, so that closing it goes somewhere. */
@@ -97,9 +100,20 @@ interface NavigatorProps {
   initialScreen?: ReactElement;
   /** Keeps the browser history in step with the stack (off in component tests). */
   useHistory?: boolean;
+  /** Watchers of the whole app (no screen of their own); their navigator acts on the top screen. */
+  children?: ReactNode;
 }
 
-export function Navigator({ routes, initialRoute, initialScreen, useHistory = true }: NavigatorProps) {
+/** The key of the navigator handed to `children`: it counts as whichever screen is on top. */
+const TOP = -1;
+
+export function Navigator({
+  routes,
+  initialRoute,
+  initialScreen,
+  useHistory = true,
+  children,
+}: NavigatorProps) {
   const nextKey = useRef(1);
   const [stack, setStack] = useState<Entry[]>(() => [
     { key: 0, element: initialScreen ?? createElement(routes[initialRoute]) },
@@ -157,11 +171,12 @@ export function Navigator({ routes, initialRoute, initialScreen, useHistory = tr
     (key: number): NavigatorApi => {
       const isTop = () => {
         const s = stackRef.current;
-        return s.length > 0 && s[s.length - 1].key === key;
+        return s.length > 0 && (key === TOP || s[s.length - 1].key === key);
       };
       return {
         isTop,
         canGoBack() {
+          if (key === TOP) return stackRef.current.length > 1;
           const index = stackRef.current.findIndex((entry) => entry.key === key);
           return index > 0;
         },
@@ -199,6 +214,19 @@ export function Navigator({ routes, initialRoute, initialScreen, useHistory = tr
         push(screen) {
           return pushEntry(screen);
         },
+        resetTo(route) {
+          const current = stackRef.current;
+          // Every screen's history step goes, and every open dialog's, in one step back.
+          const steps = current.length - 1 + backHolds.current.splice(0).length;
+          const entry: Entry = { key: nextKey.current++, element: build(route) };
+          stackRef.current = [entry];
+          setStack([entry]);
+          for (const old of current) old.resolve?.(undefined);
+          if (useHistory && steps > 0) {
+            ignorePops.current += 1;
+            window.history.go(-steps);
+          }
+        },
         close(result) {
           if (!isTop()) return;
           // A dialog still open goes with its screen, and so does its history step: one step back
@@ -214,6 +242,7 @@ export function Navigator({ routes, initialRoute, initialScreen, useHistory = tr
     [build, buildWith, popTop, pushEntry, useHistory],
   );
 
+  const topApi = useMemo(() => apiFor(TOP), [apiFor]);
   return (
     <>
       {stack.map((entry, index) => (
@@ -221,6 +250,7 @@ export function Navigator({ routes, initialRoute, initialScreen, useHistory = tr
           {entry.element}
         </ScreenSlot>
       ))}
+      {children && <NavigatorContext.Provider value={topApi}>{children}</NavigatorContext.Provider>}
     </>
   );
 }

@@ -49,6 +49,11 @@ export interface AuthPort {
   idToken(): Promise<string | null>;
   /** Whether an operator approved the signed-in account as a nanny (the `nanny` claim); false when signed out. */
   isApprovedNanny(): Promise<boolean>;
+  /**
+   * Hears when the sign-in this app holds ends anywhere else: another tab of this phone signed out
+   * (or in as someone else), or the backend no longer takes it. Never for this app's own sign-out.
+   */
+  onSessionEnded(onEnded: () => void): Unsubscribe;
 }
 
 // ---------- document database ----------
@@ -91,11 +96,15 @@ export interface DocumentDatabase {
     onConnection?: (connected: boolean) => void,
     where?: Equality[],
   ): Unsubscribe;
-  /** Reports one document's data now and after every change; null while it does not exist. */
+  /**
+   * Reports one document's data now and after every change; null while it does not exist. Like
+   * `listen`, it finds its way back after a lost connection, telling `onConnection`.
+   */
   listenDocument(
     path: string,
     onData: (data: DocData | null) => void,
     onError?: (error: Error) => void,
+    onConnection?: (connected: boolean) => void,
   ): Unsubscribe;
   /**
    * Writes all of them or none, without reading first: the hosted database keeps such a batch while
@@ -294,8 +303,15 @@ export type MapViewComponent = ComponentType<MapViewProps>;
 
 // ---------- the whole platform ----------
 
+/** Whether the phone itself has a network, as the device reports it. */
+export interface NetworkStatus {
+  isOnline(): boolean;
+  watch(onChange: (online: boolean) => void): Unsubscribe;
+}
+
 export interface Platform {
   config: AppConfig;
+  network: NetworkStatus;
   auth: AuthPort;
   db: DocumentDatabase;
   functions: BackendFunctions;

@@ -16,7 +16,7 @@ import {
   RoundedPicture,
   TimeLineDay,
 } from "../ui_modules/job_info_pieces";
-import { ListNotice } from "../ui_modules/list_states";
+import { ConnectionNotice, ListNotice } from "../ui_modules/list_states";
 import { MessageButton } from "../ui_modules/message_button";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { RateNannyDialog } from "../ui_modules/review_pieces";
@@ -200,7 +200,7 @@ export function ActiveJobShowScreen({
   const navigator = useNavigator();
   const isMounted = useMounted();
   const { showASnackBar, snackBar } = useSnackBar();
-  const { requestData, gone, offline } = useFollowedRequest(opened);
+  const { requestData, gone, offline, lost } = useFollowedRequest(opened);
   const [busy, setBusy] = useState(false);
   const [rating, setRating] = useState(false);
   const shownNanny = requestData.data.status.nanny ?? nannyData;
@@ -245,6 +245,7 @@ export function ActiveJobShowScreen({
         {gone && <ListNotice text={REQUEST_GONE} />}
         {!gone && status === "complete" && <ListNotice text={JOB_COMPLETED_TEXT} />}
         {offline && !gone && <ListNotice text={OFFLINE_TEXT} />}
+        {!offline && !gone && <ConnectionNotice lost={lost} />}
         <PostedJobInfoForm
           requestData={requestData}
           nannyData={shownNanny}

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { creditFamily, setNannyApproval } from "../../server/operator_cli";
 import { FireStoreDatabase } from "../fire_store_database";
 import type { Platform } from "../platform/ports";
-import { liveLocationPath, type NannyData, newCustomerRecord, SLOT_COUNT } from "../records";
+import { appendedBid, liveLocationPath, type NannyData, newCustomerRecord, SLOT_COUNT } from "../records";
 import type { FakeDevice } from "../test/fake_device";
 import { renderApp, startTestBackend, type TestBackend } from "../test/harness";
 import { COMPLETED_HEADING } from "../ui_modules/completed_jobs";
@@ -88,7 +88,10 @@ async function familyWithJobs(): Promise<{
   setNannyApproval(backend.dataDir, nannyEmail, true);
   const nannyData = { ...NANNY, uid: nannyUser.uid };
   for (const title of ["Active job", "Done job"]) {
-    await nanny.db.update(`requests/${ids[title]}`, { bids: [{ amount: 20, nanny: nannyData as DocData }] });
+    await nanny.db.update(
+      `requests/${ids[title]}`,
+      appendedBid({ bids: [] }, { amount: 20, nanny: nannyData as DocData }),
+    );
   }
   await creditFamily(backend.dataDir, email, "100");
   for (const title of ["Active job", "Done job"]) {

@@ -7,10 +7,16 @@ import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 import { ServiceError } from "../platform/ports";
 import type { CustomerRecord } from "../records";
-import { forgetListCache, isSessionEnded, OFFLINE_TEXT, SESSION_ENDED } from "../request_follower";
+import {
+  familyRecordCache,
+  forgetListCache,
+  isSessionEnded,
+  OFFLINE_TEXT,
+  SESSION_ENDED,
+} from "../request_follower";
 import { Avatar, screenBox } from "../ui_modules/account_pieces";
 import { failureText } from "../ui_modules/failure_text";
-import { ListNotice } from "../ui_modules/list_states";
+import { ConnectionNotice, ListNotice, RECONNECTING } from "../ui_modules/list_states";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
 import { goToSignIn } from "../ui_modules/session_notice";
@@ -26,6 +32,14 @@ export const BAD_BALANCE_MESSAGE = "Your balance could not be read";
 export const HISTORY_LINK_TEXT = "History";
 /** Shown in place of the profile picture when the record could not be read. */
 const NO_PICTURE = "images/userclipart2.png";
+
+/** Beside a balance kept on the phone: when it was read, so that nobody takes it for live. */
+export function readAtText(readAt: number): string {
+  const at = new Date(readAt);
+  const time = at.toLocaleTimeString("en-US", { hour: "numeric", minute: "2-digit" });
+  const sameDay = at.toDateString() === new Date().toDateString();
+  return `read ${sameDay ? "" : `${at.toLocaleDateString("en-US", { month: "short", day: "numeric" })}, `}${time}`;
+}
 
 /** The balance row's name for screen readers: what it shows and what a tap does. */
 export function balanceLabel(bank: number): string {
@@ -63,19 +77,23 @@ interface Shown {
   profileImageUrl: string;
 }
 
-/** The record as the screen shows it; a record it cannot show is a failure with a plain text. */
-function shownFromRecord(record: CustomerRecord | null, loadingPicture: string): Shown {
-  if (!record) throw NO_RECORD_MESSAGE;
-  if (!Number.isInteger(record.bank)) throw BAD_BALANCE_MESSAGE;
+/** The profile part of a record, as the profile update saved it (the balance is not its to change). */
+function shownProfile(record: CustomerRecord, loadingPicture: string): Omit<Shown, "bank"> {
   return {
     firstName: record.firstName ?? "",
     lastName: record.lastName ?? "",
     email: record.email ?? "",
     address: record.address ?? "",
     locationName: record.locationName ?? null,
-    bank: record.bank,
     profileImageUrl: record.profileImageUrl ?? loadingPicture,
   };
+}
+
+/** The record as the screen shows it; a record it cannot show is a failure with a plain text. */
+function shownFromRecord(record: CustomerRecord | null, loadingPicture: string): Shown {
+  if (!record) throw NO_RECORD_MESSAGE;
+  if (!Number.isInteger(record.bank)) throw BAD_BALANCE_MESSAGE;
+  return { ...shownProfile(record, loadingPicture), bank: record.bank };
 }
 
 export function DashboardScreen() {
@@ -97,6 +115,10 @@ export function DashboardScreen() {
   /** Why the record is not on show: a failure offers another try, offline says so. */
   const [loadFailed, setLoadFailed] = useState<"failed" | "offline" | false>(false);
   const [loaded, setLoaded] = useState(false);
+  /** The connection is lost: the listener finds its way back while what was read stays on show. */
+  const [lost, setLost] = useState(false);
+  /** When the record on show was read, while it is the copy kept on the phone rather than live. */
+  const [keptFrom, setKeptFrom] = useState<number | null>(null);
 
   // The record is followed live, so a top-up credited by the server shows at once; each visit of
   // the profile update starts following afresh.
@@ -131,21 +153,42 @@ export function DashboardScreen() {
           navigator.replace("welcomescreen");
           return;
         }
-        const show = (record: CustomerRecord | null) => {
+        let live = false;
+        const show = (record: CustomerRecord | null, readAt: number | null = null) => {
           if (ended || !isMounted()) return;
           try {
             setShown(shownFromRecord(record, loadingPicture));
             setLoaded(true);
             setBusy(false);
             setLoadFailed(false);
+            setKeptFrom(readAt);
+            if (record && readAt === null) familyRecordCache.write(user.uid, record);
           } catch (failure) {
             fail(failure);
           }
         };
+        // Without the backend the family sees its record as last read on this phone, with its time.
+        const showKept = () => {
+          const kept = familyRecordCache.read(user.uid);
+          if (kept) show(kept.record, kept.readAt);
+          else setBusy(false);
+        };
         // Straight from the sign-in: its record is on show at once, the listener keeps it current.
         const justRead = takeSignInRecord(user.uid);
         if (justRead) show(justRead);
-        stop = new FireStoreDatabase(platform, { uid: user.uid }).followUserData(show, fail);
+        else if (!platform.network.isOnline()) showKept();
+        stop = new FireStoreDatabase(platform, { uid: user.uid }).followUserData(
+          (record) => {
+            live = true;
+            show(record);
+          },
+          fail,
+          (connected) => {
+            if (ended || !isMounted()) return;
+            setLost(!connected);
+            if (!connected && !live && !justRead) showKept();
+          },
+        );
       })
       .catch(fail);
     return () => {
@@ -155,9 +198,12 @@ export function DashboardScreen() {
   }, [platform, navigator, isMounted, loadingPicture, showASnackBar, following]);
 
   async function editProfile() {
-    await navigator.open("updateprofilescreen");
+    const saved = await navigator.open<CustomerRecord>("updateprofilescreen");
     console.log("we are back");
-    if (isMounted()) getUserData();
+    if (!isMounted()) return;
+    // What was saved shows at once; the listener, followed afresh, keeps it current.
+    if (saved) setShown((now) => ({ ...now, ...shownProfile(saved, loadingPicture) }));
+    getUserData();
   }
 
   function logOut() {
@@ -204,11 +250,14 @@ export function DashboardScreen() {
               <div style={{ display: "flex", alignItems: "center", gap: 2 }}>
                 <ButtonBase
                   onClick={() => navigator.open("paymentscreen1")}
-                  aria-label={balanceLabel(shown.bank)}
+                  aria-label={`${balanceLabel(shown.bank)}${keptFrom === null ? "" : `, ${readAtText(keptFrom)}`}`}
                   sx={{ fontSize: 16, gap: "4px", borderRadius: "8px", padding: "2px 12px", minHeight: 44 }}
                 >
                   <i className="fa-solid fa-piggy-bank" aria-hidden="true" />
                   <span style={{ whiteSpace: "pre" }}>{`  $${shown.bank}`}</span>
+                  {keptFrom !== null && (
+                    <span style={{ fontSize: 13, color: kHistoryLink }}>{readAtText(keptFrom)}</span>
+                  )}
                   <i className="fa-solid fa-circle-plus" aria-hidden="true" style={{ fontSize: 15 }} />
                 </ButtonBase>
                 <ButtonBase
@@ -246,8 +295,13 @@ export function DashboardScreen() {
                 {LOCATION_BANNER_TEXT}
               </ButtonBase>
             )}
-            {loadFailed === "offline" && (
-              <ListNotice text={OFFLINE_TEXT} action={{ label: "Retry", run: () => void getUserData() }} />
+            {loadFailed === "offline" ? (
+              <ListNotice
+                text={platform.network.isOnline() ? RECONNECTING : OFFLINE_TEXT}
+                action={{ label: "Retry", run: () => void getUserData() }}
+              />
+            ) : (
+              <ConnectionNotice lost={lost} />
             )}
             {loadFailed === "failed" && (
               <div style={{ display: "flex", justifyContent: "center", padding: "16px 0 0" }}>

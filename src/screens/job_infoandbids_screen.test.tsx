@@ -1,7 +1,8 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { REQUEST_GONE } from "../fire_store_database";
+import { creditFamily } from "../../server/operator_cli";
+import { FireStoreDatabase, REQUEST_GONE } from "../fire_store_database";
 import type { Platform } from "../platform/ports";
 import { renderApp, startTestBackend, type TestBackend } from "../test/harness";
 import {
@@ -111,6 +112,27 @@ describe("JobInfoBidsScreen", () => {
     expect(await screen.findByText("You don't have enough funds in your piggy bank")).toBeTruthy();
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(screen.getByText("JOB REQUEST")).toBeTruthy();
+    view.unmount();
+  });
+
+  it("an acceptance made on another phone shows at once: who has the job, no buttons left", async () => {
+    const family = await signedInFamily(backend);
+    const request = await requestWithBids(family, "Taken elsewhere");
+    const { view, bids } = await openDetails(family.platform, "Taken elsewhere");
+    expect(within(bids()).getAllByRole("button", { name: "Accept" })).toHaveLength(2);
+    const { platform: otherPhone } = backend.platform();
+    await otherPhone.auth.signIn(family.email, "family-pass-1");
+    await creditFamily(backend.dataDir, family.email, "100");
+    const bea = (await storedRequest(family, request.id))?.data.bids[1];
+    await new FireStoreDatabase(otherPhone, { uid: family.uid }).acceptBid({
+      requestID: request.id,
+      nannyData: bea?.nanny ?? {},
+      amountToCut: 24,
+    });
+    expect(await within(bids()).findByText("Accepted: Bea Nanny has this job.")).toBeTruthy();
+    expect(within(bids()).queryByRole("button", { name: "Accept" })).toBeNull();
+    expect(within(bids()).queryByRole("button", { name: "Reject" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Delete Request" })).toBeNull();
     view.unmount();
   });
 

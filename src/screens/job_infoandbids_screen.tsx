@@ -23,7 +23,7 @@ import {
   RoundedPicture,
   TimeLineDay,
 } from "../ui_modules/job_info_pieces";
-import { ListNotice } from "../ui_modules/list_states";
+import { ConnectionNotice, ListNotice } from "../ui_modules/list_states";
 import { MessageButton } from "../ui_modules/message_button";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { reviewLineText, useReviewSummary } from "../ui_modules/review_pieces";
@@ -72,6 +72,8 @@ const cardButton = {
 } as const;
 
 interface BidCardProps {
+  /** The request still takes bids: accepting and rejecting are offered. */
+  open: boolean;
   amount: number;
   nannyData: NannyData;
   bidListNumber: number;
@@ -83,6 +85,7 @@ interface BidCardProps {
 
 /** One bid: the nanny, the asked amount plus the finder's fee, and the three actions. */
 function JobTemplate({
+  open,
   amount,
   nannyData,
   bidListNumber,
@@ -145,7 +148,7 @@ function JobTemplate({
         <Typography sx={{ color: "green" }}>{`$ ${amount}`}</Typography>
         <Typography sx={{ fontSize: 14 }}>{`+ $${FINDERS_FEE} (finder's fee)`}</Typography>
         <div style={{ display: "flex", gap: 8, marginTop: "auto", flexWrap: "wrap" }}>
-          {(["Accept", "Reject"] as const).map((label) => (
+          {(open ? (["Accept", "Reject"] as const) : []).map((label) => (
             <ButtonBase
               key={label}
               onClick={() => (label === "Accept" ? void accept() : onReject(bidListNumber))}
@@ -164,6 +167,12 @@ const PAGE_LABELS = ["REQUEST INFO", "BIDS"] as const;
 
 export const CONFIRM_DELETE = "Delete this request?";
 
+/** What an open bids page says once its request is no longer taking bids. */
+export function closedText(accepted: NannyData | null | undefined): string {
+  const name = `${accepted?.firstName ?? ""} ${accepted?.lastName ?? ""}`.trim();
+  return name ? `Accepted: ${name} has this job.` : "This request no longer takes bids.";
+}
+
 /** One posted request in two swipeable pages: its details, and the bids on it, kept live while open. */
 export function JobInfoBidsScreen({ requestData: opened }: { requestData: RequestDocument }) {
   const platform = usePlatform();
@@ -172,7 +181,7 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
   const { showASnackBar, snackBar } = useSnackBar();
   const [currentPage, setCurrentPage] = useState(0);
   const [isLoading, setIsLoading] = useState(false);
-  const { requestData, gone, offline } = useFollowedRequest(opened);
+  const { requestData, gone, offline, lost } = useFollowedRequest(opened);
   const [confirming, setConfirming] = useState(false);
   const pager = useRef<HTMLDivElement>(null);
   const request = requestData.data;
@@ -230,13 +239,19 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
     else void deleteNow();
   };
 
+  // Accepted on another phone (or completed) while open here: nothing is left to accept or reject.
+  const open = (request.status?.status ?? "posted") === "posted";
+  const accepted = open ? null : request.status?.nanny;
+
   const makeBidWidgets = (): ReactElement[] => {
     const cards: ReactElement[] = [<div key="gap" style={{ height: 10, flexShrink: 0 }} />];
+    if (!open) cards.push(<ListNotice key="closed" text={closedText(accepted)} />);
     // Entries without nanny data or amount are left out; bidListNumber still addresses the whole array.
     for (const bid of shownBids(request)) {
       cards.push(
         <JobTemplate
           key={`bid-${bid.bidListNumber}`}
+          open={open}
           amount={bid.amount}
           nannyData={bid.nanny}
           bidListNumber={bid.bidListNumber}
@@ -247,7 +262,7 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
         />,
       );
     }
-    if (cards.length === 1) cards.push(<ListNotice key="none" text={NO_BIDS_TEXT} />);
+    if (cards.length === 1 && open) cards.push(<ListNotice key="none" text={NO_BIDS_TEXT} />);
     return cards;
   };
 
@@ -264,6 +279,7 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
       <ProgressOverlay busy={isLoading}>
         {gone && <ListNotice text={REQUEST_GONE} />}
         {offline && !gone && <ListNotice text={OFFLINE_TEXT} />}
+        {!offline && !gone && <ConnectionNotice lost={lost} />}
         <main style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
           <div style={{ display: "flex", margin: "10px 25px 0", flexShrink: 0 }}>
             {PAGE_LABELS.map((label, index) => (
@@ -300,13 +316,17 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
               style={{ flex: "0 0 100%", overflowY: "auto", scrollSnapAlign: "start" }}
             >
               <PostedJobInfoForm request={request}>
-                <div style={{ display: "flex", justifyContent: "center", marginTop: 10 }}>
-                  <RoundedNavigationButton
-                    colour={kAccentColor}
-                    text="Delete Request"
-                    action={deleteRequest}
-                  />
-                </div>
+                {open ? (
+                  <div style={{ display: "flex", justifyContent: "center", marginTop: 10 }}>
+                    <RoundedNavigationButton
+                      colour={kAccentColor}
+                      text="Delete Request"
+                      action={deleteRequest}
+                    />
+                  </div>
+                ) : (
+                  <ListNotice text={closedText(accepted)} />
+                )}
               </PostedJobInfoForm>
             </section>
             <section

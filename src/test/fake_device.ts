@@ -5,6 +5,7 @@ import type {
   DevicePosition,
   Geolocation,
   ImagePicker,
+  NetworkStatus,
   OrientationLock,
   PickedImage,
   UrlOpener,
@@ -76,7 +77,25 @@ export class FakeOrientation implements OrientationLock {
   }
 }
 
+/** The phone's network, switched by the test. */
+export class FakeNetwork implements NetworkStatus {
+  private online = true;
+  private readonly watchers = new Set<(online: boolean) => void>();
+  isOnline(): boolean {
+    return this.online;
+  }
+  watch(onChange: (online: boolean) => void): () => void {
+    this.watchers.add(onChange);
+    return () => this.watchers.delete(onChange);
+  }
+  set(online: boolean): void {
+    this.online = online;
+    for (const watcher of [...this.watchers]) watcher(online);
+  }
+}
+
 export interface FakeDevice extends DeviceServices {
+  network: FakeNetwork;
   geolocation: FakeGeolocation;
   imagePicker: FakeImagePicker;
   urlOpener: FakeUrlOpener;
@@ -89,5 +108,6 @@ export function createFakeDevice(): FakeDevice {
     imagePicker: new FakeImagePicker(),
     urlOpener: new FakeUrlOpener(),
     orientation: new FakeOrientation(),
+    network: new FakeNetwork(),
   };
 }

@@ -144,16 +144,33 @@ type TextFieldProps = {
   onChange: (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => void;
 };
 
-/** First and last name side by side, as registration and the profile update ask for them. */
-export function NameFields({ firstName, lastName }: { firstName: TextFieldProps; lastName: TextFieldProps }) {
+/**
+ * First and last name side by side, as registration and the profile update ask for them; `labelled`
+ * names them above the fields too (the profile update's fields come filled in).
+ */
+export function NameFields({
+  firstName,
+  lastName,
+  labelled = false,
+}: {
+  firstName: TextFieldProps;
+  lastName: TextFieldProps;
+  labelled?: boolean;
+}) {
   return (
     <div style={{ display: "flex", gap: 10 }}>
       <InputField
         hint="First Name"
+        label={labelled ? "First name" : undefined}
         {...firstName}
         slotProps={{ htmlInput: { autoComplete: "given-name" } }}
       />
-      <InputField hint="Last Name" {...lastName} slotProps={{ htmlInput: { autoComplete: "family-name" } }} />
+      <InputField
+        hint="Last Name"
+        label={labelled ? "Last name" : undefined}
+        {...lastName}
+        slotProps={{ htmlInput: { autoComplete: "family-name" } }}
+      />
     </div>
   );
 }
