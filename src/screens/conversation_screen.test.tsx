@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { sendMessage } from "../conversations";
 import type { Platform } from "../platform/ports";
-import { messagesCollection, REQUESTS } from "../records";
+import { appendedBid, messagesCollection, REQUESTS } from "../records";
 import { renderApp, startTestBackend, type TestBackend } from "../test/harness";
 import { approvedNanny, postRequestAs, signedInFamily, type TestFamily } from "../test/request_fixtures";
 import type { DocData } from "../wire/documents";
@@ -28,9 +28,11 @@ async function biddenRequest(
   const family = await signedInFamily(backend);
   const { id } = await postRequestAs(family, { title });
   const nanny = await approvedNanny(backend, "Amara");
-  await nanny.platform.db.update(`${REQUESTS}/${id}`, {
-    bids: [{ amount: 30, nanny: nanny.data as DocData }],
-  });
+  const stored = (await nanny.platform.db.get(`${REQUESTS}/${id}`)) ?? {};
+  await nanny.platform.db.update(
+    `${REQUESTS}/${id}`,
+    appendedBid(stored, { amount: 30, nanny: nanny.data as DocData }),
+  );
   return { family, nanny, requestId: id };
 }
 

@@ -192,7 +192,7 @@ export function ConversationScreen() {
       stopRequest();
       stopBlocked();
     };
-  }, [platform.db, outbox, ref, me]);
+  }, [platform.db, outbox, ref]);
 
   // Her read receipt can be followed once the conversation exists (the rules look at it).
   const started = view.conversation !== null;
