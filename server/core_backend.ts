@@ -48,6 +48,7 @@ export function createBackend(settings: ServerSettings): Backend {
     nannies,
     authenticate,
     sessionCheck,
+    ownUrl: () => listenUrl,
     onClose: (fn) => closers.push(fn),
   };
 

@@ -3,22 +3,26 @@
 // cancelAssignment, creditTopUp) so no phone ever writes `bank`, a bid or a status;
 // array and map rewrites run as transactions so a nanny's bid added meanwhile is never lost.
 
-import { applyLedgerChanges, type LedgerItem } from "./ledger_history";
+import { applyLedgerChanges, type LedgerItem, readLedgerEntry } from "./ledger_history";
 import { type AuthUser, type Platform, ServiceError, type Unsubscribe } from "./platform/ports";
 import {
   CUSTOMERS,
   type CustomerRecord,
+  cancelledBidCount,
+  type LedgerEntry,
   ledgerCollection,
   type NannyData,
   newCustomerRecord,
   newRequestRecord,
   type ProfileValues,
+  paymentEntryId,
   profilePatch,
   REQUESTS,
   type RequestDocument,
   type RequestFormValues,
   type ReviewRecord,
   type ReviewSummary,
+  refundEntryId,
   reviewPath,
   reviewSummaryPath,
 } from "./records";
@@ -129,6 +133,15 @@ export class FireStoreDatabase {
       (changes) => onEntries(applyLedgerChanges(known, changes)),
       onError,
     );
+  }
+
+  /** The refund of the request's latest cancelled acceptance, or null when there is none (yet). */
+  async fetchLatestRefund(request: RequestDocument): Promise<LedgerEntry | null> {
+    const cancelled = cancelledBidCount(request.data.bids);
+    if (cancelled === 0) return null;
+    const id = refundEntryId(paymentEntryId(request.id, cancelled - 1));
+    const data = await this.db.get(`${ledgerCollection(this.requireUid())}/${id}`);
+    return data ? readLedgerEntry(data) : null;
   }
 
   async fetchUserData(): Promise<CustomerRecord | null> {

@@ -408,6 +408,28 @@ export function ledgerCollection(uid: string): string {
   return `${CUSTOMERS}/${uid}/${LEDGER}`;
 }
 
+/**
+ * The payment entry of a request's acceptance. A cancelled job goes back to posted and may be
+ * accepted again, so each later acceptance (one per cancelled bid before it) has its own entry.
+ */
+export function paymentEntryId(requestId: string, cancelledBefore: number): string {
+  return cancelledBefore === 0 ? `payment-${requestId}` : `payment-${requestId}-${cancelledBefore + 1}`;
+}
+
+/** The refund entry of a payment: one per payment, so a second refund of it cannot be written. */
+export function refundEntryId(paymentId: string): string {
+  return `refund-${paymentId.slice("payment-".length)}`;
+}
+
+/** Bid entries cancelled after their acceptance. */
+export function cancelledBidCount(bids: unknown): number {
+  return Array.isArray(bids)
+    ? bids.filter(
+        (bid) => typeof bid === "object" && bid !== null && !Array.isArray(bid) && bid.status === "cancelled",
+      ).length
+    : 0;
+}
+
 // ---------- reviews ----------
 // Only the submitReview handler writes these; every signed-in family and approved nanny reads them.
 // nannyReviews/<nannyUid> is the nanny's summary (one read gives her average and latest reviews);

@@ -208,6 +208,19 @@ export function setChildValue(
   return { ...model, [key]: slots };
 }
 
+// ---------- accepting a bid ----------
+
+/** What accepting a bid takes from the piggy bank: the nanny's bid and the finder's fee. */
+export function acceptancePrice(bid: number): { bid: number; fee: number; total: number } {
+  return { bid, fee: FINDERS_FEE, total: bid + FINDERS_FEE };
+}
+
+/** E.g. "Bid $40 + $4 finder's fee = $44 from your piggy bank". */
+export function acceptancePriceText(bid: number): string {
+  const price = acceptancePrice(bid);
+  return `Bid $${price.bid} + $${price.fee} finder's fee = $${price.total} from your piggy bank`;
+}
+
 // ---------- fee schedule ----------
 
 /** The hourly rate for a number of children: the base rate and 2 more for each further child. */

@@ -7,6 +7,7 @@
 import { resolve } from "node:path";
 import type { Auth } from "firebase-admin/auth";
 import type { Firestore } from "firebase-admin/firestore";
+import { CUSTOMERS } from "../../src/records";
 import { writeNannyApproval } from "./nanny_approvals";
 
 export type ApprovalAuth = Pick<Auth, "getUserByEmail" | "setCustomUserClaims">;
@@ -22,6 +23,9 @@ export async function setNannyApproval(
 ): Promise<string> {
   const user = await auth.getUserByEmail(email.trim()).catch(() => null);
   if (!user) throw new Error(`No account is registered with ${email}.`);
+  // One account is a family or a nanny, never both: else she could bid on and be paid for her own requests.
+  if (approved && (await db.doc(`${CUSTOMERS}/${user.uid}`).get()).exists)
+    throw new Error(`${user.email} is a family account; a nanny needs an account of her own.`);
   await writeNannyApproval(db, { uid: user.uid, email: user.email ?? null }, approved);
   // Approvals of earlier releases were a `nanny` claim, which lasted as long as a token; nothing
   // reads it any more, so it goes with the first change.

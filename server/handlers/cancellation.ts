@@ -12,6 +12,8 @@ import {
   ledgerCollection,
   liveLocationPath,
   NANNY_UID,
+  OPEN_BIDDERS,
+  openBiddersOf,
   REQUESTS,
   type RefundReference,
   type RefundRule,
@@ -213,7 +215,8 @@ export async function cancelAssignmentHandler(
     );
     // When: her conversation with the family still takes messages for a week after it.
     if (index >= 0) bids[index] = { ...(bids[index] as DocData), status: "cancelled", cancelledAt: now };
-    tx.update(requestPath, { status: { status: "posted" }, bids });
+    // Her uid stays among the open bidders: she does not bid again on a job she gave up.
+    tx.update(requestPath, { status: { status: "posted" }, bids, [OPEN_BIDDERS]: openBiddersOf(bids) });
     // Her last position is no longer the family's to see, nor the next nanny's marker.
     if (livePath && live) {
       const familyOnly: DocData = {};

@@ -36,6 +36,7 @@ function ActiveJobTemplate({
       requestImageUrl={requestImageUrl}
       title={title}
       budget={budget}
+      paid={requestData.data.status.paid}
       onTap={() =>
         void navigator.push(<ActiveJobShowScreen requestData={requestData} nannyData={nannyData} />)
       }

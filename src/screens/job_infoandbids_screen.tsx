@@ -13,6 +13,7 @@ import {
   type RequestRecord,
 } from "../records";
 import { OFFLINE_TEXT } from "../request_follower";
+import { acceptancePrice } from "../request_model";
 import { shownBids } from "../request_shape";
 import { ConfirmDialog } from "../ui_modules/confirm_dialog";
 import { reportFailure } from "../ui_modules/failure_text";
@@ -25,6 +26,7 @@ import {
 } from "../ui_modules/job_info_pieces";
 import { ConnectionNotice, ListNotice } from "../ui_modules/list_states";
 import { MessageButton } from "../ui_modules/message_button";
+import { NOT_ENOUGH_FUNDS, PayBidDialog } from "../ui_modules/money_dialogs";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { reviewLineText, useReviewSummary } from "../ui_modules/review_pieces";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
@@ -35,7 +37,6 @@ import { useFollowedRequest } from "../ui_modules/use_followed_request";
 import { NannyDetailsScreen } from "./nanny_details_screen";
 
 export const NO_BIDS_TEXT = "No bids yet. Bids from nannies show here as they come.";
-const NOT_ENOUGH_FUNDS = "You don't have enough funds in your piggy bank";
 const NANNY_CLIPART = "images/userclipart2.png";
 
 /** The request's own details, read-only; the details variant shows hints in empty boxes. */
@@ -78,9 +79,10 @@ interface BidCardProps {
   nannyData: NannyData;
   bidListNumber: number;
   requestData: RequestDocument;
-  onAccept: () => Promise<boolean | undefined>;
+  /** The nanny's job was cancelled after this bid was accepted: shown, no longer to accept. */
+  cancelled: boolean;
+  onAccept: () => void;
   onReject: (bidListNumber: number) => void;
-  showASnackBar: (text: string) => void;
 }
 
 /** One bid: the nanny, the asked amount plus the finder's fee, and the three actions. */
@@ -90,19 +92,14 @@ function JobTemplate({
   nannyData,
   bidListNumber,
   requestData,
+  cancelled,
   onAccept,
   onReject,
-  showASnackBar,
 }: BidCardProps) {
   const navigator = useNavigator();
   const name = `${nannyData.firstName ?? ""} ${nannyData.lastName ?? ""}`;
   const reviews = useReviewSummary(nannyData.uid);
   const unread = useUnread().byConversation.get(conversationId(requestData.id, nannyData.uid ?? "")) ?? 0;
-  const accept = async () => {
-    const flag = await onAccept();
-    if (flag === true) navigator.replace("activescreen");
-    else if (flag === false) showASnackBar(NOT_ENOUGH_FUNDS);
-  };
   return (
     <section
       aria-label={`Bid placed by ${name}`}
@@ -147,17 +144,23 @@ function JobTemplate({
         </Typography>
         <Typography sx={{ color: "green" }}>{`$ ${amount}`}</Typography>
         <Typography sx={{ fontSize: 14 }}>{`+ $${FINDERS_FEE} (finder's fee)`}</Typography>
-        <div style={{ display: "flex", gap: 8, marginTop: "auto", flexWrap: "wrap" }}>
-          {(open ? (["Accept", "Reject"] as const) : []).map((label) => (
-            <ButtonBase
-              key={label}
-              onClick={() => (label === "Accept" ? void accept() : onReject(bidListNumber))}
-              sx={{ ...cardButton, color: kAccentColor, border: `1px solid ${kAccentColor}` }}
-            >
-              {label}
-            </ButtonBase>
-          ))}
-        </div>
+        {cancelled ? (
+          <Typography sx={{ fontSize: 14, color: "#b3261e", marginTop: "auto" }}>
+            Cancelled after it was accepted
+          </Typography>
+        ) : (
+          <div style={{ display: "flex", gap: 8, marginTop: "auto", flexWrap: "wrap" }}>
+            {(open ? (["Accept", "Reject"] as const) : []).map((label) => (
+              <ButtonBase
+                key={label}
+                onClick={() => (label === "Accept" ? onAccept() : onReject(bidListNumber))}
+                sx={{ ...cardButton, color: kAccentColor, border: `1px solid ${kAccentColor}` }}
+              >
+                {label}
+              </ButtonBase>
+            ))}
+          </div>
+        )}
       </div>
     </section>
   );
@@ -183,6 +186,9 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
   const [isLoading, setIsLoading] = useState(false);
   const { requestData, gone, offline, lost } = useFollowedRequest(opened);
   const [confirming, setConfirming] = useState(false);
+  const [paying, setPaying] = useState<{ amount: number; nannyData: NannyData } | null>(null);
+  const [balance, setBalance] = useState<number | null>(null);
+  const [refusedForFunds, setRefusedForFunds] = useState(false);
   const pager = useRef<HTMLDivElement>(null);
   const request = requestData.data;
 
@@ -190,22 +196,56 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
     reportFailure(failure, { isMounted, setBusy: setIsLoading, showASnackBar });
   };
 
-  const onAccept = async (amount: number, nannyData: NannyData): Promise<boolean | undefined> => {
+  // Accept first shows what it will cost; the piggy bank is read as the dialog opens.
+  const openPayment = async (amount: number, nannyData: NannyData) => {
+    setPaying({ amount, nannyData });
+    setBalance(null);
+    setRefusedForFunds(false);
+    try {
+      const { db } = await signedInFamily(platform);
+      const record = await db.fetchUserData();
+      if (!isMounted()) return;
+      setBalance(typeof record?.bank === "number" ? record.bank : 0);
+    } catch (failure) {
+      setPaying(null);
+      fail(failure);
+    }
+  };
+
+  const closePayment = () => setPaying(null);
+
+  const pay = async () => {
+    if (!paying) return;
+    const { amount, nannyData } = paying;
     setIsLoading(true);
     try {
       const { db } = await signedInFamily(platform);
       const flag = await db.acceptBid({
         requestID: requestData.id,
         nannyData,
-        amountToCut: amount + FINDERS_FEE,
+        amountToCut: acceptancePrice(amount).total,
       });
-      if (!isMounted()) return undefined;
+      if (!isMounted()) return;
       setIsLoading(false);
-      return flag;
+      if (flag) {
+        setPaying(null);
+        navigator.replace("activescreen");
+      } else {
+        // The balance fell since it was read: say so where the family is looking, and offer a top-up.
+        setRefusedForFunds(true);
+        showASnackBar(NOT_ENOUGH_FUNDS);
+      }
     } catch (failure) {
+      setPaying(null);
       fail(failure);
-      return undefined;
     }
+  };
+
+  const addFunds = async () => {
+    const reopen = paying;
+    setPaying(null);
+    await navigator.open("paymentscreen1");
+    if (reopen && isMounted()) void openPayment(reopen.amount, reopen.nannyData);
   };
 
   const onReject = async (bidListNumber: number) => {
@@ -256,9 +296,9 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
           nannyData={bid.nanny}
           bidListNumber={bid.bidListNumber}
           requestData={requestData}
-          onAccept={() => onAccept(bid.amount, bid.nanny)}
+          cancelled={bid.cancelled}
+          onAccept={() => void openPayment(bid.amount, bid.nanny)}
           onReject={(n) => void onReject(n)}
-          showASnackBar={(text) => void showASnackBar(text)}
         />,
       );
     }
@@ -344,6 +384,21 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
           </div>
         </main>
       </ProgressOverlay>
+      <PayBidDialog
+        bid={
+          paying && open
+            ? {
+                nannyName: `${paying.nannyData.firstName ?? ""} ${paying.nannyData.lastName ?? ""}`.trim(),
+                amount: paying.amount,
+              }
+            : null
+        }
+        balance={balance}
+        refusedForFunds={refusedForFunds}
+        onCancel={closePayment}
+        onPay={() => void pay()}
+        onAddFunds={() => void addFunds()}
+      />
       <ConfirmDialog
         open={confirming}
         text={CONFIRM_DELETE}

@@ -318,6 +318,16 @@ describe.each([
     expect(await accept()).toEqual({ accepted: true });
   });
 
+  it("the production operator tool refuses to approve a family account as a nanny", async () => {
+    const { getAuth } = await import("firebase-admin/auth");
+    const ada = await family(0);
+    const email = String((await getAuth().getUser(ada.uid)).email);
+    await expect(setNannyApproval(getAuth(), admin, email, true)).rejects.toThrow(
+      `${email} is a family account; a nanny needs an account of her own.`,
+    );
+    expect((await admin.doc(`${NANNIES}/${ada.uid}`).get()).exists).toBe(false);
+  });
+
   it("keeps a review and the nanny's summary together on Firestore, and refuses a second one", async () => {
     const ada = await family(0);
     const ref = await admin.collection(REQUESTS).add({

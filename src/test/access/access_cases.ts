@@ -85,6 +85,7 @@ export type RuleName =
   | "handlers.acceptBid"
   | "handlers.rejectBid"
   | "handlers.completeJob"
+  | "handlers.cancelAssignment"
   | "conversations.read"
   | "conversations.list"
   | "conversations.create"
@@ -205,6 +206,17 @@ async function completedJob(w: World): Promise<string> {
   await w.engine.adminUpdate(`${REQUESTS}/${id}`, {
     status: { status: "complete", paid: 54, nanny: ownBid(w, "nanny", 50).nanny },
   });
+  return id;
+}
+
+/** A job of another family's, accepted for another nanny (rows that cancel one use up their own). */
+async function acceptedJob(w: World): Promise<string> {
+  const family = w.accounts["another family"];
+  const id = await w.newPosted(family);
+  const bid = ownBid(w, "another nanny", 10);
+  await appendAs(w, "another nanny", id, bid);
+  await w.engine.credit(family, 14);
+  await handler(w, "another family", "acceptBid", { requestID: id, nannyData: bid.nanny, amountToCut: 14 });
   return id;
 }
 
@@ -1517,6 +1529,135 @@ export const ACCESS_CASES: AccessCase[] = [
     },
   },
 
+  {
+    rules: ["handlers.acceptBid"],
+    who: "family nanny",
+    what: "pays herself for the request she posted (her bid written past the rules, as older data may hold)",
+    doc: "her own posted request",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => {
+      const self = w.accounts["family nanny"];
+      const id = await w.newPosted(self);
+      const bid = ownBid(w, "family nanny", 10);
+      await w.engine.adminUpdate(`${REQUESTS}/${id}`, { bids: [bid], openBidders: { [self.uid]: true } });
+      await w.engine.credit(self, 14);
+      return handler(w, "family nanny", "acceptBid", {
+        requestID: id,
+        nannyData: bid.nanny,
+        amountToCut: 14,
+      });
+    },
+  },
+  {
+    rules: ["handlers.completeJob"],
+    who: "family nanny",
+    what: "completes a job on her own request that names her as its nanny (older data)",
+    doc: "her own active request",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => {
+      const id = await w.newPosted(w.accounts["family nanny"]);
+      await w.engine.adminUpdate(`${REQUESTS}/${id}`, {
+        status: { status: "active", paid: 14, nanny: ownBid(w, "family nanny", 10).nanny },
+      });
+      return handler(w, "family nanny", "completeJob", { requestID: id });
+    },
+  },
+  {
+    rules: ["handlers.cancelAssignment"],
+    who: "another family",
+    what: "cancels its accepted job (refund by the rules)",
+    doc: "its active request",
+    expected: "allowed",
+    source: "app",
+    run: async (w) => handler(w, "another family", "cancelAssignment", { requestID: await acceptedJob(w) }),
+  },
+  {
+    rules: ["handlers.cancelAssignment"],
+    who: "another nanny",
+    what: "cancels the job she was accepted for (all back to the family)",
+    doc: "her active request",
+    expected: "allowed",
+    source: "companion",
+    run: async (w) => handler(w, "another nanny", "cancelAssignment", { requestID: await acceptedJob(w) }),
+  },
+  {
+    rules: ["handlers.cancelAssignment"],
+    who: "another nanny",
+    what: "cancels another nanny's job",
+    doc: "a family's active request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => handler(w, "another nanny", "cancelAssignment", { requestID: w.active }),
+  },
+  {
+    rules: ["handlers.cancelAssignment"],
+    who: "another family",
+    what: "cancels someone else's job for the refund",
+    doc: "a family's active request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => handler(w, "another family", "cancelAssignment", { requestID: w.active }),
+  },
+  {
+    rules: ["requests.update"],
+    who: "family",
+    what: "puts its accepted job back to posted itself",
+    doc: "its active request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => write(w, "family", "PATCH", `${REQUESTS}/${w.active}`, { status: { status: "posted" } }),
+  },
+  {
+    rules: ["requests.update", "appendsOwnBid"],
+    who: "nanny",
+    what: "marks her accepted bid cancelled herself",
+    doc: "her active request",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => {
+      const bids = ((await stored(w, w.active)).bids ?? []) as DocData[];
+      return write(w, "nanny", "PATCH", `${REQUESTS}/${w.active}`, {
+        bids: bids.map((bid) => ({ ...bid, status: "cancelled" })),
+      });
+    },
+  },
+  {
+    rules: ["liveLocation.write"],
+    who: "another nanny",
+    what: "writes her position after she cancelled the job",
+    doc: "the live location of a cancelled job",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => {
+      const id = await acceptedJob(w);
+      const position = { nannyLatitude: 51.4, nannyLongitude: -0.2, nannyHeading: 90 };
+      const before = await write(w, "another nanny", "PUT", live(id), position);
+      if (before.status !== 200) return before;
+      await handler(w, "another nanny", "cancelAssignment", { requestID: id });
+      return write(w, "another nanny", "PATCH", live(id), { ...position, nannyHeading: 180 });
+    },
+  },
+  {
+    rules: ["liveLocation.read"],
+    who: "another family",
+    what: "reads the nanny's position after the job was cancelled",
+    doc: "the live location of a cancelled job",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => {
+      const id = await acceptedJob(w);
+      await write(w, "another nanny", "PUT", live(id), {
+        nannyLatitude: 51.4,
+        nannyLongitude: -0.2,
+        nannyHeading: 90,
+      });
+      await handler(w, "another family", "cancelAssignment", { requestID: id });
+      return get(w, "another family", live(id));
+    },
+  },
+
   // ---------- what the server alone writes ----------
   {
     rules: ["ledger.read"],
@@ -1562,6 +1703,19 @@ export const ACCESS_CASES: AccessCase[] = [
     expected: "refused",
     source: "attack",
     run: (w) => write(w, "family", "PUT", `customers/${uid(w, "family")}/${LEDGER}/x1`, { amount: 500 }),
+  },
+  {
+    rules: ["ledger.write"],
+    who: "family",
+    what: "writes itself a refund of its payment",
+    doc: "its ledger",
+    expected: "refused",
+    source: "attack",
+    run: (w) =>
+      write(w, "family", "PUT", `customers/${uid(w, "family")}/${LEDGER}/refund-${w.active}`, {
+        kind: "refund",
+        amount: 54,
+      }),
   },
   {
     rules: ["reviews.read"],
@@ -1646,6 +1800,21 @@ export const ACCESS_CASES: AccessCase[] = [
     expected: "allowed",
     source: "app",
     run: async (w) => review(w, "family", await completedJob(w)),
+  },
+  {
+    rules: ["reviews.write"],
+    who: "family nanny",
+    what: "gives herself stars for a job on her own request that names her as its nanny (older data)",
+    doc: "her own reviews",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => {
+      const id = await w.newPosted(w.accounts["family nanny"]);
+      await w.engine.adminUpdate(`${REQUESTS}/${id}`, {
+        status: { status: "complete", paid: 14, nanny: ownBid(w, "family nanny", 10).nanny },
+      });
+      return review(w, "family nanny", id);
+    },
   },
   ...(["another family", "nanny"] as const).map(
     (who): AccessCase => ({
