@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import {
+  acceptBid,
   appAndBrowserForFile,
   bid,
   card,
@@ -167,7 +168,7 @@ test("a family and two nannies exchange messages on two bids, live on two phones
   await operator(app.server, "credit", family.email, "100");
   await card(page, "Monday sitter").click();
   await swipeToBids(page);
-  await bid(page, "Amara").getByRole("button", { name: "Accept" }).click();
+  await acceptBid(page, bid(page, "Amara"));
   await page.getByRole("heading", { name: "ACTIVE ASSIGNMENTS" }).waitFor();
   await companion(app.server, "say", monday, "See you at 9.", "--nanny", "amara");
   await page.getByRole("button", { name: "ACTIVE, 1 unread message" }).waitFor({ timeout: LIVE_MS });
