@@ -51,7 +51,7 @@ interface TitleBarProps {
   onBack?: () => void;
   background?: string;
   colour?: string;
-  /** A button at the right end (the title stays centred). */
+  /** Drawn at the right end, the title staying centred (the notification bell of the tab screens). */
   action?: ReactNode;
 }
 
