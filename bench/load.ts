@@ -1,0 +1,245 @@
+// `npm run bench -- load`: the local backend serving a neighbourhood. Over BENCH_LOAD_FAMILIES
+// (10,000) families with ten requests each (100,000), in one run: ten dashboards opening at once; a
+// bid write with no family app open and with 1,000 open; then 500 and 2,000 clients at once, 40%
+// family apps with their own listeners (each followed by its nanny's arrival), 40% nannies on their
+// way writing their position each second, 10% bidding, 10% paging through the posted requests.
+// Prints p50/p99 per operation, errors, the server's memory and CPU; exits 1 on a missed goal.
+//   BENCH_LOAD_SECONDS (default 20): how long each mix runs.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { ensureBuilt } from "../server/build";
+import { ArrivingNanny, BiddingNanny, Deliveries, FamilyApp, PagingNanny, Recorder } from "./load_clients";
+import { type LoadSeed, livePath, REQUESTS_PER_FAMILY, requestId, seedLoad } from "./load_seed";
+import { cpuTimeMs, currentMemory, peakMemory, startApp } from "./server_process";
+
+const FAMILIES = Number(process.env.BENCH_LOAD_FAMILIES ?? 10_000);
+const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 20);
+const MIXES = [500, 2000];
+const OPEN_APPS = 1000;
+const DASHBOARDS = 10;
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return (
+    sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? Number.NaN
+  );
+}
+
+let failures = 0;
+function check(ok: boolean, line: string): void {
+  console.log(`${ok ? "ok  " : "MISS"} ${line}`);
+  if (!ok) failures++;
+}
+
+/** Runs `tick` every `periodMs` (first after a random part of it) until `until`; one at a time per client. */
+async function every(periodMs: number, until: number, tick: () => Promise<void>): Promise<void> {
+  await wait(Math.random() * periodMs);
+  while (performance.now() < until) {
+    const started = performance.now();
+    await tick();
+    await wait(Math.max(0, periodMs - (performance.now() - started)));
+  }
+}
+
+function printOps(recorder: Recorder): Map<string, number> {
+  const p99s = new Map<string, number>();
+  console.log(
+    `  ${"operation".padEnd(28)} ${"count".padStart(7)} ${"p50".padStart(9)} ${"p99".padStart(9)} ${"max".padStart(9)}  errors`,
+  );
+  for (const [op, values] of [...recorder.samples].sort(([a], [b]) => a.localeCompare(b))) {
+    const p99 = percentile(values, 99);
+    p99s.set(op, p99);
+    console.log(
+      `  ${op.padEnd(28)} ${String(values.length).padStart(7)} ${percentile(values, 50).toFixed(1).padStart(6)} ms ${p99.toFixed(1).padStart(6)} ms ${Math.max(
+        ...values,
+      )
+        .toFixed(1)
+        .padStart(6)} ms  ${recorder.errors.get(op) ?? 0}`,
+    );
+  }
+  for (const [op, count] of recorder.errors)
+    if (!recorder.samples.has(op)) console.log(`  ${op.padEnd(28)} errors ${count}`);
+  for (const line of recorder.firstErrors) console.log(`    e.g. ${line}`);
+  return p99s;
+}
+
+/** Ten families open their dashboards at the same moment; the time until the last listener's first report. */
+async function tenDashboards(url: string, seed: LoadSeed): Promise<void> {
+  const recorder = new Recorder();
+  const deliveries = new Deliveries(recorder);
+  const apps = seed.families
+    .slice(-DASHBOARDS)
+    .map((family) => new FamilyApp(url, family, recorder, deliveries, null));
+  const times = await Promise.all(apps.map((app) => app.open()));
+  for (const app of apps) app.close();
+  const worst = Math.max(...times);
+  console.log(
+    `\nTen dashboards opening at once over ${seed.requests} requests of ${seed.familyCount} families:`,
+  );
+  console.log(
+    `  first report of every listener: median ${percentile(times, 50).toFixed(0)} ms, slowest ${worst.toFixed(0)} ms`,
+  );
+  check(
+    worst <= 200 && recorder.errorCount === 0,
+    `ten dashboards' first report in ${worst.toFixed(0)} ms (≤ 200 ms)`,
+  );
+}
+
+/** The median of `count` bid writes by one nanny on requests of families 0.. (each request once). */
+async function bidWrites(url: string, seed: LoadSeed, j: number, followed: boolean, count: number) {
+  const recorder = new Recorder();
+  const deliveries = new Deliveries(recorder);
+  const targets = Array.from({ length: count }, (_, f) => ({ id: requestId(f, j), followed }));
+  const nanny = new BiddingNanny(url, seed.probe, recorder, deliveries, targets);
+  for (let i = 0; i < count; i++) await nanny.bid();
+  if (followed) {
+    const deadline = performance.now() + 5000;
+    while (deliveries.waiting > 0 && performance.now() < deadline) await wait(20);
+    deliveries.settle(0);
+  }
+  return { median: percentile(recorder.samples.get("bid write") ?? [], 50), recorder };
+}
+
+async function bidCost(url: string, seed: LoadSeed, pid: number): Promise<void> {
+  const count = 100;
+  // Warm the server's code paths and the store's cache before either measurement.
+  await bidWrites(url, seed, 3, false, 20);
+  const alone = await bidWrites(url, seed, 1, false, count);
+  const recorder = new Recorder();
+  const deliveries = new Deliveries(recorder);
+  const apps = seed.families
+    .slice(0, OPEN_APPS)
+    .map((f) => new FamilyApp(url, f, recorder, deliveries, null));
+  const opening = performance.now();
+  for (let i = 0; i < apps.length; i += 100)
+    await Promise.all(apps.slice(i, i + 100).map((app) => app.open()));
+  const opened = performance.now() - opening;
+  const crowded = await bidWrites(url, seed, 2, true, count);
+  for (const app of apps) app.close();
+  console.log(`\nA nanny's bid write (HTTP PATCH), median of ${count}:`);
+  console.log(`  no family app open:             ${alone.median.toFixed(2)} ms`);
+  console.log(
+    `  ${OPEN_APPS} family apps open (${(opened / 1000).toFixed(1)} s to open): ${crowded.median.toFixed(2)} ms, each bid reported to its family` +
+      ` (delivery p50 ${percentile(crowded.recorder.samples.get("bid delivery") ?? [], 50).toFixed(1)} ms), server ${mib(currentMemory(pid))}`,
+  );
+  const ratio = crowded.median / alone.median;
+  const errors = alone.recorder.errorCount + crowded.recorder.errorCount + recorder.errorCount;
+  if (errors) printOps(crowded.recorder);
+  check(
+    ratio <= 1.5 && errors === 0,
+    `bid write with ${OPEN_APPS} open apps ${ratio.toFixed(2)}× the write with none (≤ 1.5×), ${errors} errors`,
+  );
+}
+
+/** One mix of `clients` clients for SECONDS seconds. */
+async function mix(url: string, seed: LoadSeed, pid: number, clients: number, round: number): Promise<void> {
+  const recorder = new Recorder();
+  const deliveries = new Deliveries(recorder);
+  const families = Math.round(clients * 0.4);
+  const arriving = Math.round(clients * 0.4);
+  const bidders = Math.round(clients * 0.1);
+  const pagers = clients - families - arriving - bidders;
+  const apps = seed.families.slice(0, families).map(
+    (account, f) =>
+      new FamilyApp(url, account, recorder, deliveries, {
+        requestId: requestId(f, 0),
+        collection: livePath(f).split("/").slice(0, -1).join("/"),
+      }),
+  );
+  const nannies = seed.arriving.slice(0, arriving).map(
+    (account, f) =>
+      new ArrivingNanny(url, account, recorder, deliveries, {
+        requestId: requestId(f, 0),
+        path: livePath(f),
+        followed: true,
+      }),
+  );
+  // Each bidder bids on the posted requests of its own families, a different set of them each round.
+  const per = Math.floor((REQUESTS_PER_FAMILY - 1) / MIXES.length);
+  const bidding = seed.bidders.slice(0, bidders).map((account, k) => {
+    const targets: { id: string; followed: boolean }[] = [];
+    for (let f = k; f < families; f += bidders)
+      for (let j = 1 + round * per; j < 1 + (round + 1) * per; j++)
+        targets.push({ id: requestId(f, j), followed: true });
+    return new BiddingNanny(url, account, recorder, deliveries, targets);
+  });
+  const paging = seed.pagers.slice(0, pagers).map((account) => new PagingNanny(url, account, recorder));
+
+  const lag = monitorEventLoopDelay({ resolution: 10 });
+  lag.enable();
+  const cpuBefore = cpuTimeMs(pid);
+  const started = performance.now();
+  // Everyone arrives within two seconds, as at the start of an evening.
+  await Promise.all(
+    apps.map(async (app) => {
+      await wait(Math.random() * 2000);
+      const ms = await app.open().catch((error: Error) => {
+        recorder.fail("listeners open", error.message);
+        return null;
+      });
+      if (ms !== null) recorder.time("listeners open (first report)", ms);
+    }),
+  );
+  const until = started + SECONDS * 1000;
+  await Promise.all([
+    ...apps.map((app) => every(5000, until, () => app.revisit())),
+    ...nannies.map((nanny) => every(1000, until, () => nanny.report())),
+    ...bidding.map((nanny) => every(2000, until, () => nanny.bid())),
+    ...paging.map((nanny) => every(1000, until, () => nanny.page())),
+  ]);
+  const deadline = performance.now() + 5000;
+  while (deliveries.waiting > 0 && performance.now() < deadline) await wait(20);
+  deliveries.settle(0);
+  const wall = performance.now() - started;
+  const cpu = cpuTimeMs(pid) - cpuBefore;
+  for (const app of apps) app.close();
+  lag.disable();
+
+  console.log(
+    `\n${clients} clients (${families} family apps, ${arriving} nannies on their way, ${bidders} bidding, ${pagers} paging), ${SECONDS} s:`,
+  );
+  const p99s = printOps(recorder);
+  console.log(
+    `  server: CPU ${((cpu / wall) * 100).toFixed(0)}% of one core, memory ${mib(currentMemory(pid))} (peak ${mib(peakMemory(pid))}); ` +
+      `bench's own event-loop delay p99 ${(lag.percentile(99) / 1e6).toFixed(0)} ms`,
+  );
+  const limit = clients <= 500 ? 50 : 250;
+  const worst = [...p99s].sort(([, a], [, b]) => b - a)[0];
+  check(recorder.errorCount === 0, `${clients} clients: ${recorder.errorCount} errors (0)`);
+  check(
+    worst !== undefined && worst[1] <= limit,
+    `${clients} clients: slowest p99 ${worst?.[1].toFixed(1)} ms, ${worst?.[0]} (≤ ${limit} ms for every operation)`,
+  );
+}
+
+export async function runLoad(): Promise<number> {
+  await ensureBuilt();
+  const dataDir = mkdtempSync(join(tmpdir(), "tendora-load-"));
+  const seeding = performance.now();
+  const seed = await seedLoad(dataDir, {
+    families: FAMILIES,
+    accountFamilies: OPEN_APPS + DASHBOARDS,
+    arriving: Math.round(Math.max(...MIXES) * 0.4),
+    bidders: Math.round(Math.max(...MIXES) * 0.1),
+    pagers: Math.round(Math.max(...MIXES) * 0.1),
+  });
+  console.log(
+    `Seeded ${seed.requests} requests of ${seed.familyCount} families in ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
+  );
+  const app = await startApp(dataDir);
+  try {
+    await tenDashboards(app.url, seed);
+    await bidCost(app.url, seed, app.pid);
+    for (const [round, clients] of MIXES.entries()) await mix(app.url, seed, app.pid, clients, round);
+  } finally {
+    await app.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  console.log(failures ? `\n${failures} goal(s) missed` : "\nAll load goals met");
+  return failures ? 1 : 0;
+}
