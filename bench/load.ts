@@ -16,7 +16,8 @@ import { cpuTimeMs, currentMemory, peakMemory, startApp } from "./server_process
 
 const FAMILIES = Number(process.env.BENCH_LOAD_FAMILIES ?? 10_000);
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 20);
-const MIXES = [500, 2000];
+// BENCH_LOAD_CLIENTS=2000 runs one mix while working on it (the goals of the others are not checked).
+const MIXES = (process.env.BENCH_LOAD_CLIENTS ?? "500,2000").split(",").map(Number);
 const OPEN_APPS = 1000;
 const DASHBOARDS = 10;
 
@@ -76,7 +77,7 @@ async function tenDashboards(url: string, seed: LoadSeed): Promise<void> {
     .slice(-DASHBOARDS)
     .map((family) => new FamilyApp(url, family, recorder, deliveries, null));
   const times = await Promise.all(apps.map((app) => app.open()));
-  for (const app of apps) app.close();
+  await Promise.all(apps.map((app) => app.close()));
   const worst = Math.max(...times);
   console.log(
     `\nTen dashboards opening at once over ${seed.requests} requests of ${seed.familyCount} families:`,
@@ -91,9 +92,16 @@ async function tenDashboards(url: string, seed: LoadSeed): Promise<void> {
 }
 
 /** The median of `count` bid writes by one nanny on requests of families 0.. (each request once). */
-async function bidWrites(url: string, seed: LoadSeed, j: number, followed: boolean, count: number) {
-  const recorder = new Recorder();
-  const deliveries = new Deliveries(recorder);
+async function bidWrites(
+  url: string,
+  seed: LoadSeed,
+  j: number,
+  count: number,
+  heard: { recorder: Recorder; deliveries: Deliveries } | null,
+) {
+  const recorder = heard?.recorder ?? new Recorder();
+  const deliveries = heard?.deliveries ?? new Deliveries(recorder);
+  const followed = heard !== null;
   const targets = Array.from({ length: count }, (_, f) => ({ id: requestId(f, j), followed }));
   const nanny = new BiddingNanny(url, seed.probe, recorder, deliveries, targets);
   for (let i = 0; i < count; i++) await nanny.bid();
@@ -108,8 +116,8 @@ async function bidWrites(url: string, seed: LoadSeed, j: number, followed: boole
 async function bidCost(url: string, seed: LoadSeed, pid: number): Promise<void> {
   const count = 100;
   // Warm the server's code paths and the store's cache before either measurement.
-  await bidWrites(url, seed, 3, false, 20);
-  const alone = await bidWrites(url, seed, 1, false, count);
+  await bidWrites(url, seed, 3, 20, null);
+  const alone = await bidWrites(url, seed, 1, count, null);
   const recorder = new Recorder();
   const deliveries = new Deliveries(recorder);
   const apps = seed.families
@@ -119,8 +127,8 @@ async function bidCost(url: string, seed: LoadSeed, pid: number): Promise<void> 
   for (let i = 0; i < apps.length; i += 100)
     await Promise.all(apps.slice(i, i + 100).map((app) => app.open()));
   const opened = performance.now() - opening;
-  const crowded = await bidWrites(url, seed, 2, true, count);
-  for (const app of apps) app.close();
+  const crowded = await bidWrites(url, seed, 2, count, { recorder, deliveries });
+  await Promise.all(apps.map((app) => app.close()));
   console.log(`\nA nanny's bid write (HTTP PATCH), median of ${count}:`);
   console.log(`  no family app open:             ${alone.median.toFixed(2)} ms`);
   console.log(
@@ -128,7 +136,7 @@ async function bidCost(url: string, seed: LoadSeed, pid: number): Promise<void> 
       ` (delivery p50 ${percentile(crowded.recorder.samples.get("bid delivery") ?? [], 50).toFixed(1)} ms), server ${mib(currentMemory(pid))}`,
   );
   const ratio = crowded.median / alone.median;
-  const errors = alone.recorder.errorCount + crowded.recorder.errorCount + recorder.errorCount;
+  const errors = alone.recorder.errorCount + recorder.errorCount;
   if (errors) printOps(crowded.recorder);
   check(
     ratio <= 1.5 && errors === 0,
@@ -197,7 +205,7 @@ async function mix(url: string, seed: LoadSeed, pid: number, clients: number, ro
   deliveries.settle(0);
   const wall = performance.now() - started;
   const cpu = cpuTimeMs(pid) - cpuBefore;
-  for (const app of apps) app.close();
+  await Promise.all(apps.map((app) => app.close()));
   lag.disable();
 
   console.log(
@@ -233,8 +241,10 @@ export async function runLoad(): Promise<number> {
   );
   const app = await startApp(dataDir);
   try {
-    await tenDashboards(app.url, seed);
-    await bidCost(app.url, seed, app.pid);
+    if (!process.env.BENCH_LOAD_CLIENTS) {
+      await tenDashboards(app.url, seed);
+      await bidCost(app.url, seed, app.pid);
+    }
     for (const [round, clients] of MIXES.entries()) await mix(app.url, seed, app.pid, clients, round);
   } finally {
     await app.stop();

@@ -183,9 +183,15 @@ export class FamilyApp {
     this.recorder.time("list listener first report", performance.now() - started);
   }
 
-  close(): void {
+  /** Closes the app's socket; resolves once it is closed. */
+  close(): Promise<void> {
     this.closed = true;
-    this.socket?.close();
+    const socket = this.socket;
+    if (!socket || socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      socket.once("close", () => resolve());
+      socket.close();
+    });
   }
 
   private openList(): Promise<void> {

@@ -14,6 +14,7 @@ import { extname, join, normalize } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { distDir, ensureBuilt, projectRoot } from "../server/build";
+import { coldStartFigures } from "./cold_start";
 import { runLoad } from "./load";
 import { nannyRead } from "./nanny_read";
 import {
@@ -32,8 +33,8 @@ import { drive } from "./tracking";
 const OTHER_REQUESTS = Number(process.env.BENCH_REQUESTS ?? 100_000);
 const DRIVE_SCALE = Number(process.env.BENCH_DRIVE_SCALE ?? 10);
 const RTT = PHONE_NETWORK.latencyMs;
-// BENCH_PARTS=phone,nanny,drive picks parts while working on one (goals of the others are not checked).
-const PARTS = new Set((process.env.BENCH_PARTS ?? "phone,nanny,drive").split(","));
+// BENCH_PARTS=start,phone,nanny,drive picks parts while working on one (goals of the others are not checked).
+const PARTS = new Set((process.env.BENCH_PARTS ?? "start,phone,nanny,drive").split(","));
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -183,15 +184,12 @@ async function phoneFigures(browser: Browser, appUrl: string, minimalUrl: string
   ] as const) {
     console.log(`    ${name.padEnd(18)} ${kib(figures.js).padStart(10)}   ${figures.files.join(", ")}`);
   }
+  // Up to the first element drawn only; what a family can use is measured by the cold starts above.
   for (const [name, figures] of [
     ["local", local],
     ["firebase", firebase],
   ] as const) {
-    const ratio = figures.js / minimal.js;
-    check(
-      ratio <= 1.15,
-      `first-screen JavaScript, ${name} binding: ${ratio.toFixed(2)}× the minimal app (≤ 1.15×)`,
-    );
+    console.log(`    ${name} binding: ${(figures.js / minimal.js).toFixed(2)}× the minimal app`);
   }
   console.log("  Bytes on the wire before the first screen:");
   console.log(
@@ -365,7 +363,7 @@ async function driveFigures(): Promise<void> {
 
 async function main(): Promise<number> {
   if (process.argv.slice(2).includes("load")) return runLoad();
-  if (!PARTS.has("phone") && !PARTS.has("nanny")) {
+  if (!PARTS.has("phone") && !PARTS.has("nanny") && !PARTS.has("start")) {
     await driveFigures();
     return failures ? 1 : 0;
   }
@@ -381,6 +379,16 @@ async function main(): Promise<number> {
     args: ["--disable-gpu", "--disable-background-networking", "--no-first-run", "--disable-sync"],
   });
   try {
+    if (PARTS.has("start")) {
+      await coldStartFigures({
+        appUrl: app.url,
+        distDir,
+        minimalUrl: minimal.url,
+        minimalRoot,
+        firebaseSettings: FIREBASE_CONFIG,
+        check,
+      });
+    }
     if (PARTS.has("phone")) {
       await phoneFigures(browser, app.url, minimal.url, minimalRoot);
       await cachingFigures(app.url);

@@ -28,7 +28,14 @@ const host = process.env.HOST ?? "127.0.0.1";
 
 mkdirSync(dataDir, { recursive: true });
 await ensureBuilt();
-const running = await startServer({ port, dataDir, host });
+let running: Awaited<ReturnType<typeof startServer>>;
+try {
+  running = await startServer({ port, dataDir, host });
+} catch (error) {
+  // A folder in use, of a newer release or damaged: say so plainly and stop.
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
 console.log(`Tendora is serving ${running.url} (data in ${dataDir})`);
 console.log(tryItOut(running.url));
 

@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import { resolve } from "node:path";
 import { CUSTOMERS } from "../src/records";
 import { moveBank } from "./handlers/ledger";
-import { auditLedgers } from "./ledger_audit";
+import { auditDataFolder } from "./ledger_audit";
 import { openStores } from "./stores";
 
 const USAGE = [
@@ -65,13 +65,13 @@ export async function creditFamily(dataDir: string, email: string, amountText: s
 }
 
 /** Prints every mismatch; 0 when the money adds up, 1 when it does not. */
-function audit(dataDir: string): number {
+async function audit(dataDir: string): Promise<number> {
   const stores = openStores(dataDir);
   try {
-    const report = auditLedgers(stores.documents);
+    const report = await auditDataFolder(stores);
     for (const mismatch of report.mismatches) console.error(mismatch);
     console.log(
-      `Audited ${report.families} families and ${report.entries} ledger entries: ${report.mismatches.length} mismatches.`,
+      `Audited ${report.families} families, ${report.entries} ledger entries and ${report.paymentIntents} PaymentIntents: ${report.mismatches.length} mismatches.`,
     );
     return report.mismatches.length === 0 ? 0 : 1;
   } finally {

@@ -3,6 +3,8 @@ import type { AddressInfo } from "node:net";
 import { distDir } from "./build";
 import { approveSampleNannies } from "./companion/sample_accounts";
 import { createBackend } from "./core_backend";
+import { type FolderLock, lockDataFolder } from "./data_folder/lock";
+import { upgradeDataFolder } from "./data_folder/upgrade";
 import { HttpError, Router, sendError, sendJson } from "./http";
 import { type Limits, resolveLimits } from "./limits";
 import { localAppConfig } from "./local_config";
@@ -29,9 +31,33 @@ function originOf(req: IncomingMessage): string {
   return `http://${req.headers.host ?? "127.0.0.1"}`;
 }
 
+/** Takes the data folder for this server and brings it to this release's format. */
+async function claimDataFolder(dataDir: string): Promise<FolderLock> {
+  const lock = lockDataFolder(dataDir, `server ${process.argv.slice(1).join(" ")}`.trim());
+  try {
+    const before = lock.tookOverFrom;
+    if (before)
+      console.log(
+        `Data folder ${dataDir} was held by process ${before.pid}, which has ended; taking it over.`,
+      );
+    await upgradeDataFolder(dataDir);
+    return lock;
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const backend = createBackend({ dataDir: options.dataDir, limits: resolveLimits(options.limits) });
-  await approveSampleNannies(backend.accounts);
+  const lock = await claimDataFolder(options.dataDir);
+  let backend: ReturnType<typeof createBackend>;
+  try {
+    backend = createBackend({ dataDir: options.dataDir, limits: resolveLimits(options.limits) });
+    await approveSampleNannies(backend.accounts);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   const router = new Router();
   const app = new StaticFiles(distDir);
   router.add("GET", "/config.json", (req, res) => sendJson(res, 200, localAppConfig(originOf(req))));
@@ -63,10 +89,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   backend.attachWebSockets(server);
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port, options.host ?? "127.0.0.1", () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port, options.host ?? "127.0.0.1", () => resolve());
+    });
+  } catch (error) {
+    await backend.close();
+    lock.release();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   const url = `http://${options.host && options.host !== "0.0.0.0" ? options.host : "127.0.0.1"}:${port}`;
   backend.listening(url);
@@ -81,6 +113,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         backend.closeWebSockets();
       });
       await backend.close();
+      lock.release();
     },
   };
 }

@@ -119,10 +119,18 @@ function keptConfig(): unknown {
   }
 }
 
+/** The fetch of config.json that index.html started with the page, taken once. */
+function earlyResponse(): Promise<Response> | undefined {
+  const page = globalThis as { tendoraConfigResponse?: Promise<Response> };
+  const early = page.tendoraConfigResponse;
+  delete page.tendoraConfigResponse;
+  return early;
+}
+
 export async function loadConfig(url = "./config.json"): Promise<AppConfig> {
   let response: Response;
   try {
-    response = await fetch(url, { cache: "no-store" });
+    response = await (earlyResponse() ?? fetch(url, { cache: "no-store" }));
   } catch {
     const kept = keptConfig();
     if (kept !== undefined) return parseConfig(kept);

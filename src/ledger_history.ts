@@ -9,7 +9,14 @@ export interface LedgerItem {
   entry: LedgerEntry;
 }
 
-const KINDS: readonly LedgerKind[] = ["top-up", "payment", "sample-card charge", "operator credit", "refund"];
+const KINDS: readonly LedgerKind[] = [
+  "top-up",
+  "payment",
+  "sample-card charge",
+  "operator credit",
+  "refund",
+  "opening balance",
+];
 
 function text(value: DocValue | undefined): string | null {
   return typeof value === "string" ? value : null;
@@ -49,6 +56,11 @@ export function readLedgerEntry(data: DocData): LedgerEntry | null {
   if (kind === "operator credit") {
     return { kind, amount, balanceAfter, time, reference: { creditId: text(reference.creditId) ?? "" } };
   }
+  if (kind === "opening balance") {
+    const ids = Array.isArray(reference.paymentIntentIds) ? reference.paymentIntentIds : [];
+    const paymentIntentIds = ids.filter((id): id is string => typeof id === "string");
+    return { kind, amount, balanceAfter, time, reference: { paymentIntentIds } };
+  }
   return {
     kind,
     amount,
@@ -83,6 +95,7 @@ export const KIND_LABELS: Record<LedgerKind, string> = {
   "sample-card charge": "Saved card top-up",
   "operator credit": "Credit from Tendora",
   refund: "Refund",
+  "opening balance": "Opening balance",
 };
 
 /** Date and time of an entry in the phone's own time zone, e.g. "Dec 20, 2026, 9:30 AM". */
@@ -103,6 +116,7 @@ export function entrySummary(entry: LedgerEntry): string {
     return `${reference.title}. ${refundRuleText({ ...reference, refund: entry.amount })}`;
   if ("title" in reference) return reference.title;
   if ("paymentIntentId" in reference) return cardText(reference.cardBrand, reference.cardLast4);
+  if ("paymentIntentIds" in reference) return "Your balance before this history began";
   return "Added by the Tendora team";
 }
 
@@ -155,6 +169,14 @@ export function receiptLines(entry: LedgerEntry, refund: LedgerItem | null = nul
       ["Amount", `$${entry.amount}`],
       ["Card", cardText(reference.cardBrand, reference.cardLast4)],
       ["Payment reference", reference.paymentIntentId],
+      ...common,
+    ];
+  }
+  if ("paymentIntentIds" in reference) {
+    const payments = reference.paymentIntentIds;
+    return [
+      ["Amount", `$${entry.amount}`],
+      ...(payments.length > 0 ? [["Card payments before", payments.join(", ")] as [string, string]] : []),
       ...common,
     ];
   }

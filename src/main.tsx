@@ -1,10 +1,14 @@
-// Program entry. index.html has already drawn the splash; this draws the app's own splash at once and
-// meanwhile loads config.json, the binding and the app's code, then hands over to TendoraCustomer.
+// Program entry. index.html has already drawn the splash and set the settings and the binding's code
+// on their way; the app's first screens come with this code (no second round of fetches), and the
+// app takes over the splash as soon as the settings and the binding are there.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { prefetchScreens } from "./app/routes";
+import { TendoraCustomer } from "./app/tendora_customer";
 import { type AppConfig, ConfigError, loadConfig } from "./config";
+import { afterFirstScreen, whenIdle } from "./navigation/start_up";
+import { keepForOffline } from "./platform/device/service_worker";
 import type { Platform } from "./platform/ports";
-import { SplashLook } from "./ui_modules/splash_look";
 
 async function buildPlatform(config: AppConfig): Promise<Platform> {
   // Each binding is its own chunk: the local build never downloads Firebase, and vice versa.
@@ -26,22 +30,32 @@ function ConfigErrorScreen({ message }: { message: string }) {
 }
 
 const root = createRoot(document.getElementById("root")!);
-root.render(<SplashLook />);
+// Android only, and not needed for the first screen: its own chunk.
 void import("./platform/device/back_button").then(({ routeAndroidBackToHistory }) =>
   routeAndroidBackToHistory(),
 );
-// Where the splash leads is fetched alongside, so that a tap on it finds the next screen at hand.
-void import("./app/routes").then(({ prefetchSplashNext }) => prefetchSplashNext());
-Promise.all([loadConfig().then(buildPlatform), import("./app/tendora_customer")]).then(
-  ([platform, { TendoraCustomer }]) =>
+loadConfig()
+  .then(async (config) => {
+    const platform = await buildPlatform(config);
+    // Until a first screen is usable the link is its own; then the app is stored for offline
+    // starts, and the other screens are fetched (through the worker, so each file comes once).
+    afterFirstScreen(() =>
+      whenIdle(() => {
+        keepForOffline(config.binding)
+          .catch((error: unknown) => console.log(error))
+          .finally(() => void prefetchScreens());
+      }),
+    );
     root.render(
       <StrictMode>
         <TendoraCustomer platform={platform} />
       </StrictMode>,
-    ),
-  (error: unknown) => {
+    );
+  })
+  .catch((error: unknown) => {
     console.log(error);
     const message = error instanceof ConfigError ? error.message : `Start-up failed: ${String(error)}`;
+    // The page's own splash gives way to the message.
+    document.getElementById("splash")?.remove();
     root.render(<ConfigErrorScreen message={message} />);
-  },
-);
+  });

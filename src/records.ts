@@ -237,7 +237,13 @@ export const FINDERS_FEE = 4;
  */
 export const LEDGER = "ledger";
 
-export type LedgerKind = "top-up" | "payment" | "sample-card charge" | "operator credit" | "refund";
+export type LedgerKind =
+  | "top-up"
+  | "payment"
+  | "sample-card charge"
+  | "operator credit"
+  | "refund"
+  | "opening balance";
 
 export interface TopUpReference {
   paymentIntentId: string;
@@ -271,6 +277,17 @@ export interface OperatorCreditReference {
   creditId: string;
 }
 
+/**
+ * What a balance held when its data folder was upgraded to keep a ledger: the first entry of its
+ * history. It names the card payments credited before then, which it includes.
+ */
+export interface OpeningBalanceReference {
+  paymentIntentIds: string[];
+}
+
+/** The document id of a family's opening-balance entry; one per family. */
+export const OPENING_BALANCE_ENTRY = "opening-balance";
+
 export interface LedgerEntry {
   kind: LedgerKind;
   /** Signed whole dollars: + into the piggy bank, − out of it. */
@@ -278,7 +295,12 @@ export interface LedgerEntry {
   balanceAfter: number;
   /** Milliseconds since 1970. */
   time: number;
-  reference: TopUpReference | PaymentReference | RefundReference | OperatorCreditReference;
+  reference:
+    | TopUpReference
+    | PaymentReference
+    | RefundReference
+    | OperatorCreditReference
+    | OpeningBalanceReference;
 }
 
 export function ledgerCollection(uid: string): string {

@@ -1,6 +1,6 @@
 // What the money and payment handlers need of a database, so that the same handler code runs on
 // the local backend (SQLite) and in Cloud Functions (firebase-admin).
-import type { DocData } from "../../src/wire/documents";
+import type { DocData, Equality } from "../../src/wire/documents";
 
 export interface AdminTransaction {
   get(path: string): Promise<DocData | null>;
@@ -14,6 +14,23 @@ export interface AdminTransaction {
 export interface AdminStore {
   /** All reads and writes of fn happen atomically; concurrent transactions never lose a change. */
   runTransaction<T>(fn: (tx: AdminTransaction) => Promise<T>): Promise<T>;
+}
+
+export interface ListedDoc {
+  id: string;
+  data: DocData;
+}
+
+/** A transaction that also reads whole collections: what the data upgrade steps need. */
+export interface ListingTransaction extends AdminTransaction {
+  /** A collection's documents matching every equality, read as part of this transaction. */
+  list(collection: string, where?: Equality[]): Promise<ListedDoc[]>;
+}
+
+export interface ListingStore {
+  runTransaction<T>(fn: (tx: ListingTransaction) => Promise<T>): Promise<T>;
+  /** The ids of a collection's documents, outside any transaction. */
+  ids(collection: string): Promise<string[]>;
 }
 
 /** The signed-in caller of a handler, as proven by its ID token. */

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { liveLocationPath, newCustomerRecord, newRequestRecord, SLOT_COUNT } from "../../src/records";
 import { ALREADY_CANCELLED, COMPLETED_NOT_CANCELLABLE, REFUND_CHANGED } from "../../src/wire/cancellation";
 import type { DocData } from "../../src/wire/documents";
-import { auditLedgers } from "../ledger_audit";
+import { auditDataFolder } from "../ledger_audit";
 import { openStores } from "../stores";
 import { bidEntry } from "../test/backend_helpers";
 import type { AdminStore, Caller, NannyApprovals } from "./admin_store";
@@ -181,7 +181,7 @@ describe("cancelAssignment", () => {
       familyLongitude: -0.12,
       familyHeading: null,
     });
-    expect(auditLedgers(s.stores.documents).mismatches).toEqual([]);
+    expect((await auditDataFolder(s.stores)).mismatches).toEqual([]);
   });
 
   it("refuses the family once the first booked hour has begun, saying why, and changes nothing", async () => {
@@ -267,7 +267,7 @@ describe("cancelAssignment", () => {
       if (r.status === "rejected") expect(r.reason).toMatchObject({ message: ALREADY_CANCELLED });
     expect(bankOf(s)).toBe(100);
     expect(ledgerOf(s).map((e) => e.data.kind)).toEqual(["operator credit", "payment", "refund"]);
-    expect(auditLedgers(s.stores.documents).mismatches).toEqual([]);
+    expect((await auditDataFolder(s.stores)).mismatches).toEqual([]);
   });
 
   it("cancel racing complete: exactly one of them happens", async () => {
@@ -288,7 +288,7 @@ describe("cancelAssignment", () => {
         expect(status).toBe("complete");
         expect(bankOf(s)).toBe(56);
       }
-      expect(auditLedgers(s.stores.documents).mismatches).toEqual([]);
+      expect((await auditDataFolder(s.stores)).mismatches).toEqual([]);
     }
   });
 
@@ -335,7 +335,7 @@ describe("cancelAssignment", () => {
         .sort(),
     ).toEqual(["payment-req1", "payment-req1-2", "refund-req1", "refund-req1-2", "seed"].sort());
     expect((requestOf(s).bids as DocData[]).map((b) => b.status)).toEqual(["cancelled", "cancelled"]);
-    expect(auditLedgers(s.stores.documents).mismatches).toEqual([]);
+    expect((await auditDataFolder(s.stores)).mismatches).toEqual([]);
   });
 
   it("a stale screen naming the earlier nanny does not cancel the later assignment", async () => {

@@ -6,7 +6,7 @@
 import { CUSTOMERS, type LedgerKind } from "../../src/records";
 import type { DocData, DocValue } from "../../src/wire/documents";
 import { type AdminStore, type AdminTransaction, type Caller, HandlerError } from "./admin_store";
-import { z } from "./handler_input";
+import { checkedInput, z } from "./handler_input";
 import { moveBank } from "./ledger";
 import { signatureProblem } from "./stripe_signature";
 
@@ -54,13 +54,6 @@ export interface CreditResult {
 
 // Stripe's ids are letters, digits and underscores; anything else must not reach a path or URL.
 const PAYMENT_INTENT_ID = /^pi_[A-Za-z0-9_]{1,120}$/;
-
-function asObject(input: unknown): Record<string, unknown> {
-  if (typeof input !== "object" || input === null || Array.isArray(input)) {
-    throw new HandlerError("invalid-argument", "The payment details are missing.");
-  }
-  return input as Record<string, unknown>;
-}
 
 function stripeHeaders(deps: PaymentDeps): Record<string, string> {
   return {
@@ -315,6 +308,29 @@ export async function creditTopUpHandler(
   return creditPaidIntent(store, intent, caller.uid);
 }
 
+// Stripe sends events of many types; only the PaymentIntent of a succeeded one is read.
+const STRIPE_EVENT = z.object(
+  { type: z.string({ error: "The event has no type." }) },
+  {
+    error: "The event is missing.",
+  },
+);
+const NO_INTENT = "The event names no PaymentIntent.";
+const SUCCEEDED_EVENT = z.object(
+  {
+    data: z.object(
+      {
+        object: z.object(
+          { id: z.string({ error: NO_INTENT }).check(z.regex(PAYMENT_INTENT_ID, { error: NO_INTENT })) },
+          { error: NO_INTENT },
+        ),
+      },
+      { error: NO_INTENT },
+    ),
+  },
+  { error: NO_INTENT },
+);
+
 export interface WebhookAnswer {
   received: true;
   credited?: boolean;
@@ -346,12 +362,9 @@ export async function stripeWebhookHandler(
   } catch {
     throw new HandlerError("invalid-argument", "The event is not valid JSON.");
   }
-  const { type, data } = asObject(event);
+  const { type } = checkedInput(STRIPE_EVENT, event);
   if (type !== "payment_intent.succeeded") return { received: true };
-  const id = textIn(asObject(data).object as DocValue, "id");
-  if (!id || !PAYMENT_INTENT_ID.test(id)) {
-    throw new HandlerError("invalid-argument", "The event names no PaymentIntent.");
-  }
+  const id = checkedInput(SUCCEEDED_EVENT, event).data.object.id;
   const intent = await retrievePaidIntent(deps, id);
   const { credited } = await creditPaidIntent(store, intent);
   return { received: true, credited };

@@ -235,6 +235,34 @@ describe("the webhook", () => {
     expect(await bankOf(t, who)).toBe(before);
   });
 
+  it.each([
+    ["a body that is not JSON", "{not json", "The event is not valid JSON."],
+    ["an event without a type", '{"data":{}}', "The event has no type."],
+    [
+      "a succeeded event without its PaymentIntent",
+      '{"type":"payment_intent.succeeded","data":{}}',
+      "The event names no PaymentIntent.",
+    ],
+    [
+      "a succeeded event naming a path",
+      '{"type":"payment_intent.succeeded","data":{"object":{"id":"pi_1/../x"}}}',
+      "The event names no PaymentIntent.",
+    ],
+  ])("answers a signed event of the wrong shape, %s, with a clear 400", async (_name, body, message) => {
+    const answer = await sendEvent(t, body, signatureHeader(secret, body, now()));
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toEqual({ code: "invalid-argument", message });
+  });
+
+  it("acknowledges a signed event of another type and credits nothing", async () => {
+    const before = await bankOf(t, who);
+    const body = '{"type":"charge.refunded","data":{"object":{"id":"ch_1"}}}';
+    const answer = await sendEvent(t, body, signatureHeader(secret, body, now()));
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ received: true });
+    expect(await bankOf(t, who)).toBe(before);
+  });
+
   it("credits a replayed event once, also when the copies arrive together", async () => {
     const id = await pay(t, who, "4000");
     const before = await bankOf(t, who);

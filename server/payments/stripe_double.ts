@@ -3,11 +3,12 @@
 // `payment_intent.succeeded` events sent to the backend's webhook as Stripe sends them. Its state
 // lives in the backend's SQLite file (see stripe_double_state.ts).
 import { randomBytes } from "node:crypto";
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { DocData } from "../../src/wire/documents";
 import { bearerToken } from "../call_edge";
+import { writeFileAtomic } from "../data_folder/atomic_file";
 import { signatureHeader } from "../handlers/stripe_signature";
 import { type Params, type Router, readBody, sendJson } from "../http";
 import { localAppConfig } from "../local_config";
@@ -58,19 +59,6 @@ function randomId(prefix: string, length = 24): string {
   let out = prefix;
   for (const byte of bytes) out += alphabet[byte % alphabet.length];
   return out;
-}
-
-/** Writes a small file so that a crash leaves either the old or the new text, never a torn one. */
-export function writeFileAtomic(file: string, text: string): void {
-  const temporary = `${file}.${process.pid}.tmp`;
-  const fd = openSync(temporary, "w", 0o600);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temporary, file);
 }
 
 /** A key from the environment, else one made at first start and kept (private) in the data folder. */

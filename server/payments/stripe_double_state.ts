@@ -2,6 +2,7 @@
 // transaction, so a killed server never leaves a PaymentIntent charged but forgotten. A state it
 // cannot read stops the server with a plain message; starting empty would lose charged top-ups.
 import { existsSync, readFileSync, renameSync } from "node:fs";
+import { type PaymentProvider, providerIntent } from "../handlers/provider_intents";
 import type { Db } from "../store/database";
 
 export type CardOutcome = "succeeds" | "card_declined" | "insufficient_funds" | "requires_action";
@@ -158,6 +159,9 @@ export class StripeDoubleState {
         "UPDATE stripe_events SET attempts = attempts + 1, next_attempt = ? WHERE id = ?",
       ),
       allIntents: db.prepare<[], { id: string; data: string }>("SELECT id, data FROM stripe_intents"),
+      allIntentsInOrder: db.prepare<[], { id: string; data: string }>(
+        "SELECT id, data FROM stripe_intents ORDER BY created, id",
+      ),
       allMethods: db.prepare<[], { id: string; data: string }>("SELECT id, data FROM stripe_methods"),
     };
   }
@@ -219,6 +223,13 @@ export class StripeDoubleState {
     return out;
   }
 
+  /** Every PaymentIntent, oldest first. */
+  allIntents(): StoredIntent[] {
+    return this.q.allIntentsInOrder
+      .all()
+      .map((row) => parseRow<StoredIntent>("payment intent", row.id, row.data));
+  }
+
   method(id: string): StoredMethod | null {
     const row = this.q.method.get(id);
     return row ? parseRow<StoredMethod>("payment method", id, row.data) : null;
@@ -256,4 +267,13 @@ export class StripeDoubleState {
     const delay = Math.min(2 ** event.attempts * 1000, 3_600_000);
     this.q.retryLater.run(now + delay, event.id);
   }
+}
+
+/** The double's saved PaymentIntents as the audit reads a payment service (the folder's own copy). */
+export function doubleProvider(db: Db): PaymentProvider {
+  const state = new StripeDoubleState(db, { unattachedTtlMs: Number.POSITIVE_INFINITY, maxUnattached: 0 });
+  return {
+    paymentIntents: async () =>
+      state.allIntents().flatMap((intent) => providerIntent(JSON.parse(JSON.stringify(intent))) ?? []),
+  };
 }

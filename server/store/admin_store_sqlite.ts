@@ -4,29 +4,37 @@
 // instead of being overwritten.
 
 import type { DocData } from "../../src/wire/documents";
-import type { AdminStore, AdminTransaction } from "../handlers/admin_store";
+import type { AdminStore, ListingStore, ListingTransaction } from "../handlers/admin_store";
 import type { DocumentStore, ReadCheck, Write } from "./document_store";
 import { StoreError } from "./store_error";
 
 const MAX_ATTEMPTS = 60;
 
-export class SqliteAdminStore implements AdminStore {
+export class SqliteAdminStore implements AdminStore, ListingStore {
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly documents: DocumentStore) {}
 
-  runTransaction<T>(fn: (tx: AdminTransaction) => Promise<T>): Promise<T> {
+  async ids(collection: string): Promise<string[]> {
+    return this.documents.query(collection).map((doc) => doc.id);
+  }
+
+  runTransaction<T>(fn: (tx: ListingTransaction) => Promise<T>): Promise<T> {
     const result = this.queue.then(() => this.attempt(fn));
     this.queue = result.catch(() => undefined);
     return result;
   }
 
-  private async attempt<T>(fn: (tx: AdminTransaction) => Promise<T>): Promise<T> {
+  private async attempt<T>(fn: (tx: ListingTransaction) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const reads = new Map<string, number>();
       const writes: Write[] = [];
       const pending = new Map<string, DocData | null>();
-      const tx: AdminTransaction = {
+      const tx: ListingTransaction = {
+        // A listing is not version-checked; the upgrade steps read the record that every change of
+        // the listed collection also writes.
+        list: async (collection, where = []) =>
+          this.documents.query(collection, where).map((doc) => ({ id: doc.id, data: doc.data })),
         get: async (path) => {
           if (pending.has(path)) return structuredClone(pending.get(path) ?? null);
           const doc = this.documents.get(path);

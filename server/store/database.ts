@@ -67,25 +67,33 @@ function damaged(file: string, detail: string): DamagedDatabaseError {
   );
 }
 
-export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const file = databaseFile(dataDir);
-  let db: Db;
+/** Opens the file and reads every page once; throws DamagedDatabaseError when it is damaged. */
+function openChecked(file: string): Db {
+  let db: Db | null = null;
   try {
     db = new Database(file);
     // Reads every page once, so damage shows now rather than in the query that happens to hit it.
     const rows = db.pragma("quick_check") as { quick_check: string }[];
     const problems = rows.map((row) => row.quick_check).filter((text) => text !== "ok");
-    if (problems.length > 0) {
-      db.close();
-      throw damaged(file, problems.slice(0, 3).join("; "));
-    }
+    if (problems.length > 0) throw damaged(file, problems.slice(0, 3).join("; "));
+    return db;
   } catch (error) {
+    db?.close();
     const code = (error as { code?: unknown }).code;
     if (code === "SQLITE_CORRUPT" || code === "SQLITE_NOTADB")
       throw damaged(file, error instanceof Error ? error.message : String(error));
     throw error;
   }
+}
+
+/** Refuses a damaged database file before anything reads or copies it. */
+export function checkDatabase(dataDir: string): void {
+  openChecked(databaseFile(dataDir)).close();
+}
+
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = openChecked(databaseFile(dataDir));
   db.pragma("journal_mode = WAL");
   db.pragma("busy_timeout = 5000");
   db.pragma("synchronous = NORMAL");

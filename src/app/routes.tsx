@@ -1,20 +1,26 @@
 import type { ComponentType } from "react";
-import { LazyScreen, ScreenChunk } from "../navigation/lazy_screen";
+import { LazyScreen, registerScreenChunks, ScreenChunk } from "../navigation/lazy_screen";
 import type { RouteTable } from "../navigation/navigator";
+import { CorrectionRedirectScreen } from "../screens/correction_redirect_screen";
+import { LoginScreen } from "../screens/login_screen";
 import { SplashScreen } from "../screens/splash_screen";
+import { WelcomeScreen } from "../screens/welcome_screen";
 
 const chunk = (load: () => Promise<ComponentType>) => new ScreenChunk(load);
 
-// Every screen after the splash is its own chunk, so the first screen carries none of them; they are
-// fetched while the splash shows (see prefetchScreens).
-const lazy: Record<Exclude<keyof RouteTable, "splashscreen">, ScreenChunk> = {
-  correctionredirectscreen: chunk(() =>
-    import("../screens/correction_redirect_screen").then((m) => m.CorrectionRedirectScreen),
-  ),
-  welcomescreen: chunk(() => import("../screens/welcome_screen").then((m) => m.WelcomeScreen)),
+// The screens a family can act on first come with the app's own code, fetched side by side with it
+// from index.html. Every other screen is its own chunk, fetched once a first screen is usable (see
+// prefetchScreens), or during the splash for a family still signed in (its dashboard).
+const eager = {
+  splashscreen: SplashScreen,
+  correctionredirectscreen: CorrectionRedirectScreen,
+  welcomescreen: WelcomeScreen,
+  loginscreen: LoginScreen,
+} satisfies Partial<RouteTable>;
+
+const lazy: Record<Exclude<keyof RouteTable, keyof typeof eager>, ScreenChunk> = {
   regisrerscreen: chunk(() => import("../screens/register_screen").then((m) => m.RegistrationScreen)),
   dashboardscreen: chunk(() => import("../screens/dashboard_screen").then((m) => m.DashboardScreen)),
-  loginscreen: chunk(() => import("../screens/login_screen").then((m) => m.LoginScreen)),
   passwordresetscreen: chunk(() =>
     import("../screens/password_reset_screen").then((m) => m.PasswordResetScreen),
   ),
@@ -30,24 +36,22 @@ const lazy: Record<Exclude<keyof RouteTable, "splashscreen">, ScreenChunk> = {
   paymentscreen1: chunk(() => import("../screens/payment_screen_1").then((m) => m.PaymentScreen1)),
   paymentscreen2: chunk(() => import("../screens/payment_screen_2").then((m) => m.PaymentScreen2)),
 };
+registerScreenChunks(lazy);
 
 /** The route table: one fresh screen per visit, so every visit loads its data again. */
-const table: Partial<RouteTable> = { splashscreen: SplashScreen };
+const table: Partial<RouteTable> = { ...eager };
 for (const [route, screen] of Object.entries(lazy) as [keyof typeof lazy, ScreenChunk][]) {
   table[route] = () => <LazyScreen chunk={screen} />;
 }
 export const routeTable = table as RouteTable;
 
-// Where the splash leads: fetched at once, during its two seconds.
-const SPLASH_NEXT: (keyof typeof lazy)[] = ["welcomescreen", "dashboardscreen", "correctionredirectscreen"];
-
-// The others, while the phone is idle: the sign-in's first, then the tabs, then the rest.
+// In the order a family is likely to need them: the dashboard and the tabs, then the rest.
 const LATER: (keyof typeof lazy)[] = [
-  "loginscreen",
+  "dashboardscreen",
+  "regisrerscreen",
   "activescreen",
   "postedscreen",
   "postrequestscreen",
-  "regisrerscreen",
   "updateprofilescreen",
   "paymentscreen1",
   "postrequestformscreen",
@@ -55,16 +59,8 @@ const LATER: (keyof typeof lazy)[] = [
   "passwordresetscreen",
 ];
 
-/** Fetches the chunks of the screens the splash leads to, side by side. */
-export function prefetchSplashNext(): Promise<unknown> {
-  return Promise.all(
-    SPLASH_NEXT.map((route) => lazy[route].prefetch().catch((error: unknown) => console.log(error))),
-  );
-}
-
 /** Fetches every screen's chunk, the later ones one after another so that none competes with what is on show. */
 export async function prefetchScreens(): Promise<void> {
-  await prefetchSplashNext();
   // The icon font's two faces, which most screens after the welcome need.
   if (typeof document !== "undefined" && document.fonts) {
     for (const weight of [900, 400]) {

@@ -9,7 +9,7 @@ import { Navigator } from "../navigation/navigator";
 import { PlatformContext } from "../navigation/platform_context";
 import type { RouteName } from "../navigation/route_names";
 import type { Platform } from "../platform/ports";
-import { prefetchScreens, prefetchSplashNext, routeTable } from "./routes";
+import { routeTable } from "./routes";
 import { theme } from "./theme";
 
 interface TendoraCustomerProps {
@@ -18,16 +18,6 @@ interface TendoraCustomerProps {
   /** Starts on this screen instead of a route (component tests). */
   initialScreen?: ReactElement;
   useHistory?: boolean;
-}
-
-/** Runs fn once the page has nothing else to do; returns a cancel. */
-function whenIdle(fn: () => void): () => void {
-  if (typeof window.requestIdleCallback === "function") {
-    const handle = window.requestIdleCallback(fn, { timeout: 1500 });
-    return () => window.cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(fn, 200);
-  return () => clearTimeout(timer);
 }
 
 /** The root of the app: portrait only, the theme, en-US, and the route table starting at the splash. */
@@ -40,10 +30,6 @@ export function TendoraCustomer({
   useEffect(() => {
     platform.orientation.lockPortrait().catch((error: unknown) => console.log(error));
   }, [platform]);
-  useEffect(() => {
-    void prefetchSplashNext();
-    return whenIdle(() => void prefetchScreens());
-  }, []);
   return (
     <PlatformContext.Provider value={platform}>
       <ThemeProvider theme={theme}>

@@ -1,5 +1,6 @@
 // A route's screen in its own chunk: fetched ahead while the phone is idle, or when first shown.
 import { type ComponentType, useEffect, useState } from "react";
+import type { RouteName } from "./route_names";
 
 export const SCREEN_LOAD_FAILED = "This screen could not be loaded. Check the connection and try again.";
 
@@ -23,6 +24,18 @@ export class ScreenChunk {
     );
     return this.pending;
   }
+}
+
+const chunks: Partial<Record<RouteName, ScreenChunk>> = {};
+
+/** Names the route table's chunks, so that a screen can have the next one fetched ahead. */
+export function registerScreenChunks(table: Partial<Record<RouteName, ScreenChunk>>): void {
+  Object.assign(chunks, table);
+}
+
+/** Fetches a route's screen ahead (nothing when it comes with the app's own code). */
+export function prefetchRoute(route: RouteName): void {
+  chunks[route]?.prefetch().catch((error: unknown) => console.log(error));
 }
 
 /** Shows the chunk's screen, at once when it has been fetched ahead. */

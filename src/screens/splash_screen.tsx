@@ -1,10 +1,12 @@
 import { useEffect, useRef } from "react";
 import { accountStanding } from "../account_standing";
+import { prefetchRoute } from "../navigation/lazy_screen";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import type { RouteName } from "../navigation/route_names";
+import { firstScreenUsable } from "../navigation/start_up";
 import type { AuthUser } from "../platform/ports";
-import { SplashLook, takeSplashTap } from "../ui_modules/splash_look";
+import { SplashLook, splashPaintedAt, takeSplashTap } from "../ui_modules/splash_look";
 
 export const SPLASH_DELAY_MS = 2000;
 
@@ -26,6 +28,7 @@ export function SplashScreen() {
         const user = await auth.currentUser();
         if (alive) currentUser.current = user;
         if (!user) return;
+        prefetchRoute("dashboardscreen");
         const standing = await accountStanding(platform);
         if (!alive) return;
         if (standing === "unfinished") destination.current = "regisrerscreen";
@@ -40,14 +43,20 @@ export function SplashScreen() {
       }
     };
     void getCurrentUser();
-    const timer = setTimeout(() => {
-      if (decided.current) return;
-      decided.current = true;
-      const user = currentUser.current;
-      // Whether someone is signed in, never who: the console is no place for ids or addresses.
-      console.log(user ? "signed in" : null);
-      navigator.replace(user ? destination.current : "correctionredirectscreen");
-    }, SPLASH_DELAY_MS);
+    // The two seconds run from the moment the page drew its splash, not from when this code arrived.
+    const shownFor = performance.now() - splashPaintedAt();
+    const timer = setTimeout(
+      () => {
+        if (decided.current) return;
+        decided.current = true;
+        const user = currentUser.current;
+        // Whether someone is signed in, never who: the console is no place for ids or addresses.
+        console.log(user ? "signed in" : null);
+        navigator.replace(user ? destination.current : "correctionredirectscreen");
+        firstScreenUsable();
+      },
+      Math.max(0, SPLASH_DELAY_MS - shownFor),
+    );
     return () => {
       alive = false;
       clearTimeout(timer);
@@ -58,6 +67,7 @@ export function SplashScreen() {
     if (decided.current) return;
     decided.current = true;
     navigator.replace("welcomescreen");
+    firstScreenUsable();
   };
 
   // A tap on the splash that index.html drew before the app was running counts as a tap now.

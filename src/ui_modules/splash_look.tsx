@@ -28,6 +28,12 @@ const LOGO =
     document.querySelector<HTMLImageElement>("#splash img")?.getAttribute("src")) ||
   "images/logowhite.gif";
 
+/** When the page first drew its splash, on the page's clock; now when that is not known. */
+export function splashPaintedAt(): number {
+  const paint = performance.getEntriesByName?.("first-contentful-paint")[0];
+  return paint ? paint.startTime : performance.now();
+}
+
 /** Remembers a tap on the splash made before the app could act on it (index.html records it too). */
 export function noteSplashTap(): void {
   document.documentElement.dataset[TAPPED] = "1";

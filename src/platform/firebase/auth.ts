@@ -69,7 +69,12 @@ export function createFirebaseAuth(app: FirebaseApp, emulatorHost?: string): Aut
     signIn: (email, password) =>
       guardedAuth(async () => toAuthUser((await signInWithEmailAndPassword(auth, email, password)).user)),
     createAccount: (email, password) =>
-      guardedAuth(async () => toAuthUser((await createUserWithEmailAndPassword(auth, email, password)).user)),
+      guardedAuth(async () => {
+        // As the local accounts do: an address with a hidden character in it reaches no one.
+        if (!isWellFormedEmail(email.trim()))
+          throw new ServiceError(AUTH_ERRORS.invalidEmail.code, AUTH_ERRORS.invalidEmail.message);
+        return toAuthUser((await createUserWithEmailAndPassword(auth, email, password)).user);
+      }),
     signOut: () => guardedAuth(() => signOut(auth)),
     sendPasswordResetEmail: (email) =>
       guardedAuth(async () => {

@@ -76,6 +76,7 @@ export function authContract(name: string, start: () => Promise<AuthContractSide
     it.each([
       ["an address already in use", "taken", PASSWORD, AUTH_ERRORS.emailInUse],
       ["a badly formatted address", "not-an-address", PASSWORD, AUTH_ERRORS.invalidEmail],
+      ["a zero-width space in the address", "ann\u200b@example.com", PASSWORD, AUTH_ERRORS.invalidEmail],
       ["a five-character password", "fresh", "12345", AUTH_ERRORS.weakPassword],
     ])("refuses an account with %s", async (_case, address, password, expected) => {
       const email =
