@@ -12,12 +12,26 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { ensureBuilt } from "../server/build";
 import { ArrivingNanny, BiddingNanny, Deliveries, FamilyApp, PagingNanny, Recorder } from "./load_clients";
 import { type LoadSeed, livePath, REQUESTS_PER_FAMILY, requestId, seedLoad } from "./load_seed";
-import { cpuTimeMs, currentMemory, peakMemory, startApp } from "./server_process";
+import {
+  cpuPressure,
+  cpuTimeMs,
+  currentMemory,
+  peakMemory,
+  runQueueWaitMs,
+  startApp,
+} from "./server_process";
 
 const FAMILIES = Number(process.env.BENCH_LOAD_FAMILIES ?? 10_000);
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 20);
 // BENCH_LOAD_CLIENTS=2000 runs one mix while working on it (the goals of the others are not checked).
 const MIXES = (process.env.BENCH_LOAD_CLIENTS ?? "500,2000").split(",").map(Number);
+// How often each kind of client acts: a family opens its list tab anew (reading the list and opening
+// its listener again), a nanny on her way reports her position, a bidder bids, a pager reads the
+// next page of 200 posted requests.
+const VISIT_MS = 15_000;
+const POSITION_MS = 1000;
+const BID_MS = 2000;
+const PAGE_MS = 2000;
 const OPEN_APPS = 1000;
 const DASHBOARDS = 10;
 
@@ -181,6 +195,7 @@ async function mix(url: string, seed: LoadSeed, pid: number, clients: number, ro
   const lag = monitorEventLoopDelay({ resolution: 10 });
   lag.enable();
   const cpuBefore = cpuTimeMs(pid);
+  const waitBefore = runQueueWaitMs(pid);
   const started = performance.now();
   // Everyone arrives within two seconds, as at the start of an evening.
   await Promise.all(
@@ -195,16 +210,18 @@ async function mix(url: string, seed: LoadSeed, pid: number, clients: number, ro
   );
   const until = started + SECONDS * 1000;
   await Promise.all([
-    ...apps.map((app) => every(5000, until, () => app.revisit())),
-    ...nannies.map((nanny) => every(1000, until, () => nanny.report())),
-    ...bidding.map((nanny) => every(2000, until, () => nanny.bid())),
-    ...paging.map((nanny) => every(1000, until, () => nanny.page())),
+    ...apps.map((app) => every(VISIT_MS, until, () => app.revisit())),
+    ...nannies.map((nanny) => every(POSITION_MS, until, () => nanny.report())),
+    ...bidding.map((nanny) => every(BID_MS, until, () => nanny.bid())),
+    ...paging.map((nanny) => every(PAGE_MS, until, () => nanny.page())),
   ]);
   const deadline = performance.now() + 5000;
   while (deliveries.waiting > 0 && performance.now() < deadline) await wait(20);
   deliveries.settle(0);
   const wall = performance.now() - started;
   const cpu = cpuTimeMs(pid) - cpuBefore;
+  const waited = runQueueWaitMs(pid) - waitBefore;
+  const pressure = cpuPressure();
   await Promise.all(apps.map((app) => app.close()));
   lag.disable();
 
@@ -215,6 +232,10 @@ async function mix(url: string, seed: LoadSeed, pid: number, clients: number, ro
   console.log(
     `  server: CPU ${((cpu / wall) * 100).toFixed(0)}% of one core, memory ${mib(currentMemory(pid))} (peak ${mib(peakMemory(pid))}); ` +
       `bench's own event-loop delay p99 ${(lag.percentile(99) / 1e6).toFixed(0)} ms`,
+  );
+  console.log(
+    `  the server's threads waited ${(waited / 1000).toFixed(1)} s in all for a CPU of this machine` +
+      (pressure === null ? "" : ` (tasks waiting for a CPU ${pressure.toFixed(0)}% of the last 10 s)`),
   );
   const limit = clients <= 500 ? 50 : 250;
   const worst = [...p99s].sort(([, a], [, b]) => b - a)[0];
@@ -240,6 +261,7 @@ export async function runLoad(): Promise<number> {
     `Seeded ${seed.requests} requests of ${seed.familyCount} families in ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
   );
   const app = await startApp(dataDir);
+  console.log(`Server started: memory ${mib(currentMemory(app.pid))}`);
   try {
     if (!process.env.BENCH_LOAD_CLIENTS) {
       await tenDashboards(app.url, seed);

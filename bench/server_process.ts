@@ -86,3 +86,27 @@ export function cpuTimeMs(pid: number): number {
   // Linux reports these in clock ticks of 1/100 s.
   return ticks * 10;
 }
+
+/**
+ * Time the server's threads spent ready to run but waiting for a CPU, in milliseconds: on a shared
+ * machine this, not the server's own work, can be what a caller waits for.
+ */
+export function runQueueWaitMs(pid: number): number {
+  let ns = 0;
+  for (const p of processTree(pid)) {
+    const tasks = `/proc/${p}/task`;
+    for (const task of existsSync(tasks) ? readdirSync(tasks) : []) {
+      const file = `${tasks}/${task}/schedstat`;
+      if (existsSync(file)) ns += Number(readFileSync(file, "utf8").split(" ")[1] ?? 0);
+    }
+  }
+  return ns / 1e6;
+}
+
+/** Share of time some runnable task of the machine waited for a CPU (Linux pressure stall info), or null. */
+export function cpuPressure(): number | null {
+  const file = "/proc/pressure/cpu";
+  if (!existsSync(file)) return null;
+  const match = /some avg10=([\d.]+)/.exec(readFileSync(file, "utf8"));
+  return match ? Number(match[1]) : null;
+}
