@@ -2,7 +2,8 @@
 // (10,000) families with ten requests each (100,000), in one run: ten dashboards opening at once; a
 // bid write with no family app open and with 1,000 open; then 500 and 2,000 clients at once, 40%
 // family apps with their own listeners (each followed by its nanny's arrival), 40% nannies on their
-// way writing their position each second, 10% bidding, 10% paging through the posted requests.
+// way writing their position each second, 10% bidding, 10% paging through the posted requests; each
+// client arrives at a random moment of the first five seconds and is measured from then on.
 // Prints p50/p99 per operation, errors, the server's memory and CPU; exits 1 on a missed goal.
 //   BENCH_LOAD_SECONDS (default 20): how long each mix runs.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -51,9 +52,13 @@ function check(ok: boolean, line: string): void {
   if (!ok) failures++;
 }
 
-/** Runs `tick` every `periodMs` (first after a random part of it) until `until`; one at a time per client. */
+/** When a client arrives: at a random moment of the first seconds, as phones come online over an evening. */
+const RAMP_MS = 5000;
+const arrival = () => Math.random() * RAMP_MS;
+
+/** From the client's arrival, runs `tick` every `periodMs` until `until`; one at a time per client. */
 async function every(periodMs: number, until: number, tick: () => Promise<void>): Promise<void> {
-  await wait(Math.random() * periodMs);
+  await wait(arrival());
   while (performance.now() < until) {
     const started = performance.now();
     await tick();
@@ -111,12 +116,15 @@ async function bidWrites(
   seed: LoadSeed,
   j: number,
   count: number,
-  heard: { recorder: Recorder; deliveries: Deliveries } | null,
+  heard: { recorder: Recorder; deliveries: Deliveries; apps: FamilyApp[] } | null,
 ) {
   const recorder = heard?.recorder ?? new Recorder();
   const deliveries = heard?.deliveries ?? new Deliveries(recorder);
   const followed = heard !== null;
-  const targets = Array.from({ length: count }, (_, f) => ({ id: requestId(f, j), followed }));
+  const targets = Array.from({ length: count }, (_, f) => ({
+    id: requestId(f, j),
+    family: heard?.apps[f] ?? null,
+  }));
   const nanny = new BiddingNanny(url, seed.probe, recorder, deliveries, targets);
   for (let i = 0; i < count; i++) await nanny.bid();
   if (followed) {
@@ -141,7 +149,7 @@ async function bidCost(url: string, seed: LoadSeed, pid: number): Promise<void> 
   for (let i = 0; i < apps.length; i += 100)
     await Promise.all(apps.slice(i, i + 100).map((app) => app.open()));
   const opened = performance.now() - opening;
-  const crowded = await bidWrites(url, seed, 2, count, { recorder, deliveries });
+  const crowded = await bidWrites(url, seed, 2, count, { recorder, deliveries, apps });
   await Promise.all(apps.map((app) => app.close()));
   console.log(`\nA nanny's bid write (HTTP PATCH), median of ${count}:`);
   console.log(`  no family app open:             ${alone.median.toFixed(2)} ms`);
@@ -178,16 +186,16 @@ async function mix(url: string, seed: LoadSeed, pid: number, clients: number, ro
       new ArrivingNanny(url, account, recorder, deliveries, {
         requestId: requestId(f, 0),
         path: livePath(f),
-        followed: true,
+        family: apps[f],
       }),
   );
   // Each bidder bids on the posted requests of its own families, a different set of them each round.
   const per = Math.floor((REQUESTS_PER_FAMILY - 1) / MIXES.length);
   const bidding = seed.bidders.slice(0, bidders).map((account, k) => {
-    const targets: { id: string; followed: boolean }[] = [];
+    const targets: { id: string; family: FamilyApp }[] = [];
     for (let f = k; f < families; f += bidders)
       for (let j = 1 + round * per; j < 1 + (round + 1) * per; j++)
-        targets.push({ id: requestId(f, j), followed: true });
+        targets.push({ id: requestId(f, j), family: apps[f] });
     return new BiddingNanny(url, account, recorder, deliveries, targets);
   });
   const paging = seed.pagers.slice(0, pagers).map((account) => new PagingNanny(url, account, recorder));
@@ -197,20 +205,19 @@ async function mix(url: string, seed: LoadSeed, pid: number, clients: number, ro
   const cpuBefore = cpuTimeMs(pid);
   const waitBefore = runQueueWaitMs(pid);
   const started = performance.now();
-  // Everyone arrives within two seconds, as at the start of an evening.
-  await Promise.all(
-    apps.map(async (app) => {
-      await wait(Math.random() * 2000);
-      const ms = await app.open().catch((error: Error) => {
-        recorder.fail("listeners open", error.message);
-        return null;
-      });
-      if (ms !== null) recorder.time("listeners open (first report)", ms);
-    }),
-  );
   const until = started + SECONDS * 1000;
+  const visits = async (app: FamilyApp) => {
+    await wait(arrival());
+    const ms = await app.open().catch((error: Error) => {
+      recorder.fail("listeners open", error.message);
+      return null;
+    });
+    if (ms === null) return;
+    recorder.time("listeners open (first report)", ms);
+    await every(VISIT_MS, until, () => app.revisit());
+  };
   await Promise.all([
-    ...apps.map((app) => every(VISIT_MS, until, () => app.revisit())),
+    ...apps.map(visits),
     ...nannies.map((nanny) => every(POSITION_MS, until, () => nanny.report())),
     ...bidding.map((nanny) => every(BID_MS, until, () => nanny.bid())),
     ...paging.map((nanny) => every(PAGE_MS, until, () => nanny.page())),

@@ -71,10 +71,12 @@ export class Deliveries {
   }
 }
 
-const agent = new Agent({ keepAlive: true, maxSockets: 512 });
+/** A phone's own connections to the backend: kept open, a few at a time, as a browser keeps them. */
+export const phoneConnections = () => new Agent({ keepAlive: true, maxSockets: 4 });
 
 /** One call of the backend's HTTP API; resolves with the decoded answer, rejects on a failure status. */
 export function callApi(
+  agent: Agent,
   url: string,
   method: string,
   path: string,
@@ -134,10 +136,13 @@ function bidKeys(id: string, data: DocData): string[] {
  * its requests (a query on `postedBy`), and, while its nanny is on her way, the map's live location.
  */
 export class FamilyApp {
+  private readonly agent = phoneConnections();
   private socket: WebSocket | null = null;
   private readonly firsts = new Map<string, (() => void) | null>();
   private listCount = 0;
   closed = false;
+  /** Every listener has had its first report: writes from now on are to reach this app. */
+  listening = false;
 
   constructor(
     private readonly url: string,
@@ -169,6 +174,7 @@ export class FamilyApp {
     ];
     if (this.live) opened.push(this.listen({ type: "listen", id: "live", collection: this.live.collection }));
     await Promise.all(opened);
+    this.listening = true;
     return performance.now() - started;
   }
 
@@ -176,7 +182,9 @@ export class FamilyApp {
   async revisit(): Promise<void> {
     if (this.closed || !this.socket) return;
     const path = `/api/query/${REQUESTS}?where=${where("postedBy", this.account.uid)}`;
-    await timed(this.recorder, "family list read", () => callApi(this.url, "GET", path, this.account.token));
+    await timed(this.recorder, "family list read", () =>
+      callApi(this.agent, this.url, "GET", path, this.account.token),
+    );
     this.send({ type: "unlisten", id: `list${this.listCount}` });
     const started = performance.now();
     await this.openList();
@@ -186,6 +194,7 @@ export class FamilyApp {
   /** Closes the app's socket; resolves once it is closed. */
   close(): Promise<void> {
     this.closed = true;
+    this.listening = false;
     const socket = this.socket;
     if (!socket || socket.readyState === WebSocket.CLOSED) return Promise.resolve();
     return new Promise((resolve) => {
@@ -244,6 +253,7 @@ export class FamilyApp {
 
 /** A nanny on her way: her position, once a second, to the live-location record of her assignment. */
 export class ArrivingNanny {
+  private readonly agent = phoneConnections();
   private static reports = 0;
 
   constructor(
@@ -251,17 +261,17 @@ export class ArrivingNanny {
     private readonly account: BenchAccount,
     private readonly recorder: Recorder,
     private readonly deliveries: Deliveries,
-    private readonly target: { requestId: string; path: string; followed: boolean },
+    private readonly target: { requestId: string; path: string; family: FamilyApp | null },
   ) {}
 
   async report(): Promise<void> {
     // Each report is a position of its own, so that its delivery can be told apart.
     const latitude = 51.5 + ++ArrivingNanny.reports * 1e-7;
     const key = `${this.target.requestId}:${latitude}`;
-    if (this.target.followed) this.deliveries.expect(key, "live-location delivery");
+    if (this.target.family?.listening) this.deliveries.expect(key, "live-location delivery");
     const data = { nannyLatitude: latitude, nannyLongitude: -0.09, nannyHeading: 300 };
     const done = await timed(this.recorder, "position write", () =>
-      callApi(this.url, "PATCH", `/api/docs/${this.target.path}`, this.account.token, { data }),
+      callApi(this.agent, this.url, "PATCH", `/api/docs/${this.target.path}`, this.account.token, { data }),
     );
     if (done === null) this.deliveries.cancel(key);
   }
@@ -269,6 +279,7 @@ export class ArrivingNanny {
 
 /** A nanny bidding on posted requests, one after another, as the companion app does (read, append). */
 export class BiddingNanny {
+  private readonly agent = phoneConnections();
   private next = 0;
 
   constructor(
@@ -276,8 +287,8 @@ export class BiddingNanny {
     private readonly account: BenchAccount,
     private readonly recorder: Recorder,
     private readonly deliveries: Deliveries,
-    /** Requests only this nanny bids on now (so no two bidders race for one), and whether each is followed. */
-    private readonly targets: { id: string; followed: boolean }[],
+    /** Requests only this nanny bids on now (so no two bidders race for one), each with its family's app if open. */
+    private readonly targets: { id: string; family: FamilyApp | null }[],
     private readonly op = "bid write",
   ) {}
 
@@ -285,7 +296,7 @@ export class BiddingNanny {
     const target = this.targets[this.next++ % this.targets.length];
     const path = `/api/docs/${REQUESTS}/${target.id}`;
     const read = (await timed(this.recorder, "bid read", () =>
-      callApi(this.url, "GET", path, this.account.token),
+      callApi(this.agent, this.url, "GET", path, this.account.token),
     )) as { data: DocData | null } | null;
     if (!read?.data) return;
     const bids = Array.isArray(read.data.bids) ? read.data.bids : [];
@@ -307,9 +318,9 @@ export class BiddingNanny {
       },
     };
     const key = `${target.id}:${this.account.uid}`;
-    if (target.followed) this.deliveries.expect(key, "bid delivery");
+    if (target.family?.listening) this.deliveries.expect(key, "bid delivery");
     const done = await timed(this.recorder, this.op, () =>
-      callApi(this.url, "PATCH", path, this.account.token, { data: { bids: [...bids, bid] } }),
+      callApi(this.agent, this.url, "PATCH", path, this.account.token, { data: { bids: [...bids, bid] } }),
     );
     if (done === null) this.deliveries.cancel(key);
   }
@@ -317,6 +328,7 @@ export class BiddingNanny {
 
 /** A nanny paging through every posted request, a page at a time. */
 export class PagingNanny {
+  private readonly agent = phoneConnections();
   private after: string | null = null;
 
   constructor(
@@ -328,7 +340,7 @@ export class PagingNanny {
   async page(): Promise<void> {
     const params = `where=${where("status.status", "posted")}&limit=200${this.after ? `&after=${this.after}` : ""}`;
     const answer = (await timed(this.recorder, "nanny page", () =>
-      callApi(this.url, "GET", `/api/query/${REQUESTS}?${params}`, this.account.token),
+      callApi(this.agent, this.url, "GET", `/api/query/${REQUESTS}?${params}`, this.account.token),
     )) as { next?: string | null } | null;
     this.after = answer?.next ?? null;
   }
