@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import {
+  acceptBid,
   appAndBrowserForFile,
   card,
   centre,
@@ -53,10 +54,7 @@ test("follow the assigned nanny on the map, then mark the job completed", async 
   if (!box) throw new Error("no request info page");
   await page.mouse.move(box.x + box.width / 2, box.y + 100);
   await page.mouse.wheel(box.width, 0);
-  await page
-    .getByRole("region", { name: "Bid placed by Amara Okafor" })
-    .getByRole("button", { name: "Accept" })
-    .click();
+  await acceptBid(page, page.getByRole("region", { name: "Bid placed by Amara Okafor" }));
   await page.getByRole("heading", { name: "ACTIVE ASSIGNMENTS" }).waitFor();
   await expect.poll(() => card(page, "Evening sitter").textContent()).toContain("assigned to: Amara Okafor");
   expect(await card(page, "Evening sitter").textContent()).toContain("active");

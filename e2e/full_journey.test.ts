@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import {
+  acceptBid,
   appAndBrowserForFile,
   bid,
   card,
@@ -99,7 +100,7 @@ test("register, top up, post, take bids, accept, follow the nanny and complete t
   await picture(page, "bids_after_reject");
 
   // Accept Amara's bid: 30 + the 4-dollar finder's fee leaves the piggy bank.
-  await bid(page, "Amara").first().getByRole("button", { name: "Accept" }).click();
+  await acceptBid(page, bid(page, "Amara").first());
   await page.getByRole("heading", { name: "ACTIVE ASSIGNMENTS" }).waitFor();
   await expect.poll(() => card(page, "Weekend with the twins").textContent()).toContain("assigned to: Amara");
   await picture(page, "active_list");

@@ -116,8 +116,18 @@ export interface PhonePage {
   consoleLines: string[];
 }
 
-export async function newPhonePage(browser: Browser, position = HOME): Promise<PhonePage> {
+/**
+ * A phone's browser. Its families count as already asked about notifications (the offer after a
+ * first request would otherwise sit over every journey's next step) unless `offerNotifications`.
+ */
+export async function newPhonePage(
+  browser: Browser,
+  position = HOME,
+  options: { timezoneId?: string; offerNotifications?: boolean } = {},
+): Promise<PhonePage> {
+  const { offerNotifications, ...contextOptions } = options;
   const context = await browser.newContext({
+    ...contextOptions,
     viewport: PHONE,
     deviceScaleFactor: 1,
     hasTouch: true,
@@ -126,6 +136,8 @@ export async function newPhonePage(browser: Browser, position = HOME): Promise<P
     geolocation: { ...position, accuracy: 12 },
     permissions: ["geolocation"],
   });
+  if (!offerNotifications)
+    await context.addInitScript(() => localStorage.setItem("tendora.notificationsAsked", "journey"));
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on("console", (message) => consoleLines.push(message.text()));
@@ -170,6 +182,8 @@ export interface RequestDayInput {
   /** Whole hours 0 to 24. */
   start: number;
   end: number;
+  /** The day chooser's label to pick, when the phone's day differs from this machine's. */
+  label?: string;
 }
 
 export interface PostRequestInput {
@@ -216,7 +230,7 @@ export async function postRequest(page: Page, input: PostRequestInput): Promise<
     const n = i + 1;
     if (i > 0) await page.getByRole("button", { name: "Add day" }).click();
     await page.getByRole("combobox", { name: `Day ${n}` }).click();
-    await page.getByRole("option", { name: requestDayLabel(day.offset), exact: true }).click();
+    await page.getByRole("option", { name: day.label ?? requestDayLabel(day.offset), exact: true }).click();
     // The range slider has 25 steps: hour h sits at position h + 1 (hour 0 at position 0).
     const startSteps = day.start === 0 ? 0 : day.start + 1;
     const endSteps = HOUR_SLIDER.steps - (day.end === 0 ? 0 : day.end + 1);
@@ -325,6 +339,15 @@ export function bid(page: Page, name: string): Locator {
   return page.getByRole("region", { name: `Bid placed by ${name}` });
 }
 
+/** Accepts a bid as a family does: Accept, then Pay in the confirmation that states the price. */
+export async function acceptBid(page: Page, card: Locator): Promise<void> {
+  await card.getByRole("button", { name: "Accept" }).click();
+  await page
+    .getByRole("dialog")
+    .getByRole("button", { name: /^Pay \$\d+$/ })
+    .click();
+}
+
 /** Swipes the details pager to its bids page, as a finger would. */
 export async function swipeToBids(page: Page): Promise<void> {
   const box = await page.getByRole("region", { name: "REQUEST INFO" }).boundingBox();
@@ -393,10 +416,7 @@ export async function acceptedAssignment(
   await tab(page, "POSTED");
   await card(page, title).click();
   await swipeToBids(page);
-  await page
-    .getByRole("region", { name: /^Bid placed by/ })
-    .getByRole("button", { name: "Accept" })
-    .click();
+  await acceptBid(page, page.getByRole("region", { name: /^Bid placed by/ }));
   await page.getByRole("heading", { name: "ACTIVE ASSIGNMENTS" }).waitFor();
   await expect.poll(() => card(page, title).textContent()).toContain("assigned to:");
   return id;

@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { axeViolations, describeViolations } from "./axe";
 import {
+  acceptBid,
   appAndBrowserForFile,
   bid,
   card,
@@ -101,7 +102,7 @@ test("a top-up shows on the dashboard at once; the history lists it and, after a
   await expect.poll(() => card(page, "Evening sitter").textContent()).toContain("1 Bids");
   await card(page, "Evening sitter").click();
   await swipeToBids(page);
-  await bid(page, "Amara Okafor").getByRole("button", { name: "Accept" }).click();
+  await acceptBid(page, bid(page, "Amara Okafor"));
   await expect
     .poll(() => page.getByRole("button", { name: "ACTIVE", exact: true }).getAttribute("aria-pressed"))
     .toBe("true");
@@ -144,5 +145,5 @@ test("with the credit call lost, the balance still rises and the history shows t
 
 test("the operator's audit finds every balance equal to its ledger after the journeys", async () => {
   const out = await operator(app.server, "audit");
-  expect(out).toMatch(/Audited \d+ families and \d+ ledger entries: 0 mismatches\./);
+  expect(out).toMatch(/Audited \d+ families, \d+ ledger entries and \d+ PaymentIntents: 0 mismatches\./);
 });

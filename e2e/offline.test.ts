@@ -44,17 +44,19 @@ test("after one visit the app opens offline, says so, and shows what was loaded"
 
   await context.setOffline(true);
   await page.reload();
+  // The dashboard shows the family record as last read, its balance marked with when.
   await page.getByText("You are offline. Showing what was loaded.").waitFor({ timeout: 20_000 });
-  await page.getByRole("button", { name: "Retry" }).waitFor();
-  await expect.poll(() => page.getByText(/^Piggy bank/).count()).toBe(0);
+  await page.getByRole("button", { name: /^Piggy bank \$0, add funds, read \d/ }).waitFor();
+  await page.getByText("My info").waitFor();
   await tab(page, "POSTED");
   await page.getByText("You are offline. Showing what was loaded.").waitFor();
   await card(page, "Kept offline").waitFor();
 
-  // Back online, Retry reads the list again.
+  // Back online, the list goes live by itself.
   await context.setOffline(false);
-  await page.getByRole("button", { name: "Retry" }).click();
-  await expect.poll(() => page.getByText("You are offline. Showing what was loaded.").count()).toBe(0);
+  await expect
+    .poll(() => page.getByText("You are offline. Showing what was loaded.").count(), { timeout: 30_000 })
+    .toBe(0);
   await card(page, "Kept offline").waitFor();
   await context.close();
 });

@@ -1,6 +1,7 @@
 import { expect, test } from "vitest";
 import { monthNames } from "../src/request_model";
 import {
+  acceptBid,
   appAndBrowserForFile,
   bid,
   card,
@@ -96,14 +97,17 @@ test("post a request, collect three bids, reject one, accept with and without fu
   await shot(page, "requests_nanny_details");
   await page.getByRole("button", { name: "Back" }).click();
 
-  // No money yet: the bid cannot be paid.
+  // No money yet: the confirmation says so and offers a top-up instead of Pay.
   await bid(page, "Bea Lindqvist").getByRole("button", { name: "Accept" }).click();
-  await page.getByText("You don't have enough funds in your piggy bank").waitFor();
-  await page.waitForTimeout(400); // let the message bar finish fading in
+  const confirmation = page.getByRole("dialog", { name: "Accept Bea Lindqvist's bid?" });
+  await confirmation.getByText("You don't have enough funds in your piggy bank").waitFor();
+  await confirmation.getByRole("button", { name: "ADD FUNDS" }).waitFor();
   await shot(page, "requests_not_enough_funds");
+  await confirmation.getByRole("button", { name: "Cancel" }).click();
+  await confirmation.waitFor({ state: "detached" });
 
   await operator(app.server, "credit", family.email, "100");
-  await bid(page, "Bea Lindqvist").getByRole("button", { name: "Accept" }).click();
+  await acceptBid(page, bid(page, "Bea Lindqvist"));
   await expect
     .poll(() => page.getByRole("button", { name: "ACTIVE", exact: true }).getAttribute("aria-pressed"))
     .toBe("true");

@@ -2,6 +2,7 @@ import { expect, test } from "vitest";
 import { monthYear } from "../src/wire/reviews";
 import { axeViolations, describeViolations } from "./axe";
 import {
+  acceptBid,
   appAndBrowserForFile,
   bid,
   card,
@@ -47,7 +48,7 @@ test("rate the nanny after the job; her next bid and her details show the review
   await card(page, "Friday sitter").click();
   await swipeToBids(page);
   await expect.poll(() => bid(page, "Amara Okafor").textContent()).toContain("No reviews yet");
-  await bid(page, "Amara Okafor").getByRole("button", { name: "Accept" }).click();
+  await acceptBid(page, bid(page, "Amara Okafor"));
   await page.getByRole("heading", { name: "ACTIVE ASSIGNMENTS" }).waitFor();
 
   // Mark as completed, then rate her 4 stars with a text.

@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { axeViolations, describeViolations, fixedPairsMet } from "./axe";
 import {
+  acceptBid,
   appAndBrowserForFile,
   bid,
   card,
@@ -173,9 +174,21 @@ test("every screen is accessible, named and can be left; lists follow bids and c
   await card(page, title).click();
   await swipeToBids(page);
   await bid(page, "Amara").first().getByRole("button", { name: "Accept" }).click();
+  await page
+    .getByRole("dialog")
+    .getByRole("button", { name: /^Pay \$/ })
+    .waitFor();
+  await checkDialog("pay dialog");
+  await backClosesDialog("JOB REQUEST");
+  await acceptBid(page, bid(page, "Amara").first());
   await check("ACTIVE ASSIGNMENTS", "active");
   await card(page, title).click();
   await check("CURRENT ASSIGNMENT", "current_assignment");
+  await page.getByRole("button", { name: "Cancel this job" }).click();
+  await page.getByRole("dialog", { name: "Cancel this job?" }).waitFor();
+  await checkDialog("cancel dialog");
+  await shot(page, "tour_cancel_dialog");
+  await backClosesDialog("CURRENT ASSIGNMENT");
   await page.getByRole("button", { name: "Track arrival on map" }).click();
   await check("ARRIVAL MAP", "map_opened");
   await companion(app.server, "move", id, "51.5180", "-0.1276");

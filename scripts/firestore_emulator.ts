@@ -17,6 +17,8 @@ export interface FirestoreEmulator {
   host: string;
   /** Writes a document as the emulator's owner, past the rules (a test's own seeding). */
   seed(path: string, data: Record<string, unknown>): Promise<void>;
+  /** Deletes every document (the emulator's own reset endpoint). */
+  clear(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -90,6 +92,13 @@ async function startOnce(projectId: string): Promise<FirestoreEmulator> {
         body: JSON.stringify({ fields: restFields(data) }),
       });
       if (!response.ok) throw new Error(`seeding ${path} failed: ${await response.text()}`);
+    },
+    async clear() {
+      const response = await fetch(
+        `http://${host}/emulator/v1/projects/${projectId}/databases/(default)/documents`,
+        { method: "DELETE" },
+      );
+      if (!response.ok) throw new Error(`clearing the emulator failed: ${await response.text()}`);
     },
     stop,
   };

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appendedBid } from "../src/records";
 import { AUTH_ERRORS } from "../src/wire/auth_messages";
 import type { DocData } from "../src/wire/documents";
 import { creditFamily } from "./operator_cli";
@@ -309,13 +310,13 @@ describe("the backend over HTTP", () => {
 
     const bidAs = async (nanny: Account, amount: number, midway?: () => Promise<unknown>) => {
       const read = await call(t.url, "GET", `/api/docs/${path}`, { token: nanny.token });
-      const bids = read.body.data.bids as unknown as DocData[];
+      const stored = read.body.data as unknown as DocData;
       await midway?.();
       return call(t.url, "POST", "/api/commit", {
         token: nanny.token,
         json: {
           reads: [{ path, version: read.body.version }],
-          writes: [{ op: "update", path, data: { bids: [...bids, bidEntry(amount, nanny)] } }],
+          writes: [{ op: "update", path, data: appendedBid(stored, bidEntry(amount, nanny)) }],
         },
       });
     };

@@ -3,7 +3,7 @@
 // the answer as { error: { code, message } } the app shows by its message. Handlers and stores
 // throw codes; only this edge knows statuses.
 import type { Caller, HandlerError } from "./handlers/admin_store";
-import type { StoreError } from "./store/store_error";
+import { type StoreError, storageFullFailure } from "./store/store_error";
 
 type FailureCode = HandlerError["code"] | StoreError["code"] | "unauthenticated";
 
@@ -16,6 +16,8 @@ export const FAILURE_STATUS: Record<FailureCode, number> = {
   "already-exists": 409,
   aborted: 409,
   unavailable: 503,
+  // WebDAV's "insufficient storage": the request was fine, the server could not keep it.
+  "resource-exhausted": 507,
 };
 
 /** A failure whose code is one of ours, from a handler or a store. */
@@ -58,7 +60,8 @@ function failure(status: number, code: string, message: string): CallResponse {
   return { status, body: { error: { code, message } } };
 }
 
-function failureOf(error: unknown, log: (...values: unknown[]) => void): CallResponse {
+function failureOf(thrown: unknown, log: (...values: unknown[]) => void): CallResponse {
+  const error = storageFullFailure(thrown) ?? thrown;
   if (isCodedFailure(error)) return failure(FAILURE_STATUS[error.code], error.code, error.message);
   // The cause stays in the server log; the caller only learns that it did not work.
   log("function failed", error);

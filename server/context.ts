@@ -19,6 +19,8 @@ export interface BackendContext {
   authenticate(req: IncomingMessage): Promise<Caller>;
   /** The same proof as handler calls take it. */
   sessionCheck: SessionCheck;
+  /** The address this server listens on (its own webhook is there). */
+  ownUrl(): string;
   /** Runs when the server stops, before the database closes (timers, own connections). */
   onClose(fn: () => void | Promise<void>): void;
 }

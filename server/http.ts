@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { nonFiniteNumberProblem } from "../src/wire/record_values";
 import { FAILURE_STATUS, isCodedFailure } from "./call_edge";
 import { resolveLimits } from "./limits";
+import { storageFullFailure } from "./store/store_error";
 
 export class HttpError extends Error {
   constructor(
@@ -137,7 +138,8 @@ function isAccountRefusal(error: unknown): error is Error & { code: string } {
 }
 
 /** Errors go out as { error: { code, message } }, the message being safe to show a user. */
-export function sendError(res: ServerResponse, error: unknown): void {
+export function sendError(res: ServerResponse, thrown: unknown): void {
+  const error = storageFullFailure(thrown) ?? thrown;
   if (error instanceof HttpError) {
     sendJson(res, error.status, { error: { code: error.code, message: error.message } });
     return;

@@ -256,11 +256,12 @@ describe("uploads torn by a kill", () => {
     const first = await startTestServer(folder);
     const who = await registerFamily(first.url);
     await first.close();
-    // A row whose bytes never reached the disk, and bytes whose row never reached the database.
+    // A row whose bytes never all reached the disk (never marked stored), and bytes whose row
+    // never reached the database.
     const stores = openStores(folder);
     stores.db
       .prepare(
-        "INSERT INTO files (name, content_type, size, download_token, owner, created) VALUES (?, ?, ?, ?, ?, ?)",
+        "INSERT INTO files (name, content_type, size, download_token, owner, created, stored) VALUES (?, ?, ?, ?, ?, ?, 0)",
       )
       .run("torn.png", "image/png", 10, "token", who.uid, Date.now());
     stores.db.close();

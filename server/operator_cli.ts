@@ -2,11 +2,13 @@
 //   npm run operator -- credit <email> <dollars>
 //   npm run operator -- approve-nanny <email>    (revoke-nanny <email> takes the approval back)
 //   npm run operator -- audit
+//   npm run operator -- check | backup <file> | restore <file>
 // Works on TENDORA_DATA_DIR directly, also while the server runs (SQLite in WAL mode).
 
 import { randomUUID } from "node:crypto";
 import { resolve } from "node:path";
 import { CUSTOMERS } from "../src/records";
+import { backupCommand, checkCommand, restoreCommand } from "./data_folder/commands";
 import { moveBank } from "./handlers/ledger";
 import { auditDataFolder } from "./ledger_audit";
 import { openStores } from "./stores";
@@ -14,6 +16,9 @@ import { openStores } from "./stores";
 const USAGE = [
   "Usage: npm run operator -- credit <email> <dollars>",
   "       npm run operator -- audit",
+  "       npm run operator -- check",
+  "       npm run operator -- backup <file>",
+  "       npm run operator -- restore <file>     (the server must be stopped)",
   "       npm run operator -- approve-nanny <email>",
   "       npm run operator -- revoke-nanny <email>",
 ].join("\n");
@@ -79,10 +84,31 @@ async function audit(dataDir: string): Promise<number> {
   }
 }
 
+const FOLDER_COMMANDS: Record<
+  string,
+  {
+    arguments: number;
+    run: (dataDir: string, file: string, print: (line: string) => void) => Promise<number> | number;
+  }
+> = {
+  backup: { arguments: 1, run: backupCommand },
+  restore: { arguments: 1, run: restoreCommand },
+  check: { arguments: 0, run: (dataDir, _file, print) => checkCommand(dataDir, print) },
+};
+
 async function main(args: string[]): Promise<number> {
   const [command, email, amount] = args;
   const dataDir = resolve(process.env.TENDORA_DATA_DIR ?? ".tendora");
   if (command === "audit" && args.length === 1) return audit(dataDir);
+  const folderCommand = FOLDER_COMMANDS[command];
+  if (folderCommand && args.length === folderCommand.arguments + 1) {
+    try {
+      return await folderCommand.run(dataDir, args[1], console.log);
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : String(error));
+      return 1;
+    }
+  }
   if ((command === "approve-nanny" || command === "revoke-nanny") && email && args.length === 2) {
     try {
       const approved = command === "approve-nanny";

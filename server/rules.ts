@@ -14,30 +14,46 @@ import {
   FAMILY_LIVE_KEYS,
   LEDGER,
   LIVE_LOCATION,
-  MAX_BID_AMOUNT,
   MAX_MESSAGE_LENGTH,
   MESSAGE_KEYS,
   MESSAGE_RATES,
   MESSAGE_WINDOW_MS,
   MESSAGES,
   messageRatePath,
+  NANNIES,
   NANNY_DATA_TYPES,
   NANNY_LIVE_KEYS,
   NANNY_REVIEWS,
   NANNY_UID,
+  OPEN_BIDDERS,
   PROFILE_KEYS,
   READ_RECEIPT_KEYS,
   READ_RECEIPTS,
+  RECORD_LIMITS,
+  REQUEST_KEYS,
   REQUESTS,
   REVIEWS,
   rateSlot,
   textLength,
 } from "../src/records";
 import { type DocData, type DocValue, type Equality, serverTimeText } from "../src/wire/documents";
+import {
+  DEVICES,
+  EMAIL_KINDS,
+  MAX_PUSH_TOKEN_LENGTH,
+  MAX_TIME_ZONE_LENGTH,
+  NOTIFICATION_KINDS,
+  NOTIFICATION_SETTINGS_ID,
+  NOTIFICATIONS,
+  SETTINGS,
+  TIME_ZONE_PATTERN,
+} from "../src/wire/notifications";
 import { changedKeys, deepEqual, fieldValue, isPlainObject } from "../src/wire/record_values";
 
-/** Bids one request may hold; the hosted rules check each entry one by one, so the count is bounded. */
-export const MAX_BIDS_PER_REQUEST = 50;
+/** Bids one request may hold, the same in firestore.rules. */
+export const MAX_BIDS_PER_REQUEST = RECORD_LIMITS.bids;
+
+const L = RECORD_LIMITS;
 
 /**
  * A signed-in caller. A family has its customers record; a nanny is an account an operator has
@@ -76,6 +92,10 @@ type Place =
   | { kind: "liveLocation"; requestId: string }
   | { kind: "ledger"; uid: string }
   | { kind: "review" }
+  | { kind: "notification"; uid: string }
+  | { kind: "notificationSettings"; uid: string }
+  | { kind: "device"; uid: string }
+  | { kind: "approval" }
   | { kind: "conversation"; id: string }
   | { kind: "message"; conversation: string; id: string }
   | { kind: "readReceipt"; reader: string; conversation: string }
@@ -92,6 +112,12 @@ function placeOf(path: string): Place {
     return { kind: "liveLocation", requestId: s[1] };
   if (s[0] === NANNY_REVIEWS && (s.length === 2 || (s.length === 4 && s[2] === REVIEWS)))
     return { kind: "review" };
+  if (s.length === 4 && s[0] === CUSTOMERS && s[2] === NOTIFICATIONS)
+    return { kind: "notification", uid: s[1] };
+  if (s.length === 4 && s[0] === CUSTOMERS && s[2] === SETTINGS && s[3] === NOTIFICATION_SETTINGS_ID)
+    return { kind: "notificationSettings", uid: s[1] };
+  if (s.length === 4 && s[0] === CUSTOMERS && s[2] === DEVICES) return { kind: "device", uid: s[1] };
+  if (s.length === 2 && s[0] === NANNIES) return { kind: "approval" };
   if (s.length === 2 && s[0] === CONVERSATIONS) return { kind: "conversation", id: s[1] };
   if (s.length === 4 && s[0] === CONVERSATIONS && s[2] === MESSAGES)
     return { kind: "message", conversation: s[1], id: s[3] };
@@ -111,6 +137,35 @@ function assignedNanny(request: DocData): DocValue | undefined {
   return fieldValue(request, `status.nanny.${NANNY_UID}`);
 }
 
+// ---------- limits ----------
+
+/**
+ * A text of at most `limit` UTF-16 units, or null (absent counts as null): Firestore's rules
+ * measure a text's size() that way, as a form's maxLength does (an emoji counts two).
+ */
+function optionalText(value: DocValue | undefined, limit: number): boolean {
+  return value === undefined || value === null || (typeof value === "string" && value.length <= limit);
+}
+
+function optionalNumber(value: DocValue | undefined): boolean {
+  return value === undefined || value === null || typeof value === "number";
+}
+
+/** [profileWithinLimits] The profile's texts within their limits, positions as numbers. */
+function profileWithinLimits(data: DocData): boolean {
+  return (
+    optionalText(data.firstName, L.name) &&
+    optionalText(data.lastName, L.name) &&
+    optionalText(data.phone, L.phone) &&
+    optionalText(data.email, L.email) &&
+    optionalText(data.address, L.place) &&
+    optionalText(data.locationName, L.place) &&
+    optionalText(data.profileImageUrl, L.pictureUrl) &&
+    optionalNumber(data.latitude) &&
+    optionalNumber(data.longitude)
+  );
+}
+
 // ---------- customers/{uid} ----------
 
 /** [customers.read] Only the account itself. */
@@ -125,13 +180,18 @@ function customerCreate(p: Principal, uid: string, after: DocData): boolean {
     !p.nanny &&
     Object.keys(after).every((key) => (CUSTOMER_KEYS as readonly string[]).includes(key)) &&
     after.bank === 0 &&
-    deepEqual(after.cards, [])
+    deepEqual(after.cards, []) &&
+    profileWithinLimits(after)
   );
 }
 
 /** [customers.update] The profile keys only; `bank` and `cards` are the server's. */
 function customerUpdate(p: Principal, uid: string, before: DocData, after: DocData): boolean {
-  return p.uid === uid && changedKeys(before, after).every((key) => (PROFILE_KEYS as string[]).includes(key));
+  return (
+    p.uid === uid &&
+    changedKeys(before, after).every((key) => (PROFILE_KEYS as string[]).includes(key)) &&
+    profileWithinLimits(after)
+  );
 }
 
 // ---------- requests/{id} ----------
@@ -161,7 +221,58 @@ function requestCreate(p: Principal, after: DocData): boolean {
     p.family &&
     after.postedBy === p.uid &&
     deepEqual(after.status, { status: "posted" }) &&
-    deepEqual(after.bids, [])
+    deepEqual(after.bids, []) &&
+    deepEqual(after[OPEN_BIDDERS] ?? {}, {}) &&
+    requestWithinLimits(after)
+  );
+}
+
+/** [requestWithinLimits] A new request's texts and lists within their limits. */
+function requestWithinLimits(data: DocData): boolean {
+  const known: readonly string[] = [...REQUEST_KEYS, OPEN_BIDDERS];
+  return (
+    Object.keys(data).every((key) => known.includes(key)) &&
+    optionalText(data.requestImageUrl, L.pictureUrl) &&
+    optionalText(data.title, L.title) &&
+    optionalText(data.address, L.place) &&
+    optionalText(data.locationName, L.place) &&
+    optionalText(data.specialInstructions, L.instructions) &&
+    optionalText(data.budget, L.budget) &&
+    optionalNumber(data.latitude) &&
+    optionalNumber(data.longitude) &&
+    childNumbers(data.ageOfChild) &&
+    childNumbers(data.weightOfChild) &&
+    dayLabels(data.selectDays) &&
+    hours(data.selectInitialHour) &&
+    hours(data.selectFinalHour)
+  );
+}
+
+const absent = (value: DocValue | undefined) => value === undefined || value === null;
+
+function childNumbers(list: DocValue | undefined): boolean {
+  return (
+    absent(list) ||
+    (Array.isArray(list) && list.length <= L.children && list.every((v) => typeof v === "number"))
+  );
+}
+
+function dayLabels(list: DocValue | undefined): boolean {
+  if (absent(list)) return true;
+  if (!Array.isArray(list) || list.length > L.days) return false;
+  const labels = list.filter((v) => v !== null);
+  return (
+    labels.every((v) => typeof v === "string") && (labels as string[]).join("").length <= L.days * L.dayLabel
+  );
+}
+
+/** The slider's whole hours 0 to 24, or null for a day not set. */
+function hours(list: DocValue | undefined): boolean {
+  return (
+    absent(list) ||
+    (Array.isArray(list) &&
+      list.length <= L.days &&
+      list.every((v) => v === null || (typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= 24)))
   );
 }
 
@@ -175,51 +286,93 @@ function hasWireType(value: DocValue | undefined, types: readonly string[]): boo
   return types.some((type) => (type === "null" ? value === null : typeof value === type));
 }
 
-/** [validBid] Whole dollars from 1 to the cap, and nanny data with its keys and types, naming the bidder. */
+/**
+ * [validBid] Whole dollars from 1 to the cap, and nanny data with its keys and types, naming the
+ * bidder; every key and text of it together within one limit.
+ */
 export function validBid(uid: string, bid: DocValue | undefined): boolean {
   if (!isPlainObject(bid) || !isPlainObject(bid.nanny)) return false;
   const { amount, nanny } = bid;
   return (
+    Object.keys(bid).every((key) => key === "amount" || key === "nanny") &&
     typeof amount === "number" &&
     Number.isInteger(amount) &&
     amount >= 1 &&
-    amount <= MAX_BID_AMOUNT &&
+    amount <= L.bidAmount &&
     Object.entries(NANNY_DATA_TYPES).every(
       ([key, types]) => Object.hasOwn(nanny, key) && hasWireType(nanny[key], types),
     ) &&
-    nanny[NANNY_UID] === uid
-  );
-}
-
-/** [openBidOf] An entry that is this nanny's and not rejected. */
-function openBidOf(uid: string, bid: DocValue): boolean {
-  return (
-    isPlainObject(bid) &&
-    isPlainObject(bid.nanny) &&
-    bid.nanny[NANNY_UID] === uid &&
-    bid.status !== "rejected"
+    Object.keys(nanny).length <= L.nannyKeys &&
+    nanny[NANNY_UID] === uid &&
+    optionalText(nanny.profileImageUrl, L.pictureUrl) &&
+    optionalText(nanny.firstName, L.name) &&
+    optionalText(nanny.lastName, L.name) &&
+    optionalText(nanny.locationName, L.place) &&
+    optionalText(nanny.phone, L.phone) &&
+    optionalText(nanny.email, L.email) &&
+    nannyTextLength(nanny) <= L.nannyText
   );
 }
 
 /**
+ * Every key and text of a nanny's data run together (her availability texts among them), as
+ * firestore.rules measures it: the number and yes/no values and nulls are taken out, and anything
+ * else but a text leaves no length (Infinity: refused).
+ */
+function nannyTextLength(nanny: DocData): number {
+  const taken = [
+    nanny.weightCapacity,
+    nanny.specialCapacity,
+    nanny.travelCapacity,
+    nanny.latitude,
+    nanny.longitude,
+    null,
+  ];
+  let total = Object.keys(nanny).join("").length;
+  for (const value of Object.values(nanny)) {
+    if (taken.some((t) => deepEqual(t, value))) continue;
+    if (typeof value !== "string") return Number.POSITIVE_INFINITY;
+    total += value.length;
+  }
+  return total;
+}
+
+/**
+ * [openBidders] The nannies holding an open bid, as the map beside the bids. A request written
+ * before the map has none: it takes a first bid, and further ones once the map is there.
+ */
+function openBidders(request: DocData): DocValue | undefined {
+  if (Object.hasOwn(request, OPEN_BIDDERS)) return request[OPEN_BIDDERS];
+  return Array.isArray(request.bids) && request.bids.length === 0 ? {} : undefined;
+}
+
+/**
  * [requests.update] The only client change of a request: an approved nanny appends exactly one
- * valid bid of her own to a posted request where she has no open bid, and nothing else changes.
- * Rejection, acceptance and completion are server handlers.
+ * valid bid of her own to a posted request she did not post and where she has no open bid, and
+ * joins the open bidders; nothing else changes. Rejection, acceptance and completion are server
+ * handlers. [appendsOwnBid]
  */
 function requestUpdate(p: Principal, before: DocData, after: DocData, lookup: Lookup): boolean {
   const old = before.bids;
   const next = after.bids;
+  const open = openBidders(before);
+  const nowOpen = after[OPEN_BIDDERS];
   return (
     p.nanny &&
     statusWord(before) === "posted" &&
-    changedKeys(before, after).every((key) => key === "bids") &&
+    before.postedBy !== p.uid &&
+    changedKeys(before, after).every((key) => key === "bids" || key === OPEN_BIDDERS) &&
     Array.isArray(old) &&
     Array.isArray(next) &&
-    old.length < MAX_BIDS_PER_REQUEST &&
+    old.length < L.bids &&
     next.length === old.length + 1 &&
     old.every((entry, i) => deepEqual(entry, next[i])) &&
     validBid(p.uid, next[old.length]) &&
-    !old.some((entry) => openBidOf(p.uid, entry)) &&
+    isPlainObject(open) &&
+    !Object.hasOwn(open, p.uid) &&
+    isPlainObject(nowOpen) &&
+    changedKeys(open, nowOpen).every((key) => key === p.uid) &&
+    nowOpen[p.uid] === true &&
     !isBlocked(before.postedBy, p.uid, lookup)
   );
 }
@@ -251,6 +404,68 @@ function liveWrite(p: Principal, request: DocData | null, before: DocData | null
   if (!side) return false;
   const own: readonly string[] = side === "family" ? FAMILY_LIVE_KEYS : NANNY_LIVE_KEYS;
   return changedKeys(before ?? {}, after).every((key) => own.includes(key)) && positionValues(after, own);
+}
+
+// ---------- customers/{uid}/notifications, settings, devices ----------
+
+/** [notifications.update] The family marks its own notification read; the backend writes the rest. */
+function notificationUpdate(
+  p: Principal,
+  uid: string,
+  before: DocData | null,
+  after: DocData | null,
+): boolean {
+  return (
+    p.uid === uid &&
+    before !== null &&
+    after !== null &&
+    changedKeys(before, after).every((key) => key === "read") &&
+    typeof after.read === "boolean"
+  );
+}
+
+function switchesOf(value: DocValue | undefined, kinds: readonly string[]): boolean {
+  return (
+    isPlainObject(value) &&
+    Object.entries(value).every(([key, on]) => kinds.includes(key) && typeof on === "boolean")
+  );
+}
+
+function minuteOfDay(value: DocValue | undefined): boolean {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value < 24 * 60;
+}
+
+/** [notificationSettings.write] The family's own switches per kind and its quiet hours. */
+function settingsWrite(p: Principal, uid: string, after: DocData | null): boolean {
+  if (p.uid !== uid || !after) return false;
+  const quiet = after.quietHours;
+  return (
+    Object.keys(after).every((key) => ["device", "email", "quietHours"].includes(key)) &&
+    switchesOf(after.device, NOTIFICATION_KINDS) &&
+    switchesOf(after.email, EMAIL_KINDS) &&
+    (quiet === null ||
+      (isPlainObject(quiet) &&
+        Object.keys(quiet).every((key) => ["from", "to", "timeZone"].includes(key)) &&
+        minuteOfDay(quiet.from) &&
+        minuteOfDay(quiet.to) &&
+        typeof quiet.timeZone === "string" &&
+        quiet.timeZone.length <= MAX_TIME_ZONE_LENGTH &&
+        TIME_ZONE_PATTERN.test(quiet.timeZone)))
+  );
+}
+
+/** [devices.write] The family keeps its own devices' push tokens; removing one is always allowed. */
+function deviceWrite(p: Principal, uid: string, after: DocData | null): boolean {
+  if (p.uid !== uid) return false;
+  if (!after) return true;
+  return (
+    Object.keys(after).every((key) => ["token", "platform", "updatedAt"].includes(key)) &&
+    typeof after.token === "string" &&
+    after.token.length > 0 &&
+    after.token.length <= MAX_PUSH_TOKEN_LENGTH &&
+    (after.platform === "web" || after.platform === "android") &&
+    typeof after.updatedAt === "number"
+  );
 }
 
 // ---------- messages ----------
@@ -496,6 +711,11 @@ export function canRead(p: Principal, path: string, data: DocData | null, lookup
     case "review":
       // [reviews.read] Families and approved nannies; they name a family by its first name only.
       return p.family || p.nanny;
+    case "notification":
+    case "notificationSettings":
+    case "device":
+      // [notifications.read] [notificationSettings.read] [devices.read] The family its own.
+      return place.uid === p.uid;
     case "conversation":
       return conversationRead(p, data);
     case "message":
@@ -508,6 +728,7 @@ export function canRead(p: Principal, path: string, data: DocData | null, lookup
     case "blocked":
       // [blocked.read] Only the family: a nanny learns of it by being refused.
       return p.uid === place.family;
+    case "approval":
     case "other":
       return false;
   }
@@ -525,6 +746,9 @@ export function canQuery(p: Principal, collectionPath: string, where: Equality[]
       return place.uid === p.uid;
     case "review":
       return p.family || p.nanny;
+    case "notification":
+    case "device":
+      return place.uid === p.uid;
     case "conversation":
       return conversationQuery(p, where);
     case "message":
@@ -653,6 +877,15 @@ export function canWrite(
       return false;
     case "review":
       // [reviews.write] Only the submitReview handler writes reviews, each from a paid, completed job.
+      return false;
+    case "notification":
+      return notificationUpdate(p, place.uid, before, after);
+    case "notificationSettings":
+      return settingsWrite(p, place.uid, after);
+    case "device":
+      return deviceWrite(p, place.uid, after);
+    case "approval":
+      // [nannies] Only the operator tools write approvals.
       return false;
     case "conversation":
       // [conversations.delete] Nothing deletes a conversation: it stays readable.

@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appendedBid } from "../src/records";
 import { AUTH_ERRORS } from "../src/wire/auth_messages";
 import type { DocData } from "../src/wire/documents";
 import { companionPassword, nannyEmail } from "./companion/client";
@@ -274,12 +275,12 @@ describe("limits", () => {
     const bidUntilAnswered = async (nanny: Account): Promise<number> => {
       for (;;) {
         const read = await call(t.url, "GET", `/api/docs/requests/${id}`, { token: nanny.token });
-        const bids = [...(read.body.data.bids as unknown as DocData[]), bidEntry(45, nanny)];
+        const data = appendedBid(read.body.data as unknown as DocData, bidEntry(45, nanny));
         const reply = await call(t.url, "POST", "/api/commit", {
           token: nanny.token,
           json: {
             reads: [{ path: `requests/${id}`, version: read.body.version }],
-            writes: [{ op: "update", path: `requests/${id}`, data: { bids } }],
+            writes: [{ op: "update", path: `requests/${id}`, data }],
           },
         });
         if (reply.status !== 409) return reply.status;

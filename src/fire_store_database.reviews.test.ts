@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { creditFamily, setNannyApproval } from "../server/operator_cli";
 import { FireStoreDatabase } from "./fire_store_database";
 import type { Platform } from "./platform/ports";
-import { newRequestRecord, reviewPath, reviewSummaryPath } from "./records";
+import { appendedBid, newRequestRecord, reviewPath, reviewSummaryPath } from "./records";
 import { startTestBackend, type TestBackend } from "./test/harness";
 import { sampleNanny } from "./test/request_fixtures";
 import type { DocData } from "./wire/documents";
@@ -43,7 +43,7 @@ async function completedJob(by: Account, nanny: Account): Promise<string> {
   const nannyData: DocData = { ...(sampleNanny("Amara") as DocData), lastName: "Okafor", uid: nanny.uid };
   await nanny.platform.db.runTransaction(async (tx) => {
     const stored = await tx.get(path);
-    tx.update(path, { bids: [...((stored?.bids ?? []) as DocData[]), { amount: 40, nanny: nannyData }] });
+    tx.update(path, appendedBid(stored ?? {}, { amount: 40, nanny: nannyData }));
   });
   expect(await by.gateway().acceptBid({ requestID: id, nannyData, amountToCut: 44 })).toBe(true);
   await by.gateway().completeJob({ requestID: id });

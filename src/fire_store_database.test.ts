@@ -5,6 +5,7 @@ import { creditFamily, setNannyApproval } from "../server/operator_cli";
 import { FireStoreDatabase, REQUEST_GONE } from "./fire_store_database";
 import type { Platform } from "./platform/ports";
 import {
+  appendedBid,
   CUSTOMER_KEYS,
   type NannyData,
   REQUEST_KEYS,
@@ -102,10 +103,10 @@ async function placeBid(requestId: string, amount: number): Promise<void> {
   const path = `requests/${requestId}`;
   await nanny.platform.db.runTransaction(async (tx) => {
     const stored = await tx.get(path);
-    const bids = (stored?.bids ?? []) as DocData[];
-    tx.update(path, {
-      bids: [...bids, { amount, nanny: nannyData(`Nanny${amount}`, nanny.uid) as DocData }],
-    });
+    tx.update(
+      path,
+      appendedBid(stored ?? {}, { amount, nanny: nannyData(`Nanny${amount}`, nanny.uid) as DocData }),
+    );
   });
 }
 

@@ -3,22 +3,26 @@
 // cancelAssignment, creditTopUp) so no phone ever writes `bank`, a bid or a status;
 // array and map rewrites run as transactions so a nanny's bid added meanwhile is never lost.
 
-import { applyLedgerChanges, type LedgerItem } from "./ledger_history";
+import { applyLedgerChanges, type LedgerItem, readLedgerEntry } from "./ledger_history";
 import { type AuthUser, type Platform, ServiceError, type Unsubscribe } from "./platform/ports";
 import {
   CUSTOMERS,
   type CustomerRecord,
+  cancelledBidCount,
+  type LedgerEntry,
   ledgerCollection,
   type NannyData,
   newCustomerRecord,
   newRequestRecord,
   type ProfileValues,
+  paymentEntryId,
   profilePatch,
   REQUESTS,
   type RequestDocument,
   type RequestFormValues,
   type ReviewRecord,
   type ReviewSummary,
+  refundEntryId,
   reviewPath,
   reviewSummaryPath,
 } from "./records";
@@ -111,11 +115,13 @@ export class FireStoreDatabase {
   followUserData(
     onRecord: (record: CustomerRecord | null) => void,
     onError: (failure: Error) => void,
+    onConnection?: (connected: boolean) => void,
   ): Unsubscribe {
     return this.db.listenDocument(
       this.customerPath(),
       (data) => onRecord(data as CustomerRecord | null),
       onError,
+      onConnection,
     );
   }
 
@@ -127,6 +133,15 @@ export class FireStoreDatabase {
       (changes) => onEntries(applyLedgerChanges(known, changes)),
       onError,
     );
+  }
+
+  /** The refund of the request's latest cancelled acceptance, or null when there is none (yet). */
+  async fetchLatestRefund(request: RequestDocument): Promise<LedgerEntry | null> {
+    const cancelled = cancelledBidCount(request.data.bids);
+    if (cancelled === 0) return null;
+    const id = refundEntryId(paymentEntryId(request.id, cancelled - 1));
+    const data = await this.db.get(`${ledgerCollection(this.requireUid())}/${id}`);
+    return data ? readLedgerEntry(data) : null;
   }
 
   async fetchUserData(): Promise<CustomerRecord | null> {
@@ -155,16 +170,44 @@ export class FireStoreDatabase {
     return docs.map((doc) => requestDocument(doc.id, doc.data));
   }
 
+  /**
+   * Follows the family's own requests by a live query: the list as it stands now and after every
+   * change, a request posted, deleted or accepted on another phone included. Order: the database's,
+   * then newly posted ones at the end.
+   */
+  followRequestsData(
+    onList: (requests: RequestDocument[]) => void,
+    onError: (failure: Error) => void,
+    onConnection?: (connected: boolean) => void,
+  ): Unsubscribe {
+    const known = new Map<string, RequestDocument>();
+    return this.db.listen(
+      REQUESTS,
+      (changes) => {
+        for (const change of changes) {
+          if (change.type === "removed") known.delete(change.id);
+          else known.set(change.id, requestDocument(change.id, change.data));
+        }
+        onList([...known.values()]);
+      },
+      onError,
+      onConnection,
+      [{ field: "postedBy", equals: this.requireUid() }],
+    );
+  }
+
   /** Follows one of the family's requests: its record as stored now and after every change, null once deleted. */
   followRequest(
     requestID: string,
     onRecord: (request: RequestDocument | null) => void,
     onError: (failure: Error) => void,
+    onConnection?: (connected: boolean) => void,
   ): Unsubscribe {
     return this.db.listenDocument(
       `${REQUESTS}/${requestID}`,
       (data) => onRecord(data ? requestDocument(requestID, data) : null),
       onError,
+      onConnection,
     );
   }
 

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { applyLedgerChanges, type LedgerItem, readLedgerEntry, signedDollars } from "./ledger_history";
+import {
+  applyLedgerChanges,
+  entrySummary,
+  type LedgerItem,
+  readLedgerEntry,
+  receiptLines,
+  refundOf,
+  signedDollars,
+} from "./ledger_history";
 
 const topUp = {
   kind: "top-up",
@@ -52,4 +60,47 @@ describe("reading ledger entries", () => {
   ])("writes %i as %s", (amount, text) => {
     expect(signedDollars(amount)).toBe(text);
   });
+
+  it.each([
+    ["early", "family", 44, "24 hours or more before the first booked hour: bid and finder's fee returned"],
+    [
+      "late",
+      "family",
+      40,
+      "Less than 24 hours before the first booked hour: bid returned, finder's fee kept",
+    ],
+    ["nanny", "nanny", 44, "Cancelled by the nanny: bid and finder's fee returned"],
+  ])(
+    "a %s refund lists its rule, and the payment's receipt says it was refunded",
+    (rule, by, amount, text) => {
+      const reference = { requestId: "r1", title: "Sitter", nannyName: "Amara Nanny", bid: 40, fee: 4 };
+      const payment = readLedgerEntry({
+        kind: "payment",
+        amount: -44,
+        balanceAfter: 56,
+        time: 1000,
+        reference,
+      });
+      const refund = readLedgerEntry({
+        kind: "refund",
+        amount,
+        balanceAfter: 56 + amount,
+        time: 2000,
+        reference: { ...reference, paymentEntryId: "payment-r1", cancelledBy: by, rule, fullRefundHours: 24 },
+      });
+      if (!payment || !refund) throw new Error("entries not read");
+      expect(entrySummary(refund)).toBe(`Sitter. ${text}`);
+      expect(receiptLines(refund)).toContainEqual(["Rule", text]);
+      expect(receiptLines(refund)).toContainEqual(["Refunded", `$${amount}`]);
+      const items = [
+        { id: "refund-r1", entry: refund },
+        { id: "payment-r1", entry: payment },
+      ];
+      const refunded = receiptLines(payment, refundOf("payment-r1", items)).find(
+        ([label]) => label === "Refunded",
+      );
+      expect(refunded?.[1]).toMatch(new RegExp(`^\\$${amount} on `));
+      expect(receiptLines(payment).some(([label]) => label === "Refunded")).toBe(false);
+    },
+  );
 });

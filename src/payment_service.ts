@@ -31,6 +31,11 @@ function refusalText(answer: DocData): string {
   return "the payment could not be started";
 }
 
+/** A fresh key for one top-up attempt (a UUID). */
+function attemptKey(): string {
+  return globalThis.crypto.randomUUID();
+}
+
 /** How a top-up was paid, as the backend records it: the card form or one of the sample cards. */
 type PaymentSource = "card-form" | "sample-card";
 
@@ -42,9 +47,15 @@ export class StripeService {
     amount: string,
     currency: string,
     source: PaymentSource = "card-form",
+    idempotencyKey: string = attemptKey(),
   ): Promise<DocData> {
     try {
-      return await platform.functions.call<DocData>("createPaymentIntent", { amount, currency, source });
+      return await platform.functions.call<DocData>("createPaymentIntent", {
+        amount,
+        currency,
+        source,
+        idempotencyKey,
+      });
     } catch (error) {
       console.log(`err charging user: ${failureText(error)}`);
       throw error;
@@ -105,7 +116,14 @@ export class StripeService {
       // The card SDK takes the publishable key before each payment; the same key again changes nothing.
       platform.cards.setOptions(platform.config.payments.publishableKey);
       const method = await paymentMethod();
-      const intent = await StripeService.requestPaymentIntent(platform, amount, currency, source);
+      // One key for this attempt: however often its request reaches Stripe, it pays once.
+      const intent = await StripeService.requestPaymentIntent(
+        platform,
+        amount,
+        currency,
+        source,
+        attemptKey(),
+      );
       const clientSecret = intent.client_secret;
       if (typeof clientSecret !== "string") throw new Error(refusalText(intent));
       const paymentIntentId = typeof intent.id === "string" ? intent.id : undefined;

@@ -2,12 +2,86 @@
 // types, status words and key order here are a wire format. Used by the app, the backend and the
 // companion CLI alike.
 import type { DocData, DocValue } from "./wire/documents";
+import { isPlainObject } from "./wire/record_values";
 
 export const CUSTOMERS = "customers";
 export const REQUESTS = "requests";
 export const LIVE_LOCATION = "liveLocation";
+/**
+ * `nannies/<uid>` exists while an operator approves that account as a nanny: the rules read it on
+ * every request, so a revocation counts from the next one. Only the operator tools write it.
+ */
+export const NANNIES = "nannies";
 
 export const SLOT_COUNT = 30;
+
+/**
+ * How long each text a client writes may be and how many entries its lists hold. Lengths are in
+ * UTF-16 units, as Firestore's rules (size()) and a form's maxLength count them (an emoji is two),
+ * except a message, counted in characters (MAX_MESSAGE_LENGTH). The
+ * local rules (server/rules.ts) and firestore.rules (its limits() function) use exactly these; a
+ * test keeps them equal. Bounded so that a request with every bid at its largest stays far below
+ * what one write may carry (1 MB), and no writer can block the next one.
+ */
+export const RECORD_LIMITS = {
+  /** A first or last name (family or nanny). */
+  name: 80,
+  phone: 30,
+  email: 254,
+  /** An address or a place name. */
+  place: 200,
+  /** A picture's download address. */
+  pictureUrl: 2048,
+  title: 100,
+  instructions: 2000,
+  /** The request's fee as decimal text. */
+  budget: 12,
+  /** One day label of the timeline ("Mon, 5 Mar"). */
+  dayLabel: 20,
+  /** Every key and text of a bid's nanny data together (availability texts among them). */
+  nannyText: 6000,
+  /** One message text. */
+  message: 1000,
+  children: 6,
+  /** Days of a request's timeline, and entries of each of its hour lists. */
+  days: SLOT_COUNT,
+  /** Keys of a bid's nanny data: her 12 and her availability days. */
+  nannyKeys: 60,
+  /** Bids one request may hold. */
+  bids: 50,
+  /** Largest amount of one bid, whole dollars. */
+  bidAmount: 100_000,
+  /** A device's push token. */
+  pushToken: 4096,
+  /** The name of the time zone quiet hours are set in. */
+  timeZone: 64,
+} as const;
+
+/**
+ * The picture types an upload may have: raster images only. An SVG is a document that can carry
+ * script, which a download address would run. storage.rules names the same list (a test checks).
+ */
+export const PICTURE_TYPES = [
+  "image/png",
+  "image/jpeg",
+  "image/gif",
+  "image/webp",
+  "image/bmp",
+  "image/heic",
+  "image/heif",
+  "image/avif",
+] as const;
+
+/** The text cut to at most `limit` UTF-16 units, as the limits count, never inside a character. */
+export function cutText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let cut = "";
+  for (const character of text) {
+    if (cut.length + character.length > limit) break;
+    cut += character;
+  }
+  return cut;
+}
 
 /** The 11 keys of a family record, in the order they are written at creation. */
 export const CUSTOMER_KEYS = [
@@ -122,7 +196,36 @@ export const NANNY_DATA_TYPES = {
 export const NANNY_UID = "uid";
 
 /** Largest amount a nanny may ask in one bid, in whole dollars. */
-export const MAX_BID_AMOUNT = 100_000;
+export const MAX_BID_AMOUNT = RECORD_LIMITS.bidAmount;
+
+/**
+ * `openBidders` beside `bids`: the nanny uid of every open (not rejected) bid, each → true, so the
+ * rules find a nanny's open bid with one lookup. Requests written before it have none; readers
+ * go by `bids` alone.
+ */
+export const OPEN_BIDDERS = "openBidders";
+
+/** The open-bidders map the bids call for. */
+export function openBiddersOf(bids: readonly DocValue[]): DocData {
+  const open: DocData = {};
+  for (const bid of bids) {
+    if (!isPlainObject(bid) || bid.status === "rejected" || !isPlainObject(bid.nanny)) continue;
+    const uid = bid.nanny[NANNY_UID];
+    if (typeof uid === "string") open[uid] = true;
+  }
+  return open;
+}
+
+/** What a nanny's app writes to add her bid: the list with hers at the end, and her in the map. */
+export function appendedBid(request: DocData, entry: DocData): DocData {
+  const bids = Array.isArray(request.bids) ? request.bids : [];
+  const open = isPlainObject(request[OPEN_BIDDERS]) ? request[OPEN_BIDDERS] : {};
+  const uid = isPlainObject(entry.nanny) ? entry.nanny[NANNY_UID] : undefined;
+  return {
+    bids: [...bids, entry],
+    [OPEN_BIDDERS]: typeof uid === "string" ? { ...open, [uid]: true } : open,
+  };
+}
 
 export interface BidEntry {
   amount: number;
@@ -160,6 +263,8 @@ export interface RequestRecord extends RequestFormValues {
   postedBy: string;
   status: StatusMap;
   bids: BidEntry[];
+  /** Absent on requests written before it (see OPEN_BIDDERS). */
+  openBidders?: Record<string, boolean>;
 }
 
 /** A request record together with its document id, as screens hold it (`requestData`). */
@@ -188,7 +293,7 @@ export const REQUEST_KEYS = [
   "bids",
 ] as const;
 
-/** A new request: the 13 form values, then `postedBy`, status "posted" and no bids. */
+/** A new request: the 13 form values, then `postedBy`, status "posted" and no bids (the first bid adds `openBidders`). */
 export function newRequestRecord(values: Partial<RequestFormValues>, postedBy: string): RequestRecord {
   return {
     requestImageUrl: values.requestImageUrl ?? null,
@@ -307,6 +412,28 @@ export function ledgerCollection(uid: string): string {
   return `${CUSTOMERS}/${uid}/${LEDGER}`;
 }
 
+/**
+ * The payment entry of a request's acceptance. A cancelled job goes back to posted and may be
+ * accepted again, so each later acceptance (one per cancelled bid before it) has its own entry.
+ */
+export function paymentEntryId(requestId: string, cancelledBefore: number): string {
+  return cancelledBefore === 0 ? `payment-${requestId}` : `payment-${requestId}-${cancelledBefore + 1}`;
+}
+
+/** The refund entry of a payment: one per payment, so a second refund of it cannot be written. */
+export function refundEntryId(paymentId: string): string {
+  return `refund-${paymentId.slice("payment-".length)}`;
+}
+
+/** Bid entries cancelled after their acceptance. */
+export function cancelledBidCount(bids: unknown): number {
+  return Array.isArray(bids)
+    ? bids.filter(
+        (bid) => typeof bid === "object" && bid !== null && !Array.isArray(bid) && bid.status === "cancelled",
+      ).length
+    : 0;
+}
+
 // ---------- reviews ----------
 // Only the submitReview handler writes these; every signed-in family and approved nanny reads them.
 // nannyReviews/<nannyUid> is the nanny's summary (one read gives her average and latest reviews);
@@ -338,7 +465,7 @@ export const MESSAGE_RATES = "messageRates";
 export const BLOCKED = "blocked";
 
 /** Longest message, in code points (what a person counts as characters). */
-export const MAX_MESSAGE_LENGTH = 1000;
+export const MAX_MESSAGE_LENGTH = RECORD_LIMITS.message;
 /** Messages one account may send in any 60 seconds. */
 export const MESSAGES_PER_MINUTE = 30;
 export const MESSAGE_WINDOW_MS = 60_000;

@@ -1,8 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FireStoreDatabase } from "./fire_store_database";
 import type { RequestDocument } from "./records";
 import { followFamilyRequests, type ListCache, type ListState, SESSION_ENDED } from "./request_follower";
 import { startTestBackend, type TestBackend } from "./test/harness";
-import { placeBids, postRequestAs, sampleNanny, signedInFamily } from "./test/request_fixtures";
+import {
+  placeBids,
+  postRequestAs,
+  sampleNanny,
+  sampleRequest,
+  signedInFamily,
+} from "./test/request_fixtures";
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -50,6 +57,25 @@ describe("followFamilyRequests", () => {
     }
   });
 
+  it("shows a request posted on the family's other phone, and goes on following it", async () => {
+    const family = await signedInFamily(backend);
+    const followed = states();
+    const follower = followFamilyRequests(family.platform, followed.onState, memoryCache());
+    try {
+      await followed.until((s) => s.kind === "live");
+      const { platform: otherPhone } = backend.platform();
+      await otherPhone.auth.signIn(family.email, "family-pass-1");
+      const elsewhere = new FireStoreDatabase(otherPhone, { uid: family.uid });
+      await elsewhere.updateRequestData(sampleRequest({ title: "From the other phone" }));
+      const state = await followed.until((s) => s.kind === "live" && s.requests.length === 1);
+      expect(state.requests[0].data.title).toBe("From the other phone");
+      await placeBids(backend, state.requests[0].id, [{ amount: 25, nanny: sampleNanny("Bea") }]);
+      await followed.until((s) => s.kind === "live" && s.requests[0]?.data.bids.length === 1);
+    } finally {
+      follower.stop();
+    }
+  });
+
   it("a session the backend no longer takes is reported as ended", async () => {
     const family = await signedInFamily(backend);
     const { platform: other } = backend.platform();
@@ -62,7 +88,7 @@ describe("followFamilyRequests", () => {
     follower.stop();
   });
 
-  it("offline, reports the list kept from the last visit", async () => {
+  it("with the backend out of reach, reports the list kept from the last visit while it finds its way back", async () => {
     const own = await startTestBackend();
     const family = await signedInFamily(own);
     await postRequestAs(family, { title: "Kept" });
@@ -75,7 +101,7 @@ describe("followFamilyRequests", () => {
 
     const offline = states();
     const again = followFamilyRequests(family.platform, offline.onState, cache);
-    const state = await offline.until((s) => s.kind === "offline");
+    const state = await offline.until((s) => s.kind === "reconnecting");
     expect(state.requests.map((doc) => doc.data.title)).toEqual(["Kept"]);
     again.stop();
   });

@@ -1,11 +1,12 @@
-// Keeps a screen's copy of the family's requests in step with the backend: the list is read once,
-// then each request is followed by its own document listener (a family may read only its own
-// records), so a bid, a rejection, an acceptance or a completion shows without leaving the screen.
-// The last list seen is kept on the phone so that an offline visit still shows something.
+// Keeps a screen's copy of the family's requests in step with the backend by one live query of
+// its own requests (postedBy), so a request posted, deleted, bid on, accepted or completed anywhere
+// shows without leaving the screen. The last list seen is kept on the phone so that an offline
+// visit still shows something.
 import { FireStoreDatabase, NOT_SIGNED_IN } from "./fire_store_database";
 import { type Platform, ServiceError, type Unsubscribe } from "./platform/ports";
-import type { RequestDocument } from "./records";
+import type { CustomerRecord, RequestDocument } from "./records";
 import { requestDocument } from "./request_shape";
+import { KEPT_PLACE_PREFIXES } from "./resume_place";
 
 export const OFFLINE_TEXT = "You are offline. Showing what was loaded.";
 export const SESSION_ENDED = "Your session has ended. Please sign in again.";
@@ -13,6 +14,8 @@ export const SESSION_ENDED = "Your session has ended. Please sign in again.";
 export type ListState =
   | { kind: "loading"; requests: RequestDocument[] }
   | { kind: "live"; requests: RequestDocument[] }
+  /** The connection is lost; the listener finds its way back, `requests` is what was loaded. */
+  | { kind: "reconnecting"; requests: RequestDocument[] }
   /** Reading or following failed; `requests` is what was loaded before, maybe on an earlier visit. */
   | { kind: "offline"; requests: RequestDocument[]; failure: unknown }
   /** Nobody is signed in, or the backend no longer takes this phone's session: `message` says which. */
@@ -51,14 +54,45 @@ export const browserListCache: ListCache = {
   },
 };
 
-/** Forgets every list kept on this phone (on sign-out). */
+const RECORD_PREFIX = "tendora.customer.";
+
+/** The family record as last read on this phone, and when; shown while nothing newer can be had. */
+export interface KeptFamilyRecord {
+  record: CustomerRecord;
+  readAt: number;
+}
+
+export const familyRecordCache = {
+  read(uid: string): KeptFamilyRecord | null {
+    try {
+      const text = globalThis.localStorage?.getItem(RECORD_PREFIX + uid);
+      if (!text) return null;
+      const kept = JSON.parse(text) as Partial<KeptFamilyRecord>;
+      if (typeof kept.readAt !== "number" || typeof kept.record !== "object" || kept.record === null)
+        return null;
+      return { record: kept.record, readAt: kept.readAt };
+    } catch {
+      return null;
+    }
+  },
+  write(uid: string, record: CustomerRecord, readAt = Date.now()): void {
+    try {
+      globalThis.localStorage?.setItem(RECORD_PREFIX + uid, JSON.stringify({ record, readAt }));
+    } catch {
+      // A full or missing storage only costs the offline copy.
+    }
+  },
+};
+
+/** Forgets every list and family record kept on this phone (on sign-out). */
 export function forgetListCache(): void {
   try {
     const storage = globalThis.localStorage;
     if (!storage) return;
     for (let i = storage.length - 1; i >= 0; i--) {
       const key = storage.key(i);
-      if (key?.startsWith(CACHE_PREFIX)) storage.removeItem(key);
+      const kept = [CACHE_PREFIX, RECORD_PREFIX, ...KEPT_PLACE_PREFIXES];
+      if (key && kept.some((prefix) => key.startsWith(prefix))) storage.removeItem(key);
     }
   } catch {
     // Nothing kept, nothing to forget.
@@ -71,8 +105,8 @@ export function isSessionEnded(failure: unknown): boolean {
 }
 
 /**
- * Reads the signed-in family's requests and follows each of them; `onState` gets every new list.
- * Returns the cancel function; call `retry` on the returned handle to read again after a failure.
+ * Follows the signed-in family's requests; `onState` gets every new list. Returns the cancel
+ * function; call `retry` on the returned handle to follow again after a failure.
  */
 export function followFamilyRequests(
   platform: Platform,
@@ -80,63 +114,53 @@ export function followFamilyRequests(
   cache: ListCache = browserListCache,
 ): { stop: Unsubscribe; retry: () => void } {
   let stopped = false;
-  let listeners: Unsubscribe[] = [];
+  let listener: Unsubscribe | null = null;
   let requests: RequestDocument[] = [];
-  let uid: string | null = null;
   let round = 0;
-
-  const stopListeners = () => {
-    for (const stop of listeners) stop();
-    listeners = [];
-  };
-
-  const fail = (failure: unknown, thisRound: number) => {
-    if (stopped || thisRound !== round) return;
-    console.log(failure);
-    stopListeners();
-    if (isSessionEnded(failure)) onState({ kind: "signedOut", requests, message: SESSION_ENDED });
-    else onState({ kind: "offline", requests, failure });
-  };
-
-  const publish = (thisRound: number) => {
-    if (stopped || thisRound !== round) return;
-    if (uid) cache.write(uid, requests);
-    onState({ kind: "live", requests });
-  };
 
   const start = async () => {
     const thisRound = ++round;
-    stopListeners();
+    listener?.();
+    listener = null;
+    const current = () => !stopped && thisRound === round;
     onState({ kind: "loading", requests });
+    const fail = (failure: unknown) => {
+      if (!current()) return;
+      console.log(failure);
+      listener?.();
+      listener = null;
+      if (isSessionEnded(failure)) onState({ kind: "signedOut", requests, message: SESSION_ENDED });
+      else onState({ kind: "offline", requests, failure });
+    };
     try {
       const user = await platform.auth.currentUser();
-      if (stopped || thisRound !== round) return;
+      if (!current()) return;
       if (!user) {
         onState({ kind: "signedOut", requests, message: NOT_SIGNED_IN });
         return;
       }
-      uid = user.uid;
-      if (requests.length === 0) requests = cache.read(user.uid) ?? [];
-      const gateway = new FireStoreDatabase(platform, { uid: user.uid });
-      const list = await gateway.fetchRequestsData();
-      if (stopped || thisRound !== round) return;
-      requests = list;
-      publish(thisRound);
-      listeners = list.map((doc) =>
-        gateway.followRequest(
-          doc.id,
-          (next) => {
-            if (stopped || thisRound !== round) return;
-            requests = next
-              ? requests.map((shown) => (shown.id === doc.id ? next : shown))
-              : requests.filter((shown) => shown.id !== doc.id);
-            publish(thisRound);
-          },
-          (failure) => fail(failure, thisRound),
-        ),
+      if (requests.length === 0) {
+        requests = cache.read(user.uid) ?? [];
+        if (requests.length) onState({ kind: "loading", requests });
+      }
+      let live = false;
+      listener = new FireStoreDatabase(platform, { uid: user.uid }).followRequestsData(
+        (list) => {
+          if (!current()) return;
+          live = true;
+          requests = list;
+          cache.write(user.uid, list);
+          onState({ kind: "live", requests });
+        },
+        fail,
+        (connected) => {
+          if (!current()) return;
+          if (!connected) onState({ kind: "reconnecting", requests });
+          else if (live) onState({ kind: "live", requests });
+        },
       );
     } catch (failure) {
-      fail(failure, thisRound);
+      fail(failure);
     }
   };
 
@@ -144,7 +168,8 @@ export function followFamilyRequests(
   return {
     stop() {
       stopped = true;
-      stopListeners();
+      listener?.();
+      listener = null;
     },
     retry() {
       if (!stopped) void start();
@@ -158,9 +183,15 @@ export function followOneRequest(
   requestID: string,
   onRecord: (request: RequestDocument | null) => void,
   onFailure: (failure: unknown) => void,
+  onConnection?: (connected: boolean) => void,
 ): Unsubscribe {
-  return new FireStoreDatabase(platform).followRequest(requestID, onRecord, (failure) => {
-    console.log(failure);
-    onFailure(failure);
-  });
+  return new FireStoreDatabase(platform).followRequest(
+    requestID,
+    onRecord,
+    (failure) => {
+      console.log(failure);
+      onFailure(failure);
+    },
+    onConnection,
+  );
 }

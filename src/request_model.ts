@@ -120,6 +120,11 @@ export function hourAtPosition(position: number): number {
   return Math.trunc(sliderValue(position, HOUR_SLIDER.steps, HOUR_SLIDER.min, HOUR_SLIDER.max));
 }
 
+/** The first slider position that gives the hour: where a kept hour puts its thumb. */
+export function positionOfHour(hour: number): number {
+  return Math.ceil((hour * HOUR_SLIDER.steps) / HOUR_SLIDER.max);
+}
+
 // ---------- fee ----------
 
 export interface DayChange {
@@ -206,6 +211,19 @@ export function setChildValue(
   const slots = [...model[key]];
   slots[child] = value;
   return { ...model, [key]: slots };
+}
+
+// ---------- accepting a bid ----------
+
+/** What accepting a bid takes from the piggy bank: the nanny's bid and the finder's fee. */
+export function acceptancePrice(bid: number): { bid: number; fee: number; total: number } {
+  return { bid, fee: FINDERS_FEE, total: bid + FINDERS_FEE };
+}
+
+/** E.g. "Bid $40 + $4 finder's fee = $44 from your piggy bank". */
+export function acceptancePriceText(bid: number): string {
+  const price = acceptancePrice(bid);
+  return `Bid $${price.bid} + $${price.fee} finder's fee = $${price.total} from your piggy bank`;
 }
 
 // ---------- fee schedule ----------

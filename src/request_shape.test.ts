@@ -45,9 +45,14 @@ describe("shownBids", () => {
         null,
         { amount: 45, nanny, status: "rejected" },
         { amount: 50, nanny },
+        { amount: 60, nanny, status: "cancelled" },
       ],
     });
-    expect(record.bids).toHaveLength(6);
-    expect(shownBids(record)).toEqual([{ amount: 50, nanny, bidListNumber: 5 }]);
+    expect(record.bids).toHaveLength(7);
+    // A bid cancelled after its acceptance stays on show, marked, so the family sees what happened.
+    expect(shownBids(record)).toEqual([
+      { amount: 50, nanny, bidListNumber: 5, cancelled: false },
+      { amount: 60, nanny, bidListNumber: 6, cancelled: true },
+    ]);
   });
 });

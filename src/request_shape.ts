@@ -83,6 +83,8 @@ export interface ShownBid {
   nanny: NannyData;
   /** The entry's place in the whole `bids` array, shown or not. */
   bidListNumber: number;
+  /** Accepted once, then cancelled: shown as such, not to be accepted again. */
+  cancelled: boolean;
 }
 
 /** The bids the bids page shows: not rejected, with nanny data and a whole amount. */
@@ -93,7 +95,12 @@ export function shownBids(request: RequestRecord): ShownBid[] {
     const bid = entry as Plain;
     if (bid.status === "rejected" || !isPlain(bid.nanny)) return;
     if (typeof bid.amount !== "number" || !Number.isFinite(bid.amount)) return;
-    shown.push({ amount: bid.amount, nanny: bid.nanny as NannyData, bidListNumber });
+    shown.push({
+      amount: bid.amount,
+      nanny: bid.nanny as NannyData,
+      bidListNumber,
+      cancelled: bid.status === "cancelled",
+    });
   });
   return shown;
 }

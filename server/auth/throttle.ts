@@ -49,7 +49,8 @@ export class SignInThrottle {
 
   constructor(
     private readonly limits: ThrottleLimits,
-    private readonly now: () => number = Date.now,
+    // A monotonic clock: the counts live only in memory, and a wall clock set back would stretch them.
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   /**

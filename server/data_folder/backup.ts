@@ -13,7 +13,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { dirname, join, relative, resolve, sep } from "node:path";
+import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import Database from "better-sqlite3";
 import { databaseFile } from "../store/database";
 import { fsyncFolder, publishFile } from "./atomic_file";
@@ -58,12 +58,32 @@ function otherFiles(dataDir: string): string[] {
   return out;
 }
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: string }).code === "EPERM";
+  }
+}
+
+/** Half-written copies of this backup whose writer has ended (a kill part-way), and our own. */
+function removeAbandonedPartials(file: string): void {
+  const prefix = `${basename(file)}.`;
+  for (const name of readdirSync(dirname(file))) {
+    const pid =
+      name.startsWith(prefix) && name.endsWith(".partial") ? Number(name.slice(prefix.length, -8)) : 0;
+    if (Number.isSafeInteger(pid) && pid > 0 && (pid === process.pid || !isRunning(pid)))
+      rmSync(join(dirname(file), name), { force: true });
+  }
+}
+
 /** Writes a backup of `dataDir` to `target`; the server may be running. */
 export async function writeBackup(dataDir: string, target: string): Promise<BackupSummary> {
   const file = resolve(target);
   mkdirSync(dirname(file), { recursive: true });
   const partial = `${file}.${process.pid}.partial`;
-  rmSync(partial, { force: true });
+  removeAbandonedPartials(file);
   // Opened as it is: a folder about to be upgraded is copied before anything in it changes.
   const source = new Database(databaseFile(dataDir), { fileMustExist: true, timeout: 5000 });
   try {

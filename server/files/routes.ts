@@ -14,11 +14,14 @@ import {
 } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
+import { PICTURE_TYPES } from "../../src/records";
 import { publicOrigin } from "../auth/routes";
+import { fsyncFile } from "../data_folder/atomic_file";
 import type { Caller } from "../handlers/admin_store";
 import { HttpError, type Router, sendJson } from "../http";
 import { InFlight, type Limits } from "../limits";
 import type { Db } from "../store/database";
+import { FILES_FOLDER, settleFiles } from "./stored_files";
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const NAME_PATTERN = /^(?!\.)[A-Za-z0-9._-]{1,200}$/;
@@ -29,6 +32,7 @@ interface FileRow {
   size: number;
   download_token: string;
   owner: string;
+  damaged: string | null;
 }
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -70,26 +74,6 @@ function rawName(req: IncomingMessage, prefix: string, suffix = ""): string {
   }
 }
 
-/**
- * A server killed in the middle of an upload can leave a row without its bytes (or with only some
- * of them), or bytes without a row. Neither was acknowledged; both would keep the name taken, so a
- * family picking the same picture again would be refused. They are forgotten at start.
- */
-function forgetTornUploads(db: Db, dir: string): void {
-  const rows = db.prepare<[], { name: string; size: number }>("SELECT name, size FROM files").all();
-  const known = new Set<string>();
-  const drop = db.prepare<[string]>("DELETE FROM files WHERE name = ?");
-  for (const row of rows) {
-    const file = join(dir, row.name);
-    if (existsSync(file) && statSync(file).size === row.size) known.add(row.name);
-    else {
-      drop.run(row.name);
-      rmSync(file, { force: true });
-    }
-  }
-  for (const name of readdirSync(dir)) if (!known.has(name)) rmSync(join(dir, name), { force: true });
-}
-
 export function registerFileRoutes(
   router: Router,
   db: Db,
@@ -97,35 +81,48 @@ export function registerFileRoutes(
   authenticate: (req: IncomingMessage) => Promise<Caller>,
   limits: Pick<Limits, "uploadsPerAccountPerHour">,
 ): void {
-  const dir = join(dataDir, "files");
-  mkdirSync(dir, { recursive: true });
+  const dir = join(dataDir, FILES_FOLDER);
+  settleFiles(db, dataDir, console.log);
   const byName = db.prepare<[string], FileRow>(
-    "SELECT name, content_type, size, download_token, owner FROM files WHERE name = ?",
+    "SELECT name, content_type, size, download_token, owner, damaged FROM files WHERE name = ?",
   );
   const uploadsSince = db.prepare<[string, number], { count: number }>(
     "SELECT COUNT(*) AS count FROM files WHERE owner = ? AND created > ?",
   );
+  // A row is written first, marked stored only once every byte is on disk.
   const insert = db.prepare(
-    "INSERT INTO files (name, content_type, size, download_token, owner, created) VALUES (?, ?, ?, ?, ?, ?)",
+    "INSERT INTO files (name, content_type, size, download_token, owner, created, stored) VALUES (?, ?, ?, ?, ?, ?, 0)",
   );
+  const markStored = db.prepare("UPDATE files SET stored = 1 WHERE name = ?");
   const remove = db.prepare("DELETE FROM files WHERE name = ?");
-  forgetTornUploads(db, dir);
   const uploading = new InFlight();
 
   /** Checks and keeps one picture; the bytes and their record are kept together or not at all. */
   const storeUpload = async (req: IncomingMessage, caller: Caller, name: string) => {
     const type = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
-    if (!/^image\/[a-z0-9.+-]+$/.test(type))
-      throw new HttpError(400, "invalid-argument", "Only pictures (image/*) can be uploaded.");
+    if (!(PICTURE_TYPES as readonly string[]).includes(type))
+      throw new HttpError(
+        400,
+        "invalid-argument",
+        "Only pictures (PNG, JPEG, GIF, WebP, BMP, HEIC or AVIF) can be uploaded.",
+      );
     const bytes = await readUpload(req);
     if (bytes.length === 0) throw new HttpError(400, "invalid-argument", "The picture is empty.");
     if (byName.get(name)) throw new HttpError(409, "already-exists", `A file named ${name} already exists.`);
     const token = randomBytes(24).toString("base64url");
     insert.run(name, type, bytes.length, token, caller.uid, Date.now());
+    const file = join(dir, name);
     try {
-      writeFileSync(join(dir, name), bytes, { flag: "wx" });
+      writeFileSync(file, bytes, { flag: "wx" });
+      fsyncFile(file);
+      markStored.run(name);
     } catch (error) {
-      remove.run(name);
+      // Nothing half-written stays: a full disk leaves neither bytes nor a record behind. Should
+      // the record itself not go, it is still unstored, and the next start forgets it.
+      rmSync(file, { force: true });
+      try {
+        remove.run(name);
+      } catch {}
       throw error;
     }
   };
@@ -168,8 +165,14 @@ export function registerFileRoutes(
     const given = Buffer.from(url.searchParams.get("token") ?? "");
     const expected = Buffer.from(row?.download_token ?? "");
     const file = join(dir, name);
-    if (!row || given.length !== expected.length || !timingSafeEqual(given, expected) || !existsSync(file))
+    if (!row || given.length !== expected.length || !timingSafeEqual(given, expected))
       throw new HttpError(404, "not-found", "Not found");
+    if (row.damaged || !existsSync(file))
+      throw new HttpError(
+        410,
+        "data-loss",
+        "This picture was damaged on the server and has been set aside; it needs to be uploaded again.",
+      );
     res.writeHead(200, {
       "content-type": row.content_type,
       "content-length": row.size,

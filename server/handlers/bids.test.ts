@@ -52,14 +52,17 @@ function seeded(status: DocData = { status: "posted" }) {
 const ACTIVE = { status: "active", paid: 54, nanny: bids[0].nanny, family: newCustomerRecord({}) };
 
 describe("rejectBid", () => {
-  it("rejecting the third bid of five changes only that entry's status", async () => {
+  it("rejecting the third bid of five changes only that entry's status, and takes her off the open bidders", async () => {
     const { stores, read, before } = seeded();
     expect(
       await rejectBidHandler(stores.adminStore, FAMILY, { requestID: "req1", bidListNumber: 2 }),
     ).toEqual({});
     const after = read();
     expect(after.bids).toEqual(bids.map((bid, i) => (i === 2 ? { ...bid, status: "rejected" } : bid)));
-    expect({ ...after, bids: before.bids }).toEqual(before);
+    // A request written before the map gets it with the first rejection.
+    expect(after.openBidders).toEqual({ nanny0: true, nanny1: true, nanny3: true, nanny4: true });
+    const { openBidders: _map, ...rest } = after;
+    expect({ ...rest, bids: before.bids }).toEqual(before);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // Rejecting a bid and completing a job: the family's two other changes of its request, made by
 // the server so that no client writes bids or status. Each is one transaction on the caller's own
 // request that changes exactly one thing and leaves every other bid and key as it was.
-import { NANNY_UID, REQUESTS } from "../../src/records";
+import { NANNY_UID, OPEN_BIDDERS, openBiddersOf, REQUESTS } from "../../src/records";
 import { isPlainObject } from "../../src/wire/record_values";
 import { type AdminStore, type Caller, HandlerError } from "./admin_store";
 import { documentId, z } from "./handler_input";
@@ -50,7 +50,9 @@ export async function rejectBidHandler(
     if (!isPlainObject(bid))
       throw new HandlerError("not-found", `There is no bid number ${bidListNumber} on this request.`);
     bids[bidListNumber] = { ...bid, status: "rejected" };
-    tx.update(`${REQUESTS}/${requestID}`, { bids });
+    // The map of open bidders follows the bids (a request written before it gets one now), so the
+    // nanny may bid again.
+    tx.update(`${REQUESTS}/${requestID}`, { bids, [OPEN_BIDDERS]: openBiddersOf(bids) });
     return {};
   });
 }

@@ -1,6 +1,10 @@
 // The one way a handler or operator tool changes a family's `bank`: inside its transaction, the new
 // balance and one ledger entry are written together, so the ledger always adds up to the balance.
 import { CUSTOMERS, type LedgerEntry, ledgerCollection } from "../../src/records";
+
+// The entry ids of a request's payments and refunds are a wire rule: the app reads a refund by it.
+export { cancelledBidCount, paymentEntryId, refundEntryId } from "../../src/records";
+
 import type { DocData } from "../../src/wire/documents";
 import type { AdminTransaction } from "./admin_store";
 
@@ -42,25 +46,4 @@ export function moveBank(tx: AdminTransaction, move: BankMove): number {
   };
   tx.create(`${ledgerCollection(move.uid)}/${move.entryId}`, entry as unknown as DocData);
   return balanceAfter;
-}
-
-/**
- * The payment entry of a request's acceptance. A cancelled job goes back to posted and may be
- * accepted again, so each later acceptance (one per cancelled bid before it) has its own entry.
- */
-export function paymentEntryId(requestId: string, cancelledBefore: number): string {
-  return cancelledBefore === 0 ? `payment-${requestId}` : `payment-${requestId}-${cancelledBefore + 1}`;
-}
-
-/** The refund entry of a payment: one per payment, so a second refund of it cannot be written. */
-export function refundEntryId(paymentId: string): string {
-  return `refund-${paymentId.slice("payment-".length)}`;
-}
-
-/** Bid entries a family or nanny cancelled after acceptance. */
-export function cancelledBidCount(bids: unknown): number {
-  return Array.isArray(bids)
-    ? bids.filter((bid) => typeof bid === "object" && bid !== null && (bid as DocData).status === "cancelled")
-        .length
-    : 0;
 }

@@ -118,7 +118,7 @@ describe("creating a PaymentIntent", () => {
     "user-agent",
   ];
 
-  it("sends Stripe exactly two headers, the three form fields in order and the family in the metadata, and records the payer", async () => {
+  it("sends Stripe its two headers and the attempt's Idempotency-Key, the three form fields in order and the family in the metadata, and records the payer", async () => {
     const intent = {
       id: "pi_capture1",
       object: "payment_intent",
@@ -133,7 +133,7 @@ describe("creating a PaymentIntent", () => {
         { stripeApiBase: stripe.base, stripeSecretKey: secretKey, fetch },
         adminStore,
         caller,
-        { amount: "5600", currency: "USD", source: "card-form" },
+        { amount: "5600", currency: "USD", source: "card-form", idempotencyKey: "attempt-0001" },
       );
       expect(answer).toEqual(intent);
       expect(stripe.seen.method).toBe("POST");
@@ -141,7 +141,8 @@ describe("creating a PaymentIntent", () => {
       expect(stripe.seen.headers?.authorization).toBe(`Bearer ${secretKey}`);
       expect(stripe.seen.headers?.["content-type"]).toBe("application/x-www-form-urlencoded");
       const own = Object.keys(stripe.seen.headers ?? {}).filter((name) => !transportHeaders.includes(name));
-      expect(own.sort()).toEqual(["authorization", "content-type"]);
+      expect(own.sort()).toEqual(["authorization", "content-type", "idempotency-key"]);
+      expect(stripe.seen.headers?.["idempotency-key"]).toBe(`top-up-${caller.uid}-attempt-0001`);
       expect(stripe.seen.body).toBe(
         "amount=5600&currency=USD&payment_method_types%5B%5D=card" +
           "&metadata%5BfamilyId%5D=familyUid1&metadata%5Bsource%5D=card-form",

@@ -3,6 +3,7 @@
 // PaymentIntent is credited once, by whichever comes first: the app's credit call, Stripe's signed
 // `payment_intent.succeeded` event, or the local backend's sweep; all three share one credit.
 
+import { randomUUID } from "node:crypto";
 import { CUSTOMERS, type LedgerKind } from "../../src/records";
 import type { DocData, DocValue } from "../../src/wire/documents";
 import { type AdminStore, type AdminTransaction, type Caller, HandlerError } from "./admin_store";
@@ -29,6 +30,15 @@ const SOURCE_METADATA_KEY = "source";
 
 /** Admin-only: which family created which PaymentIntent, and whether it has been credited. */
 export const PAYMENTS = "payments";
+
+/**
+ * Admin-only: one record per top-up attempt, written before Stripe is asked, so that a store that
+ * cannot write refuses before any charge, and keyed as the attempt's Idempotency-Key is.
+ */
+export const TOP_UP_ATTEMPTS = "topUpAttempts";
+
+// The app's key for one top-up attempt: letters, digits, - and _, as a UUID is written.
+const ATTEMPT_KEY = /^[A-Za-z0-9_-]{8,64}$/;
 
 export interface PaymentRecord {
   uid: string;
@@ -75,12 +85,20 @@ async function readStripeAnswer(response: Response): Promise<DocData> {
   return decoded as DocData;
 }
 
-async function stripeRequest(deps: PaymentDeps, path: string, init: RequestInit): Promise<Response> {
-  try {
-    return await deps.fetch(`${deps.stripeApiBase}${path}`, init);
-  } catch {
-    // The cause may name internal addresses; the family only needs to know it did not get through.
-    throw new HandlerError("unavailable", "The payment service could not be reached.");
+async function stripeRequest(
+  deps: PaymentDeps,
+  path: string,
+  init: RequestInit,
+  { retryOnce = false }: { retryOnce?: boolean } = {},
+): Promise<Response> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await deps.fetch(`${deps.stripeApiBase}${path}`, init);
+    } catch {
+      if (retryOnce && attempt === 1) continue;
+      // The cause may name internal addresses; the family only needs to know it did not get through.
+      throw new HandlerError("unavailable", "The payment service could not be reached.");
+    }
   }
 }
 
@@ -92,6 +110,7 @@ function topUpDollars(amount: string): number | null {
 }
 
 const TEXTS_MESSAGE = "The amount and currency must be texts.";
+const ATTEMPT_KEY_MESSAGE = "The top-up attempt's key is not valid; nothing was charged.";
 
 export const CREATE_PAYMENT_INTENT_INPUT = z.object(
   {
@@ -111,6 +130,9 @@ export const CREATE_PAYMENT_INTENT_INPUT = z.object(
       }),
       "card-form",
     ),
+    idempotencyKey: z.optional(
+      z.string({ error: ATTEMPT_KEY_MESSAGE }).check(z.regex(ATTEMPT_KEY, { error: ATTEMPT_KEY_MESSAGE })),
+    ),
   },
   { error: "The payment details are missing." },
 );
@@ -124,8 +146,16 @@ export async function createPaymentIntentHandler(
   deps: PaymentDeps,
   store: AdminStore,
   caller: Caller,
-  { amount, currency, source }: z.infer<typeof CREATE_PAYMENT_INTENT_INPUT>,
+  { amount, currency, source, idempotencyKey }: z.infer<typeof CREATE_PAYMENT_INTENT_INPUT>,
 ): Promise<DocData> {
+  // Keys are the caller's own: one family's key can never replay another family's answer.
+  const attemptId = `${caller.uid}-${idempotencyKey ?? randomUUID()}`;
+  // Written before Stripe is asked: a store that cannot keep it refuses before any charge.
+  await store.runTransaction(async (tx) => {
+    const path = `${TOP_UP_ATTEMPTS}/${attemptId}`;
+    if (!(await tx.get(path)))
+      tx.set(path, { uid: caller.uid, amount, currency, source, createdAt: Date.now() });
+  });
   const body = new URLSearchParams([
     ["amount", amount],
     ["currency", currency],
@@ -133,11 +163,13 @@ export async function createPaymentIntentHandler(
     [`metadata[${FAMILY_METADATA_KEY}]`, caller.uid],
     [`metadata[${SOURCE_METADATA_KEY}]`, source],
   ]).toString();
-  const response = await stripeRequest(deps, "/payment_intents", {
-    method: "POST",
-    headers: stripeHeaders(deps),
-    body,
-  });
+  const response = await stripeRequest(
+    deps,
+    "/payment_intents",
+    { method: "POST", headers: { ...stripeHeaders(deps), "Idempotency-Key": `top-up-${attemptId}` }, body },
+    // The same key again cannot make a second PaymentIntent, so a dropped connection is retried once.
+    { retryOnce: true },
+  );
   const answer = await readStripeAnswer(response);
 
   const id = answer.id;
@@ -152,8 +184,9 @@ export async function createPaymentIntentHandler(
       creditedAt: null,
       creditedDollars: null,
     };
+    // A replayed answer names a PaymentIntent already recorded.
     await store.runTransaction(async (tx) => {
-      tx.create(`${PAYMENTS}/${id}`, record as unknown as DocData);
+      if (!(await tx.get(`${PAYMENTS}/${id}`))) tx.set(`${PAYMENTS}/${id}`, record as unknown as DocData);
     });
   }
   return answer;

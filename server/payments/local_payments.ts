@@ -48,6 +48,22 @@ function ownAddress(req: IncomingMessage): string {
   return `http://${host}:${req.socket.localPort}`;
 }
 
+/**
+ * Whether an event's saved endpoint is this server's own webhook: "self", or (saved by an older
+ * release) a loopback address of the webhook path. Those go to where the server listens now, so
+ * events still pending at a restart on another port are not lost.
+ */
+function isOwnWebhook(saved: string): boolean {
+  if (saved === "self") return true;
+  try {
+    const url = new URL(saved);
+    const loopback = ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
+    return loopback && url.pathname === STRIPE_WEBHOOK_PATH;
+  } catch {
+    return false;
+  }
+}
+
 export interface LocalPayments {
   /** Stripe as a handler reaches it from this call: the double on this server, or STRIPE_API_BASE. */
   paymentsFor(req: IncomingMessage): PaymentDeps;
@@ -66,11 +82,8 @@ export function createLocalPayments(router: Router, ctx: BackendContext): LocalP
     db,
     dataDir: ctx.settings.dataDir,
     webhookSecret,
-    webhookEndpoint: (req) => {
-      if (settings.webhookUrl === "off") return null;
-      if (settings.webhookUrl === "self") return `${ownAddress(req)}${STRIPE_WEBHOOK_PATH}`;
-      return settings.webhookUrl;
-    },
+    webhookEndpoint: () => (settings.webhookUrl === "off" ? null : settings.webhookUrl),
+    deliveryAddress: (saved) => (isOwnWebhook(saved) ? `${ctx.ownUrl()}${STRIPE_WEBHOOK_PATH}` : saved),
     limits: {
       unattachedTtlMs: settings.methodTtlSeconds * 1000,
       maxUnattached: settings.maxUnattachedMethods,

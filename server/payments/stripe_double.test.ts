@@ -99,6 +99,16 @@ describe("the local Stripe double", () => {
       "Amount must be at least $0.50 usd",
     ],
     [[["amount", "100"]], "parameter_missing", "currency", "Missing required param: currency."],
+    // Three letters are not enough: only ISO 4217 codes are currencies.
+    [
+      [
+        ["amount", "100"],
+        ["currency", "abc"],
+      ],
+      "parameter_invalid",
+      "currency",
+      "Invalid currency: abc.",
+    ],
   ];
   it.each(invalidIntents)(
     "answers an invalid PaymentIntent with Stripe's error body (%j)",
@@ -308,5 +318,72 @@ describe("the double's saved state", () => {
     expect(state.method("pm_old")).toBeNull();
     expect(state.method("pm_used")).not.toBeNull();
     expect(state.method("pm_new")).not.toBeNull();
+  });
+});
+
+describe("the double's Idempotency-Key and list", () => {
+  async function keyed(key: string, fields: [string, string][]) {
+    const response = await fetch(`${server.url}/stripe/v1/payment_intents`, {
+      method: "POST",
+      headers: {
+        Authorization: `Bearer ${secret}`,
+        "Content-Type": "application/x-www-form-urlencoded",
+        "Idempotency-Key": key,
+      },
+      body: new URLSearchParams(fields).toString(),
+    });
+    return {
+      status: response.status,
+      replayed: response.headers.get("idempotent-replayed"),
+      body: (await response.json()) as Record<string, unknown>,
+    };
+  }
+  const fields = (amount: string): [string, string][] => [
+    ["amount", amount],
+    ["currency", "eur"],
+  ];
+
+  it("answers the same key with the same parameters with the first answer, making nothing new", async () => {
+    const key = `key-${Date.now()}-same`;
+    const first = await keyed(key, fields("1500"));
+    const again = await keyed(key, fields("1500"));
+    expect(first.status).toBe(200);
+    expect(again).toEqual({ status: 200, replayed: "true", body: first.body });
+    expect(first.replayed).toBeNull();
+  });
+
+  it("refuses the same key with other parameters with Stripe's idempotency error", async () => {
+    const key = `key-${Date.now()}-other`;
+    expect((await keyed(key, fields("1500"))).status).toBe(200);
+    const other = await keyed(key, fields("1600"));
+    expect(other.status).toBe(400);
+    expect(other.body).toEqual({
+      error: {
+        type: "idempotency_error",
+        message: `Keys for idempotent requests can only be used with the same parameters they were first used with. Try using a key other than '${key}' if you meant to execute a different request.`,
+      },
+    });
+  });
+
+  it("keeps no answer to a request that failed validation", async () => {
+    const key = `key-${Date.now()}-invalid`;
+    expect((await keyed(key, fields("abc"))).status).toBe(400);
+    expect((await keyed(key, fields("1700"))).status).toBe(200);
+  });
+
+  it("lists PaymentIntents newest first, page by page, as the production audit reads them", async () => {
+    const made = [(await newIntent("700")).body.id, (await newIntent("800")).body.id];
+    const { stripeProvider } = await import("../handlers/provider_intents");
+    const provider = stripeProvider({
+      stripeApiBase: `${server.url}/stripe/v1`,
+      stripeSecretKey: secret,
+      fetch,
+    });
+    const all = await provider.paymentIntents();
+    expect(all.map((intent) => intent.id)).toEqual(expect.arrayContaining(made));
+    expect(new Set(all.map((intent) => intent.id)).size).toBe(all.length);
+    const page = await stripe("GET", "/payment_intents?limit=1", secret);
+    expect(page.body).toMatchObject({ object: "list", has_more: true });
+    expect((page.body.data as { id: string }[])[0].id).toBe(made[1]);
   });
 });

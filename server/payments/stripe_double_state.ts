@@ -8,7 +8,7 @@ import type { Db } from "../store/database";
 export type CardOutcome = "succeeds" | "card_declined" | "insufficient_funds" | "requires_action";
 
 export interface StripeError {
-  type: "invalid_request_error" | "card_error" | "api_error";
+  type: "invalid_request_error" | "card_error" | "api_error" | "idempotency_error";
   code?: string;
   decline_code?: string;
   message: string;
@@ -89,6 +89,13 @@ CREATE TABLE IF NOT EXISTS stripe_events (
   created INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS stripe_events_pending ON stripe_events (delivered, next_attempt);
+CREATE TABLE IF NOT EXISTS stripe_idempotency (
+  key TEXT PRIMARY KEY,
+  fingerprint TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  created INTEGER NOT NULL
+);
 `;
 
 /** The double's state cannot be read: the server must not start as if no payment had been made. */
@@ -159,8 +166,17 @@ export class StripeDoubleState {
         "UPDATE stripe_events SET attempts = attempts + 1, next_attempt = ? WHERE id = ?",
       ),
       allIntents: db.prepare<[], { id: string; data: string }>("SELECT id, data FROM stripe_intents"),
+      idempotent: db.prepare<[string, number], { fingerprint: string; status: number; body: string }>(
+        "SELECT fingerprint, status, body FROM stripe_idempotency WHERE key = ? AND created >= ?",
+      ),
+      putIdempotent: db.prepare<[string, string, number, string, number]>(
+        `INSERT INTO stripe_idempotency (key, fingerprint, status, body, created) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET fingerprint = excluded.fingerprint, status = excluded.status,
+           body = excluded.body, created = excluded.created`,
+      ),
+      expireIdempotent: db.prepare<[number]>("DELETE FROM stripe_idempotency WHERE created < ?"),
       allIntentsInOrder: db.prepare<[], { id: string; data: string }>(
-        "SELECT id, data FROM stripe_intents ORDER BY created, id",
+        "SELECT id, data FROM stripe_intents ORDER BY created, rowid",
       ),
       allMethods: db.prepare<[], { id: string; data: string }>("SELECT id, data FROM stripe_methods"),
     };
@@ -221,6 +237,24 @@ export class StripeDoubleState {
       if (!skip.has(row.id)) out.push(parseRow<StoredIntent>("payment intent", row.id, row.data));
     }
     return out;
+  }
+
+  /** The kept answer to an Idempotency-Key used since `since`, or null. */
+  idempotentAnswer(key: string, since: number): { fingerprint: string; status: number; body: string } | null {
+    return this.q.idempotent.get(key, since) ?? null;
+  }
+
+  saveIdempotentAnswer(
+    key: string,
+    fingerprint: string,
+    status: number,
+    body: string,
+    now = Date.now(),
+  ): void {
+    this.db.transaction(() => {
+      this.q.expireIdempotent.run(now - 24 * 60 * 60 * 1000);
+      this.q.putIdempotent.run(key, fingerprint, status, body, now);
+    })();
   }
 
   /** Every PaymentIntent, oldest first. */

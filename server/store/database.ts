@@ -98,5 +98,19 @@ export function openDatabase(dataDir: string): Db {
   db.pragma("busy_timeout = 5000");
   db.pragma("synchronous = NORMAL");
   db.exec(SCHEMA);
+  addMissingColumns(db);
   return db;
+}
+
+/**
+ * Columns later releases added to a table an older folder already has. `stored`: the upload's bytes
+ * were all written (older rows were acknowledged, so they count as stored); `damaged`: why a stored
+ * picture's file was set aside.
+ */
+function addMissingColumns(db: Db): void {
+  const columns = new Set(
+    (db.pragma("table_info(files)") as { name: string }[]).map((column) => column.name),
+  );
+  if (!columns.has("stored")) db.exec("ALTER TABLE files ADD COLUMN stored INTEGER NOT NULL DEFAULT 1");
+  if (!columns.has("damaged")) db.exec("ALTER TABLE files ADD COLUMN damaged TEXT");
 }

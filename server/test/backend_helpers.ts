@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { WebSocket } from "ws";
-import { newCustomerRecord, newRequestRecord } from "../../src/records";
+import { appendedBid, newCustomerRecord, newRequestRecord } from "../../src/records";
 import type { DocData, DocumentChange } from "../../src/wire/documents";
 import { projectRoot } from "../build";
 import type { Limits } from "../limits";
@@ -170,10 +170,9 @@ export async function appendBid(
   bid: DocData,
 ): Promise<Reply> {
   const read = await call(url, "GET", `/api/docs/requests/${requestId}`, { token: nanny.token });
-  const bids = [...(read.body.data.bids as unknown as DocData[]), bid];
   return call(url, "PATCH", `/api/docs/requests/${requestId}`, {
     token: nanny.token,
-    json: { data: { bids } },
+    json: { data: appendedBid(read.body.data as unknown as DocData, bid) },
   });
 }
 

@@ -9,6 +9,7 @@ import { Navigator } from "../navigation/navigator";
 import { PlatformContext } from "../navigation/platform_context";
 import type { RouteName } from "../navigation/route_names";
 import type { Platform } from "../platform/ports";
+import { SessionWatch } from "../ui_modules/session_notice";
 import { routeTable } from "./routes";
 import { theme } from "./theme";
 
@@ -40,7 +41,9 @@ export function TendoraCustomer({
             initialRoute={initialRoute}
             initialScreen={initialScreen}
             useHistory={useHistory}
-          />
+          >
+            <SessionWatch />
+          </Navigator>
         </div>
       </ThemeProvider>
     </PlatformContext.Provider>

@@ -5,6 +5,7 @@ import {
   createContext,
   createElement,
   type ReactElement,
+  type ReactNode,
   useCallback,
   useContext,
   useEffect,
@@ -23,6 +24,8 @@ export interface NavigatorApi {
   push<T = unknown>(screen: ReactElement): Promise<T | undefined>;
   /** Closes this screen and returns to the one below it. */
   close(result?: unknown): void;
+  /** Closes every screen and shows the route's alone, from any screen (a session that ended). */
+  resetTo(route: RouteName): void;
   /** Whether this screen is the one on show. */
   isTop(): boolean;
   /** Whether a screen lies below this one, so that closing it goes somewhere. */
@@ -83,9 +86,20 @@ interface NavigatorProps {
   initialScreen?: ReactElement;
   /** Keeps the browser history in step with the stack (off in component tests). */
   useHistory?: boolean;
+  /** Watchers of the whole app (no screen of their own); their navigator acts on the top screen. */
+  children?: ReactNode;
 }
 
-export function Navigator({ routes, initialRoute, initialScreen, useHistory = true }: NavigatorProps) {
+/** The key of the navigator handed to `children`: it counts as whichever screen is on top. */
+const TOP = -1;
+
+export function Navigator({
+  routes,
+  initialRoute,
+  initialScreen,
+  useHistory = true,
+  children,
+}: NavigatorProps) {
   const nextKey = useRef(1);
   const [stack, setStack] = useState<Entry[]>(() => [
     { key: 0, element: initialScreen ?? createElement(routes[initialRoute]) },
@@ -95,6 +109,14 @@ export function Navigator({ routes, initialRoute, initialScreen, useHistory = tr
   const ignorePops = useRef(0);
   /** Dialogs holding the back action, the last opened on top. */
   const backHolds = useRef<{ close: () => void }[]>([]);
+  // history.go() only asks for a step back; it lands later. A new entry pushed meanwhile would be
+  // stepped over (a screen closed, then at once a dialog opened below it, lost the screen under
+  // the dialog), so pushes wait until the steps the navigator asked for have landed.
+  const afterPops = useRef<(() => void)[]>([]);
+  const whenLanded = useCallback((push: () => void) => {
+    if (ignorePops.current > 0) afterPops.current.push(push);
+    else push();
+  }, []);
 
   const build = useCallback((route: RouteName) => createElement(routes[route]), [routes]);
 
@@ -102,10 +124,13 @@ export function Navigator({ routes, initialRoute, initialScreen, useHistory = tr
     <T,>(element: ReactElement): Promise<T | undefined> =>
       new Promise<T | undefined>((resolve) => {
         const entry: Entry = { key: nextKey.current++, element, resolve: resolve as (r: unknown) => void };
-        if (useHistory) window.history.pushState({ tendoraDepth: stackRef.current.length + 1 }, "");
+        if (useHistory) {
+          const depth = stackRef.current.length + 1;
+          whenLanded(() => window.history.pushState({ tendoraDepth: depth }, ""));
+        }
         setStack((s) => [...s, entry]);
       }),
-    [useHistory],
+    [useHistory, whenLanded],
   );
 
   const popTop = useCallback((result: unknown) => {
@@ -124,6 +149,7 @@ export function Navigator({ routes, initialRoute, initialScreen, useHistory = tr
     const onPop = () => {
       if (ignorePops.current > 0) {
         ignorePops.current -= 1;
+        if (ignorePops.current === 0) for (const push of afterPops.current.splice(0)) push();
         return;
       }
       const hold = backHolds.current.pop();
@@ -138,27 +164,37 @@ export function Navigator({ routes, initialRoute, initialScreen, useHistory = tr
     (key: number): NavigatorApi => {
       const isTop = () => {
         const s = stackRef.current;
-        return s.length > 0 && s[s.length - 1].key === key;
+        return s.length > 0 && (key === TOP || s[s.length - 1].key === key);
       };
       return {
         isTop,
         canGoBack() {
+          if (key === TOP) return stackRef.current.length > 1;
           const index = stackRef.current.findIndex((entry) => entry.key === key);
           return index > 0;
         },
         holdBack(close) {
           const hold = { close };
           backHolds.current.push(hold);
-          if (useHistory) window.history.pushState({ tendoraDialog: true }, "");
+          let pushed = false;
+          const push = () => {
+            pushed = true;
+            window.history.pushState({ tendoraDialog: true }, "");
+          };
+          if (useHistory) whenLanded(push);
           return () => {
             const index = backHolds.current.indexOf(hold);
             // Already taken by a back action: its history entry is gone too.
             if (index < 0) return;
             backHolds.current.splice(index, 1);
-            if (useHistory) {
-              ignorePops.current += 1;
-              window.history.back();
+            if (!useHistory) return;
+            // Closed before its entry was even pushed: nothing to step back over.
+            if (!pushed) {
+              afterPops.current = afterPops.current.filter((queued) => queued !== push);
+              return;
             }
+            ignorePops.current += 1;
+            window.history.back();
           };
         },
         replace(route) {
@@ -177,6 +213,19 @@ export function Navigator({ routes, initialRoute, initialScreen, useHistory = tr
         push(screen) {
           return pushEntry(screen);
         },
+        resetTo(route) {
+          const current = stackRef.current;
+          // Every screen's history step goes, and every open dialog's, in one step back.
+          const steps = current.length - 1 + backHolds.current.splice(0).length;
+          const entry: Entry = { key: nextKey.current++, element: build(route) };
+          stackRef.current = [entry];
+          setStack([entry]);
+          for (const old of current) old.resolve?.(undefined);
+          if (useHistory && steps > 0) {
+            ignorePops.current += 1;
+            window.history.go(-steps);
+          }
+        },
         close(result) {
           if (!isTop()) return;
           // A dialog still open goes with its screen, and so does its history step: one step back
@@ -189,9 +238,10 @@ export function Navigator({ routes, initialRoute, initialScreen, useHistory = tr
         },
       };
     },
-    [build, popTop, pushEntry, useHistory],
+    [build, popTop, pushEntry, useHistory, whenLanded],
   );
 
+  const topApi = useMemo(() => apiFor(TOP), [apiFor]);
   return (
     <>
       {stack.map((entry, index) => (
@@ -199,6 +249,7 @@ export function Navigator({ routes, initialRoute, initialScreen, useHistory = tr
           {entry.element}
         </ScreenSlot>
       ))}
+      {children && <NavigatorContext.Provider value={topApi}>{children}</NavigatorContext.Provider>}
     </>
   );
 }

@@ -3,6 +3,7 @@
 import type { ComponentType } from "react";
 import type { AppConfig } from "../config";
 import type { DocData, DocumentChange, Equality, StoredDocument } from "../wire/documents";
+import type { NotificationTarget } from "../wire/notifications";
 
 export type Unsubscribe = () => void;
 
@@ -49,6 +50,11 @@ export interface AuthPort {
   idToken(): Promise<string | null>;
   /** Whether an operator approved the signed-in account as a nanny (the `nanny` claim); false when signed out. */
   isApprovedNanny(): Promise<boolean>;
+  /**
+   * Hears when the sign-in this app holds ends anywhere else: another tab of this phone signed out
+   * (or in as someone else), or the backend no longer takes it. Never for this app's own sign-out.
+   */
+  onSessionEnded(onEnded: () => void): Unsubscribe;
 }
 
 // ---------- document database ----------
@@ -91,11 +97,15 @@ export interface DocumentDatabase {
     onConnection?: (connected: boolean) => void,
     where?: Equality[],
   ): Unsubscribe;
-  /** Reports one document's data now and after every change; null while it does not exist. */
+  /**
+   * Reports one document's data now and after every change; null while it does not exist. Like
+   * `listen`, it finds its way back after a lost connection, telling `onConnection`.
+   */
   listenDocument(
     path: string,
     onData: (data: DocData | null) => void,
     onError?: (error: Error) => void,
+    onConnection?: (connected: boolean) => void,
   ): Unsubscribe;
   /**
    * Writes all of them or none, without reading first: the hosted database keeps such a batch while
@@ -292,10 +302,45 @@ export interface MapViewProps {
 
 export type MapViewComponent = ComponentType<MapViewProps>;
 
+// ---------- device notifications ----------
+
+export type NotificationPermission = "granted" | "denied" | "default" | "unsupported";
+
+export interface SystemNotice {
+  /** The event it tells of; a second show of the same id is not shown again. */
+  id: string;
+  title: string;
+  body: string;
+  /** A later notice with the same tag replaces this one. */
+  tag: string;
+  target: NotificationTarget;
+}
+
+export interface DeviceNotifications {
+  permission(): NotificationPermission;
+  /** Asks the user; only ever after the app has said why. */
+  requestPermission(): Promise<NotificationPermission>;
+  /** Whether the family is looking at the app right now (then the app itself shows what is new). */
+  inForeground(): boolean;
+  /** A system notification; tapping it reports its target to onOpen. */
+  show(notice: SystemNotice): Promise<void>;
+  /** Taps on the app's system notifications. */
+  onOpen(handler: (target: NotificationTarget) => void): Unsubscribe;
+  /** This device's push token for the backend, where the binding receives pushes (null: it does not). */
+  pushToken(): Promise<{ token: string; platform: "web" | "android" } | null>;
+}
+
 // ---------- the whole platform ----------
+
+/** Whether the phone itself has a network, as the device reports it. */
+export interface NetworkStatus {
+  isOnline(): boolean;
+  watch(onChange: (online: boolean) => void): Unsubscribe;
+}
 
 export interface Platform {
   config: AppConfig;
+  network: NetworkStatus;
   auth: AuthPort;
   db: DocumentDatabase;
   functions: BackendFunctions;
@@ -307,6 +352,7 @@ export interface Platform {
   geocoding: Geocoding;
   urlOpener: UrlOpener;
   orientation: OrientationLock;
+  notifications: DeviceNotifications;
   /** Loaded on demand so that map code stays out of the first screen's bundle. */
   loadMapView(): Promise<MapViewComponent>;
 }

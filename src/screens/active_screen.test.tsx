@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { creditFamily, setNannyApproval } from "../../server/operator_cli";
 import { FireStoreDatabase } from "../fire_store_database";
 import type { Platform } from "../platform/ports";
-import { liveLocationPath, type NannyData, newCustomerRecord, SLOT_COUNT } from "../records";
+import { appendedBid, liveLocationPath, type NannyData, newCustomerRecord, SLOT_COUNT } from "../records";
 import type { FakeDevice } from "../test/fake_device";
 import { renderApp, startTestBackend, type TestBackend } from "../test/harness";
 import { COMPLETED_HEADING } from "../ui_modules/completed_jobs";
@@ -69,6 +69,7 @@ async function familyWithJobs(): Promise<{
   platform: Platform;
   device: FakeDevice;
   ids: Record<string, string>;
+  nanny: Platform;
 }> {
   const { platform, device } = backend.platform();
   const email = `active${++count}@example.com`;
@@ -88,14 +89,17 @@ async function familyWithJobs(): Promise<{
   setNannyApproval(backend.dataDir, nannyEmail, true);
   const nannyData = { ...NANNY, uid: nannyUser.uid };
   for (const title of ["Active job", "Done job"]) {
-    await nanny.db.update(`requests/${ids[title]}`, { bids: [{ amount: 20, nanny: nannyData as DocData }] });
+    await nanny.db.update(
+      `requests/${ids[title]}`,
+      appendedBid({ bids: [] }, { amount: 20, nanny: nannyData as DocData }),
+    );
   }
   await creditFamily(backend.dataDir, email, "100");
   for (const title of ["Active job", "Done job"]) {
     expect(await gateway.acceptBid({ requestID: ids[title], nannyData, amountToCut: 24 })).toBe(true);
   }
   await new FireStoreDatabase(platform).completeJob({ requestID: ids["Done job"] });
-  return { platform, device, ids };
+  return { platform, device, ids, nanny };
 }
 
 describe("active assignments", () => {
@@ -198,5 +202,48 @@ describe("active assignments", () => {
     renderApp(platform, "activescreen");
     await screen.findByText(COMPLETED_HEADING);
     expect(screen.queryAllByText("active")).toHaveLength(0);
+  });
+
+  it("the family cancels from CURRENT ASSIGNMENT: the dialog states the refund first, then it is paid back", async () => {
+    const { platform, ids } = await familyWithJobs();
+    const user = userEvent.setup();
+    renderApp(platform, "activescreen");
+    await user.click(await screen.findByText("Active job"));
+    await screen.findByText("CURRENT ASSIGNMENT");
+    expect(screen.getAllByText("Paid $24").length).toBeGreaterThan(0);
+    await user.click(screen.getByRole("button", { name: "Cancel this job" }));
+    const dialog = await screen.findByRole("dialog", { name: "Cancel this job?" });
+    expect(within(dialog).getByText("Refund: $24 to your piggy bank.")).toBeTruthy();
+    expect(
+      within(dialog).getByText(
+        "24 hours or more before the first booked hour: bid and finder's fee returned.",
+      ),
+    ).toBeTruthy();
+    // Keeping the job changes nothing.
+    await user.click(within(dialog).getByRole("button", { name: "Keep the job" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await user.click(screen.getByRole("button", { name: "Cancel this job" }));
+    await user.click(await screen.findByRole("button", { name: "Cancel the job" }));
+    expect(
+      await screen.findByText("This job was cancelled. $24 was returned to your piggy bank."),
+    ).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Mark as completed" })).toBeNull();
+    const family = await platform.auth.currentUser();
+    const stored = await platform.db.get(`requests/${ids["Active job"]}`);
+    expect(stored?.status).toEqual({ status: "posted" });
+    expect((await platform.db.get(`customers/${family?.uid}`))?.bank).toBe(100 - 24);
+    await user.click(await screen.findByRole("button", { name: "SEE OTHER BIDS" }));
+    expect(await screen.findByText("POSTED REQUESTS")).toBeTruthy();
+  });
+
+  it("the nanny cancels while the family looks at the job: it says so at once, with what came back", async () => {
+    const { platform, ids, nanny } = await familyWithJobs();
+    const user = userEvent.setup();
+    renderApp(platform, "activescreen");
+    await user.click(await screen.findByText("Active job"));
+    await screen.findByRole("button", { name: "Cancel this job" });
+    await nanny.functions.call("cancelAssignment", { requestID: ids["Active job"] });
+    expect(await screen.findByText("Ana cancelled. $24 was returned to your piggy bank.")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Cancel this job" })).toBeNull();
   });
 });

@@ -8,6 +8,7 @@ import { CUSTOMERS } from "../records";
 import { OFFLINE_TEXT, SESSION_ENDED } from "../request_follower";
 import { type Account, makeFamily, makeNanny } from "../test/families";
 import { renderApp, startTestBackend, type TestBackend } from "../test/harness";
+import { RECONNECTING } from "../ui_modules/list_states";
 import {
   BAD_BALANCE_MESSAGE,
   balanceLabel,
@@ -91,17 +92,43 @@ describe("DashboardScreen never stays blocked", () => {
     expect(screen.getByRole("button", { name: "Try again" })).toBeTruthy();
   });
 
-  it("offline, says so with a retry and shows no balance rather than $0", async () => {
+  it.each([
+    ["the backend out of reach", true, RECONNECTING],
+    ["the phone offline", false, OFFLINE_TEXT],
+  ])(
+    "with %s and nothing read before, says so and shows no balance rather than a zero",
+    async (_case, online, text) => {
+      const own = await startTestBackend();
+      const family = await makeFamily(own);
+      const { platform, device } = own.platform();
+      await platform.auth.signIn(family.email, family.password);
+      await own.close();
+      device.network.set(online);
+      renderApp(platform, "dashboardscreen");
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(screen.queryByText(/\$\d/)).toBeNull();
+      await loaded();
+    },
+  );
+
+  it("offline, shows the family record as last read, the balance marked with when", async () => {
     const own = await startTestBackend();
-    const family = await makeFamily(own);
-    const { platform } = own.platform();
+    const family = await makeFamily(own, { firstName: "Ada", lastName: "Byron" });
+    await creditFamily(own.dataDir, family.email, "42");
+    const { platform, device } = own.platform();
     await platform.auth.signIn(family.email, family.password);
+    const first = renderApp(platform, "dashboardscreen");
+    await screen.findByText("  $42", { normalizer: (t) => t });
+    first.unmount();
     await own.close();
+    device.network.set(false);
     renderApp(platform, "dashboardscreen");
     expect(await screen.findByText(OFFLINE_TEXT)).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Retry" })).toBeTruthy();
-    expect(screen.queryByText(/\$\d/)).toBeNull();
-    expect(screen.queryByRole("progressbar")).toBeNull();
+    await loaded();
+    expect(screen.getAllByText("Ada Byron")).toHaveLength(2);
+    expect(screen.getByText(family.email)).toBeTruthy();
+    const balance = screen.getByRole("button", { name: /^Piggy bank \$42, add funds, read \d/ });
+    expect(within(balance).getByText(/^read \d{1,2}:\d\d [AP]M$/)).toBeTruthy();
   });
 
   it("a session the backend has ended goes to sign-in with a message, not a retry loop", async () => {

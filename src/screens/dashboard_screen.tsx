@@ -7,24 +7,42 @@ import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 import { ServiceError } from "../platform/ports";
 import type { CustomerRecord } from "../records";
-import { forgetListCache, isSessionEnded, OFFLINE_TEXT, SESSION_ENDED } from "../request_follower";
+import {
+  familyRecordCache,
+  forgetListCache,
+  isSessionEnded,
+  OFFLINE_TEXT,
+  SESSION_ENDED,
+} from "../request_follower";
 import { Avatar, screenBox } from "../ui_modules/account_pieces";
 import { failureText } from "../ui_modules/failure_text";
-import { ListNotice } from "../ui_modules/list_states";
+import { ConnectionNotice, ListNotice, RECONNECTING } from "../ui_modules/list_states";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
+import { useRememberPlace } from "../ui_modules/remember_place";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
 import { goToSignIn } from "../ui_modules/session_notice";
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { ScreenHeading } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
 import { HistoryScreen } from "./history_screen";
+import { NotificationSettingsScreen } from "./notification_settings_screen";
+import { FamilyBell } from "./notifications_screen";
 
 export const LOCATION_BANNER_TEXT = "Please add your location(GPS). Click here!";
 export const NO_RECORD_MESSAGE = "Your family profile could not be found";
 export const BAD_BALANCE_MESSAGE = "Your balance could not be read";
 export const HISTORY_LINK_TEXT = "History";
+export const NOTIFICATION_SETTINGS_LINK = "Notification settings";
 /** Shown in place of the profile picture when the record could not be read. */
 const NO_PICTURE = "images/userclipart2.png";
+
+/** Beside a balance kept on the phone: when it was read, so that nobody takes it for live. */
+export function readAtText(readAt: number): string {
+  const at = new Date(readAt);
+  const time = at.toLocaleTimeString("en-US", { hour: "numeric", minute: "2-digit" });
+  const sameDay = at.toDateString() === new Date().toDateString();
+  return `read ${sameDay ? "" : `${at.toLocaleDateString("en-US", { month: "short", day: "numeric" })}, `}${time}`;
+}
 
 /** The balance row's name for screen readers: what it shows and what a tap does. */
 export function balanceLabel(bank: number): string {
@@ -62,22 +80,27 @@ interface Shown {
   profileImageUrl: string;
 }
 
-/** The record as the screen shows it; a record it cannot show is a failure with a plain text. */
-function shownFromRecord(record: CustomerRecord | null, loadingPicture: string): Shown {
-  if (!record) throw NO_RECORD_MESSAGE;
-  if (!Number.isInteger(record.bank)) throw BAD_BALANCE_MESSAGE;
+/** The profile part of a record, as the profile update saved it (the balance is not its to change). */
+function shownProfile(record: CustomerRecord, loadingPicture: string): Omit<Shown, "bank"> {
   return {
     firstName: record.firstName ?? "",
     lastName: record.lastName ?? "",
     email: record.email ?? "",
     address: record.address ?? "",
     locationName: record.locationName ?? null,
-    bank: record.bank,
     profileImageUrl: record.profileImageUrl ?? loadingPicture,
   };
 }
 
+/** The record as the screen shows it; a record it cannot show is a failure with a plain text. */
+function shownFromRecord(record: CustomerRecord | null, loadingPicture: string): Shown {
+  if (!record) throw NO_RECORD_MESSAGE;
+  if (!Number.isInteger(record.bank)) throw BAD_BALANCE_MESSAGE;
+  return { ...shownProfile(record, loadingPicture), bank: record.bank };
+}
+
 export function DashboardScreen() {
+  useRememberPlace({ route: "dashboardscreen" });
   const platform = usePlatform();
   const navigator = useNavigator();
   const isMounted = useMounted();
@@ -96,6 +119,10 @@ export function DashboardScreen() {
   /** Why the record is not on show: a failure offers another try, offline says so. */
   const [loadFailed, setLoadFailed] = useState<"failed" | "offline" | false>(false);
   const [loaded, setLoaded] = useState(false);
+  /** The connection is lost: the listener finds its way back while what was read stays on show. */
+  const [lost, setLost] = useState(false);
+  /** When the record on show was read, while it is the copy kept on the phone rather than live. */
+  const [keptFrom, setKeptFrom] = useState<number | null>(null);
 
   // The record is followed live, so a top-up credited by the server shows at once; each visit of
   // the profile update starts following afresh.
@@ -130,21 +157,42 @@ export function DashboardScreen() {
           navigator.replace("welcomescreen");
           return;
         }
-        const show = (record: CustomerRecord | null) => {
+        let live = false;
+        const show = (record: CustomerRecord | null, readAt: number | null = null) => {
           if (ended || !isMounted()) return;
           try {
             setShown(shownFromRecord(record, loadingPicture));
             setLoaded(true);
             setBusy(false);
             setLoadFailed(false);
+            setKeptFrom(readAt);
+            if (record && readAt === null) familyRecordCache.write(user.uid, record);
           } catch (failure) {
             fail(failure);
           }
         };
+        // Without the backend the family sees its record as last read on this phone, with its time.
+        const showKept = () => {
+          const kept = familyRecordCache.read(user.uid);
+          if (kept) show(kept.record, kept.readAt);
+          else setBusy(false);
+        };
         // Straight from the sign-in: its record is on show at once, the listener keeps it current.
         const justRead = takeSignInRecord(user.uid);
         if (justRead) show(justRead);
-        stop = new FireStoreDatabase(platform, { uid: user.uid }).followUserData(show, fail);
+        else if (!platform.network.isOnline()) showKept();
+        stop = new FireStoreDatabase(platform, { uid: user.uid }).followUserData(
+          (record) => {
+            live = true;
+            show(record);
+          },
+          fail,
+          (connected) => {
+            if (ended || !isMounted()) return;
+            setLost(!connected);
+            if (!connected && !live && !justRead) showKept();
+          },
+        );
       })
       .catch(fail);
     return () => {
@@ -154,9 +202,12 @@ export function DashboardScreen() {
   }, [platform, navigator, isMounted, loadingPicture, showASnackBar, following]);
 
   async function editProfile() {
-    await navigator.open("updateprofilescreen");
+    const saved = await navigator.open<CustomerRecord>("updateprofilescreen");
     console.log("we are back");
-    if (isMounted()) getUserData();
+    if (!isMounted()) return;
+    // What was saved shows at once; the listener, followed afresh, keeps it current.
+    if (saved) setShown((now) => ({ ...now, ...shownProfile(saved, loadingPicture) }));
+    getUserData();
   }
 
   function logOut() {
@@ -176,6 +227,7 @@ export function DashboardScreen() {
             style={{
               height: 300,
               flexShrink: 0,
+              position: "relative",
               backgroundColor: kPanelColor,
               display: "flex",
               flexDirection: "column",
@@ -184,6 +236,9 @@ export function DashboardScreen() {
               gap: 6,
             }}
           >
+            <div style={{ position: "absolute", top: 4, right: 4 }}>
+              <FamilyBell />
+            </div>
             <Avatar
               src={loadFailed && !loaded ? NO_PICTURE : shown.profileImageUrl}
               label="Profile picture"
@@ -201,11 +256,14 @@ export function DashboardScreen() {
               <div style={{ display: "flex", alignItems: "center", gap: 2 }}>
                 <ButtonBase
                   onClick={() => navigator.open("paymentscreen1")}
-                  aria-label={balanceLabel(shown.bank)}
+                  aria-label={`${balanceLabel(shown.bank)}${keptFrom === null ? "" : `, ${readAtText(keptFrom)}`}`}
                   sx={{ fontSize: 16, gap: "4px", borderRadius: "8px", padding: "2px 12px", minHeight: 44 }}
                 >
                   <i className="fa-solid fa-piggy-bank" aria-hidden="true" />
                   <span style={{ whiteSpace: "pre" }}>{`  $${shown.bank}`}</span>
+                  {keptFrom !== null && (
+                    <span style={{ fontSize: 13, color: kHistoryLink }}>{readAtText(keptFrom)}</span>
+                  )}
                   <i className="fa-solid fa-circle-plus" aria-hidden="true" style={{ fontSize: 15 }} />
                 </ButtonBase>
                 <ButtonBase
@@ -243,8 +301,13 @@ export function DashboardScreen() {
                 {LOCATION_BANNER_TEXT}
               </ButtonBase>
             )}
-            {loadFailed === "offline" && (
-              <ListNotice text={OFFLINE_TEXT} action={{ label: "Retry", run: () => void getUserData() }} />
+            {loadFailed === "offline" ? (
+              <ListNotice
+                text={platform.network.isOnline() ? RECONNECTING : OFFLINE_TEXT}
+                action={{ label: "Retry", run: () => void getUserData() }}
+              />
+            ) : (
+              <ConnectionNotice lost={lost} />
             )}
             {loadFailed === "failed" && (
               <div style={{ display: "flex", justifyContent: "center", padding: "16px 0 0" }}>
@@ -255,6 +318,22 @@ export function DashboardScreen() {
             <InfoTile icon="fa-solid fa-user" name={`${shown.firstName} ${shown.lastName}`} />
             <InfoTile icon="fa-solid fa-envelope" name={shown.email} />
             <InfoTile icon="fa-solid fa-address-card" name={shown.address} />
+            <div style={{ display: "flex", justifyContent: "center", paddingBottom: 8 }}>
+              <ButtonBase
+                onClick={() => void navigator.push(<NotificationSettingsScreen />)}
+                sx={{
+                  fontSize: 15,
+                  color: kHistoryLink,
+                  gap: "8px",
+                  borderRadius: "8px",
+                  padding: "2px 12px",
+                  minHeight: 44,
+                }}
+              >
+                <i className="fa-solid fa-bell" aria-hidden="true" />
+                {NOTIFICATION_SETTINGS_LINK}
+              </ButtonBase>
+            </div>
             <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 14 }}>
               <RoundedNavigationButton colour={kCadetBlue} text="Edit info" action={editProfile} />
               <RoundedNavigationButton colour={kBannerRed} text="Log out" action={logOut} />

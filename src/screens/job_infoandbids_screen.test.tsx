@@ -1,7 +1,8 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { REQUEST_GONE } from "../fire_store_database";
+import { creditFamily } from "../../server/operator_cli";
+import { FireStoreDatabase, REQUEST_GONE } from "../fire_store_database";
 import type { Platform } from "../platform/ports";
 import { renderApp, startTestBackend, type TestBackend } from "../test/harness";
 import {
@@ -102,28 +103,82 @@ describe("JobInfoBidsScreen", () => {
     view.unmount();
   });
 
-  it("accepting without enough money says so, clears the overlay and stays", async () => {
+  it("Accept first shows the price and the balance after; Cancel pays nothing, Pay accepts", async () => {
+    const family = await signedInFamily(backend);
+    const request = await requestWithBids(family, "Priced");
+    await creditFamily(backend.dataDir, family.email, "100");
+    const { user, view, bids } = await openDetails(family.platform, "Priced");
+    const bea = within(bids()).getByRole("region", { name: "Bid placed by Bea Nanny" });
+    await user.click(within(bea).getByRole("button", { name: "Accept" }));
+    const dialog = await screen.findByRole("dialog", { name: "Accept Bea Nanny's bid?" });
+    expect(within(dialog).getByText("Bid $20 + $4 finder's fee = $24 from your piggy bank")).toBeTruthy();
+    expect(await within(dialog).findByText("Balance after: $76 (now $100)")).toBeTruthy();
+    await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect((await storedRequest(family, request.id))?.data.status.status).toBe("posted");
+    await user.click(within(bea).getByRole("button", { name: "Accept" }));
+    const again = await screen.findByRole("dialog");
+    await user.click(await within(again).findByRole("button", { name: "Pay $24" }));
+    await screen.findByText("ACTIVE ASSIGNMENTS");
+    expect((await storedRequest(family, request.id))?.data.status).toMatchObject({
+      status: "active",
+      paid: 24,
+    });
+    view.unmount();
+  });
+
+  it("accepting without enough money says so in the confirmation, offers ADD FUNDS and pays nothing", async () => {
     const family = await signedInFamily(backend);
     await requestWithBids(family, "Too dear");
     const { user, view, bids } = await openDetails(family.platform, "Too dear");
     const bea = within(bids()).getByRole("region", { name: "Bid placed by Bea Nanny" });
     await user.click(within(bea).getByRole("button", { name: "Accept" }));
-    expect(await screen.findByText("You don't have enough funds in your piggy bank")).toBeTruthy();
+    const dialog = await screen.findByRole("dialog");
+    expect(
+      await within(dialog).findByText("You don't have enough funds in your piggy bank: it holds $0."),
+    ).toBeTruthy();
+    expect(within(dialog).queryByRole("button", { name: /^Pay/ })).toBeNull();
+    await user.click(within(dialog).getByRole("button", { name: "ADD FUNDS" }));
+    expect(await screen.findByText("ADD FUNDS")).toBeTruthy();
     expect(screen.queryByRole("progressbar")).toBeNull();
-    expect(screen.getByText("JOB REQUEST")).toBeTruthy();
+    view.unmount();
+  });
+
+  it("an acceptance made on another phone shows at once: who has the job, no buttons left", async () => {
+    const family = await signedInFamily(backend);
+    const request = await requestWithBids(family, "Taken elsewhere");
+    const { view, bids } = await openDetails(family.platform, "Taken elsewhere");
+    expect(within(bids()).getAllByRole("button", { name: "Accept" })).toHaveLength(2);
+    const { platform: otherPhone } = backend.platform();
+    await otherPhone.auth.signIn(family.email, "family-pass-1");
+    await creditFamily(backend.dataDir, family.email, "100");
+    const bea = (await storedRequest(family, request.id))?.data.bids[1];
+    await new FireStoreDatabase(otherPhone, { uid: family.uid }).acceptBid({
+      requestID: request.id,
+      nannyData: bea?.nanny ?? {},
+      amountToCut: 24,
+    });
+    expect(await within(bids()).findByText("Accepted: Bea Nanny has this job.")).toBeTruthy();
+    expect(within(bids()).queryByRole("button", { name: "Accept" })).toBeNull();
+    expect(within(bids()).queryByRole("button", { name: "Reject" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Delete Request" })).toBeNull();
     view.unmount();
   });
 
   it("an acceptance that fails (signed out meanwhile) clears the overlay and says what failed", async () => {
     const family = await signedInFamily(backend);
     await requestWithBids(family, "Signed out");
+    await creditFamily(backend.dataDir, family.email, "100");
     const { user, view, bids } = await openDetails(family.platform, "Signed out");
-    await family.platform.auth.signOut();
     const bea = within(bids()).getByRole("region", { name: "Bid placed by Bea Nanny" });
     await user.click(within(bea).getByRole("button", { name: "Accept" }));
+    const pay = await within(await screen.findByRole("dialog")).findByRole("button", { name: "Pay $24" });
+    await family.platform.auth.signOut();
+    await user.click(pay);
     expect(await screen.findByText("No user is signed in.")).toBeTruthy();
     expect(screen.queryByRole("progressbar")).toBeNull();
-    expect(within(bea).getByRole("button", { name: "Reject" })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(screen.getByText("JOB REQUEST")).toBeTruthy();
     view.unmount();
   });
 

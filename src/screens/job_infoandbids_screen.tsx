@@ -1,5 +1,5 @@
 import { ButtonBase, Typography } from "@mui/material";
-import { type ReactElement, useRef, useState } from "react";
+import { type ReactElement, useEffect, useRef, useState } from "react";
 import { kAccentColor, kLargeGreyTitle, kNexaBoldWhite, kTitleGrey } from "../constants";
 import { FireStoreDatabase, REQUEST_GONE, signedInFamily } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
@@ -7,6 +7,7 @@ import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 import { FINDERS_FEE, type NannyData, type RequestDocument, type RequestRecord } from "../records";
 import { OFFLINE_TEXT } from "../request_follower";
+import { acceptancePrice } from "../request_model";
 import { shownBids } from "../request_shape";
 import { ConfirmDialog } from "../ui_modules/confirm_dialog";
 import { reportFailure } from "../ui_modules/failure_text";
@@ -17,7 +18,8 @@ import {
   RoundedPicture,
   TimeLineDay,
 } from "../ui_modules/job_info_pieces";
-import { ListNotice } from "../ui_modules/list_states";
+import { ConnectionNotice, ListNotice } from "../ui_modules/list_states";
+import { NOT_ENOUGH_FUNDS, PayBidDialog } from "../ui_modules/money_dialogs";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { reviewLineText, useReviewSummary } from "../ui_modules/review_pieces";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
@@ -27,7 +29,6 @@ import { useFollowedRequest } from "../ui_modules/use_followed_request";
 import { NannyDetailsScreen } from "./nanny_details_screen";
 
 export const NO_BIDS_TEXT = "No bids yet. Bids from nannies show here as they come.";
-const NOT_ENOUGH_FUNDS = "You don't have enough funds in your piggy bank";
 const NANNY_CLIPART = "images/userclipart2.png";
 
 /** The request's own details, read-only; the details variant shows hints in empty boxes. */
@@ -64,24 +65,30 @@ const cardButton = {
 } as const;
 
 interface BidCardProps {
+  /** The request still takes bids: accepting and rejecting are offered. */
+  open: boolean;
   amount: number;
   nannyData: NannyData;
   bidListNumber: number;
-  onAccept: () => Promise<boolean | undefined>;
+  /** The nanny's job was cancelled after this bid was accepted: shown, no longer to accept. */
+  cancelled: boolean;
+  onAccept: () => void;
   onReject: (bidListNumber: number) => void;
-  showASnackBar: (text: string) => void;
 }
 
 /** One bid: the nanny, the asked amount plus the finder's fee, and the three actions. */
-function JobTemplate({ amount, nannyData, bidListNumber, onAccept, onReject, showASnackBar }: BidCardProps) {
+function JobTemplate({
+  open,
+  amount,
+  nannyData,
+  bidListNumber,
+  cancelled,
+  onAccept,
+  onReject,
+}: BidCardProps) {
   const navigator = useNavigator();
   const name = `${nannyData.firstName ?? ""} ${nannyData.lastName ?? ""}`;
   const reviews = useReviewSummary(nannyData.uid);
-  const accept = async () => {
-    const flag = await onAccept();
-    if (flag === true) navigator.replace("activescreen");
-    else if (flag === false) showASnackBar(NOT_ENOUGH_FUNDS);
-  };
   return (
     <section
       aria-label={`Bid placed by ${name}`}
@@ -116,17 +123,23 @@ function JobTemplate({ amount, nannyData, bidListNumber, onAccept, onReject, sho
         </Typography>
         <Typography sx={{ color: "green" }}>{`$ ${amount}`}</Typography>
         <Typography sx={{ fontSize: 14 }}>{`+ $${FINDERS_FEE} (finder's fee)`}</Typography>
-        <div style={{ display: "flex", gap: 8, marginTop: "auto", flexWrap: "wrap" }}>
-          {(["Accept", "Reject"] as const).map((label) => (
-            <ButtonBase
-              key={label}
-              onClick={() => (label === "Accept" ? void accept() : onReject(bidListNumber))}
-              sx={{ ...cardButton, color: kAccentColor, border: `1px solid ${kAccentColor}` }}
-            >
-              {label}
-            </ButtonBase>
-          ))}
-        </div>
+        {cancelled ? (
+          <Typography sx={{ fontSize: 14, color: "#b3261e", marginTop: "auto" }}>
+            Cancelled after it was accepted
+          </Typography>
+        ) : (
+          <div style={{ display: "flex", gap: 8, marginTop: "auto", flexWrap: "wrap" }}>
+            {(open ? (["Accept", "Reject"] as const) : []).map((label) => (
+              <ButtonBase
+                key={label}
+                onClick={() => (label === "Accept" ? onAccept() : onReject(bidListNumber))}
+                sx={{ ...cardButton, color: kAccentColor, border: `1px solid ${kAccentColor}` }}
+              >
+                {label}
+              </ButtonBase>
+            ))}
+          </div>
+        )}
       </div>
     </section>
   );
@@ -136,16 +149,32 @@ const PAGE_LABELS = ["REQUEST INFO", "BIDS"] as const;
 
 export const CONFIRM_DELETE = "Delete this request?";
 
+/** What an open bids page says once its request is no longer taking bids. */
+export function closedText(accepted: NannyData | null | undefined): string {
+  const name = `${accepted?.firstName ?? ""} ${accepted?.lastName ?? ""}`.trim();
+  return name ? `Accepted: ${name} has this job.` : "This request no longer takes bids.";
+}
+
 /** One posted request in two swipeable pages: its details, and the bids on it, kept live while open. */
-export function JobInfoBidsScreen({ requestData: opened }: { requestData: RequestDocument }) {
+export function JobInfoBidsScreen({
+  requestData: opened,
+  startOnBids = false,
+}: {
+  requestData: RequestDocument;
+  /** Opens on the bids page (a notification of a new bid leads here). */
+  startOnBids?: boolean;
+}) {
   const platform = usePlatform();
   const navigator = useNavigator();
   const isMounted = useMounted();
   const { showASnackBar, snackBar } = useSnackBar();
-  const [currentPage, setCurrentPage] = useState(0);
+  const [currentPage, setCurrentPage] = useState(startOnBids ? 1 : 0);
   const [isLoading, setIsLoading] = useState(false);
-  const { requestData, gone, offline } = useFollowedRequest(opened);
+  const { requestData, gone, offline, lost } = useFollowedRequest(opened);
   const [confirming, setConfirming] = useState(false);
+  const [paying, setPaying] = useState<{ amount: number; nannyData: NannyData } | null>(null);
+  const [balance, setBalance] = useState<number | null>(null);
+  const [refusedForFunds, setRefusedForFunds] = useState(false);
   const pager = useRef<HTMLDivElement>(null);
   const request = requestData.data;
 
@@ -153,22 +182,56 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
     reportFailure(failure, { isMounted, setBusy: setIsLoading, showASnackBar });
   };
 
-  const onAccept = async (amount: number, nannyData: NannyData): Promise<boolean | undefined> => {
+  // Accept first shows what it will cost; the piggy bank is read as the dialog opens.
+  const openPayment = async (amount: number, nannyData: NannyData) => {
+    setPaying({ amount, nannyData });
+    setBalance(null);
+    setRefusedForFunds(false);
+    try {
+      const { db } = await signedInFamily(platform);
+      const record = await db.fetchUserData();
+      if (!isMounted()) return;
+      setBalance(typeof record?.bank === "number" ? record.bank : 0);
+    } catch (failure) {
+      setPaying(null);
+      fail(failure);
+    }
+  };
+
+  const closePayment = () => setPaying(null);
+
+  const pay = async () => {
+    if (!paying) return;
+    const { amount, nannyData } = paying;
     setIsLoading(true);
     try {
       const { db } = await signedInFamily(platform);
       const flag = await db.acceptBid({
         requestID: requestData.id,
         nannyData,
-        amountToCut: amount + FINDERS_FEE,
+        amountToCut: acceptancePrice(amount).total,
       });
-      if (!isMounted()) return undefined;
+      if (!isMounted()) return;
       setIsLoading(false);
-      return flag;
+      if (flag) {
+        setPaying(null);
+        navigator.replace("activescreen");
+      } else {
+        // The balance fell since it was read: say so where the family is looking, and offer a top-up.
+        setRefusedForFunds(true);
+        showASnackBar(NOT_ENOUGH_FUNDS);
+      }
     } catch (failure) {
+      setPaying(null);
       fail(failure);
-      return undefined;
     }
+  };
+
+  const addFunds = async () => {
+    const reopen = paying;
+    setPaying(null);
+    await navigator.open("paymentscreen1");
+    if (reopen && isMounted()) void openPayment(reopen.amount, reopen.nannyData);
   };
 
   const onReject = async (bidListNumber: number) => {
@@ -202,25 +265,36 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
     else void deleteNow();
   };
 
+  // Accepted on another phone (or completed) while open here: nothing is left to accept or reject.
+  const open = (request.status?.status ?? "posted") === "posted";
+  const accepted = open ? null : request.status?.nanny;
+
   const makeBidWidgets = (): ReactElement[] => {
     const cards: ReactElement[] = [<div key="gap" style={{ height: 10, flexShrink: 0 }} />];
+    if (!open) cards.push(<ListNotice key="closed" text={closedText(accepted)} />);
     // Entries without nanny data or amount are left out; bidListNumber still addresses the whole array.
     for (const bid of shownBids(request)) {
       cards.push(
         <JobTemplate
           key={`bid-${bid.bidListNumber}`}
+          open={open}
           amount={bid.amount}
           nannyData={bid.nanny}
           bidListNumber={bid.bidListNumber}
-          onAccept={() => onAccept(bid.amount, bid.nanny)}
+          cancelled={bid.cancelled}
+          onAccept={() => void openPayment(bid.amount, bid.nanny)}
           onReject={(n) => void onReject(n)}
-          showASnackBar={(text) => void showASnackBar(text)}
         />,
       );
     }
-    if (cards.length === 1) cards.push(<ListNotice key="none" text={NO_BIDS_TEXT} />);
+    if (cards.length === 1 && open) cards.push(<ListNotice key="none" text={NO_BIDS_TEXT} />);
     return cards;
   };
+
+  useEffect(() => {
+    const el = pager.current;
+    if (startOnBids && el) el.scrollLeft = el.clientWidth;
+  }, [startOnBids]);
 
   const onScroll = () => {
     const el = pager.current;
@@ -235,6 +309,7 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
       <ProgressOverlay busy={isLoading}>
         {gone && <ListNotice text={REQUEST_GONE} />}
         {offline && !gone && <ListNotice text={OFFLINE_TEXT} />}
+        {!offline && !gone && <ConnectionNotice lost={lost} />}
         <main style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
           <div style={{ display: "flex", margin: "10px 25px 0", flexShrink: 0 }}>
             {PAGE_LABELS.map((label, index) => (
@@ -271,13 +346,17 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
               style={{ flex: "0 0 100%", overflowY: "auto", scrollSnapAlign: "start" }}
             >
               <PostedJobInfoForm request={request}>
-                <div style={{ display: "flex", justifyContent: "center", marginTop: 10 }}>
-                  <RoundedNavigationButton
-                    colour={kAccentColor}
-                    text="Delete Request"
-                    action={deleteRequest}
-                  />
-                </div>
+                {open ? (
+                  <div style={{ display: "flex", justifyContent: "center", marginTop: 10 }}>
+                    <RoundedNavigationButton
+                      colour={kAccentColor}
+                      text="Delete Request"
+                      action={deleteRequest}
+                    />
+                  </div>
+                ) : (
+                  <ListNotice text={closedText(accepted)} />
+                )}
               </PostedJobInfoForm>
             </section>
             <section
@@ -295,6 +374,21 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
           </div>
         </main>
       </ProgressOverlay>
+      <PayBidDialog
+        bid={
+          paying && open
+            ? {
+                nannyName: `${paying.nannyData.firstName ?? ""} ${paying.nannyData.lastName ?? ""}`.trim(),
+                amount: paying.amount,
+              }
+            : null
+        }
+        balance={balance}
+        refusedForFunds={refusedForFunds}
+        onCancel={closePayment}
+        onPay={() => void pay()}
+        onAddFunds={() => void addFunds()}
+      />
       <ConfirmDialog
         open={confirming}
         text={CONFIRM_DELETE}

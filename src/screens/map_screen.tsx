@@ -7,7 +7,8 @@ import { usePlatform } from "../navigation/platform_context";
 import type { MapController, MapMarker, MapPolyline, MapViewComponent } from "../platform/ports";
 import type { RequestDocument } from "../records";
 import { OFFLINE_TEXT } from "../request_follower";
-import { ListNotice } from "../ui_modules/list_states";
+import { ConnectionNotice, ListNotice } from "../ui_modules/list_states";
+import { useRememberPlace } from "../ui_modules/remember_place";
 import { BackButton, ScreenHeading } from "../ui_modules/title_bar";
 
 const INITIAL_ZOOM = 14.4746;
@@ -58,10 +59,8 @@ export function makeGoogleMap(
   );
 }
 
-/** Shown while the live connection is lost; the nanny's last known position stays on the map. */
-export const RECONNECTING = "Reconnecting…";
-
 export function MapScreen({ requestData }: { requestData: RequestDocument }) {
+  useRememberPlace({ screen: "map", requestId: requestData.id });
   const platform = usePlatform();
   const navigator = useNavigator();
   const [state, setState] = useState<MapState>(initialMapState);
@@ -109,14 +108,7 @@ export function MapScreen({ requestData }: { requestData: RequestDocument }) {
       <p role="status" style={{ margin: 0, padding: "14px 12px 14px 60px", fontSize: 16, color: "#000" }}>
         {line}
       </p>
-      {state.reconnecting ? (
-        <p
-          role="alert"
-          style={{ margin: 0, padding: "6px 12px", fontSize: 14, color: "#000", background: "#ffe0b2" }}
-        >
-          {RECONNECTING}
-        </p>
-      ) : null}
+      <ConnectionNotice lost={state.reconnecting} />
       {state.connectionLost && (
         <ListNotice
           text={OFFLINE_TEXT}

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { creditFamily } from "../../server/operator_cli";
 import { FireStoreDatabase } from "../fire_store_database";
 import type { Platform } from "../platform/ports";
-import { type NannyData, newRequestRecord } from "../records";
+import { appendedBid, type NannyData, newRequestRecord } from "../records";
 import { renderApp, renderScreen, startTestBackend, type TestBackend } from "../test/harness";
 import { approvedNanny } from "../test/request_fixtures";
 import type { DocData } from "../wire/documents";
@@ -52,7 +52,10 @@ async function job(
     "requests",
     newRequestRecord({ title, budget: "64" }, by.uid) as never,
   );
-  await nanny.platform.db.update(`requests/${id}`, { bids: [{ amount: 20, nanny: nanny.data as DocData }] });
+  await nanny.platform.db.update(
+    `requests/${id}`,
+    appendedBid({ bids: [] }, { amount: 20, nanny: nanny.data as DocData }),
+  );
   expect(await by.gateway.acceptBid({ requestID: id, nannyData: nanny.data, amountToCut: 24 })).toBe(true);
   if (complete) await by.gateway.completeJob({ requestID: id });
   return id;

@@ -8,6 +8,7 @@ import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 import { pickPicture, uploadPic } from "../picture_upload";
 import type { PickedImage } from "../platform/ports";
+import { RECORD_LIMITS } from "../records";
 import { Avatar, ChooseImageButton, NameFields, screenBox } from "../ui_modules/account_pieces";
 import { failureText, reportFailure } from "../ui_modules/failure_text";
 import { InputField } from "../ui_modules/input_field";
@@ -142,7 +143,7 @@ export function UpdateProfileScreen() {
       }
       const { user, db } = await signedInFamily(platform);
       const now = latest.current;
-      await db.updateUserData({
+      const saved = {
         firstName: now.firstName,
         lastName: now.lastName,
         phone: now.phone,
@@ -152,8 +153,10 @@ export function UpdateProfileScreen() {
         latitude: now.latitude,
         longitude: now.longitude,
         profileImageUrl,
-      });
-      navigator.close();
+      };
+      await db.updateUserData(saved);
+      // The dashboard below shows what was saved at once, whatever its listener has yet to report.
+      navigator.close(saved);
       if (isMounted()) setBusy(false);
     } catch (failure) {
       reportFailure(failure, { isMounted, setBusy, showASnackBar });
@@ -193,15 +196,19 @@ export function UpdateProfileScreen() {
               label="Profile picture"
             />
             <ChooseImageButton onClick={getProfileImage} />
-            <NameFields firstName={field("firstName")} lastName={field("lastName")} />
+            <NameFields firstName={field("firstName")} lastName={field("lastName")} labelled />
             <InputField
               hint="Enter Your phone"
+              label="Phone"
               type="tel"
+              maxLength={RECORD_LIMITS.phone}
               {...field("phone")}
               slotProps={{ htmlInput: { inputMode: "tel", autoComplete: "tel" } }}
             />
             <InputField
               hint="Enter Your address"
+              label="Address"
+              maxLength={RECORD_LIMITS.place}
               {...field("address")}
               slotProps={{ htmlInput: { autoComplete: "street-address" } }}
             />
@@ -209,6 +216,7 @@ export function UpdateProfileScreen() {
               {/* Typing here is not kept: the place name comes from the location button only. */}
               <InputField
                 hint="Press the icon for location"
+                label="Location"
                 value={profile.locationName ?? ""}
                 onChange={() => {}}
               />

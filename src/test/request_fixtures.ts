@@ -5,13 +5,14 @@ import { openStores } from "../../server/stores";
 import { FireStoreDatabase } from "../fire_store_database";
 import type { Platform } from "../platform/ports";
 import {
+  appendedBid,
   type BidEntry,
   type NannyData,
   REQUESTS,
   type RequestDocument,
   type RequestFormValues,
 } from "../records";
-import type { DocData, DocValue } from "../wire/documents";
+import type { DocData } from "../wire/documents";
 import type { FakeDevice } from "./fake_device";
 import type { TestBackend } from "./test_backend";
 
@@ -122,9 +123,8 @@ export async function placeBids(
     const path = `${REQUESTS}/${requestId}`;
     await platform.db.runTransaction(async (tx) => {
       const stored = await tx.get(path);
-      const current = Array.isArray(stored?.bids) ? stored.bids : [];
       const entry: BidEntry = { amount: bid.amount, nanny: { ...bid.nanny, uid: user.uid } };
-      tx.update(path, { bids: [...current, entry as unknown as DocValue] });
+      tx.update(path, appendedBid(stored ?? {}, entry as unknown as DocData));
     });
   }
 }

@@ -4,6 +4,7 @@ import { creditFamily, setNannyApproval } from "../../server/operator_cli";
 import { FireStoreDatabase } from "../fire_store_database";
 import type { Platform } from "../platform/ports";
 import {
+  appendedBid,
   liveLocationPath,
   type NannyData,
   newCustomerRecord,
@@ -56,7 +57,7 @@ export async function familyWithRequest(
 
   const assigned = await nannyAccount(backend);
   const bid = { amount: 20, nanny: { ...NANNY_DATA, ...nanny, uid: assigned.uid } };
-  await assigned.platform.db.update(`requests/${id}`, { bids: [bid as unknown as DocData] });
+  await assigned.platform.db.update(`requests/${id}`, appendedBid({ bids: [] }, bid as unknown as DocData));
   await creditFamily(backend.dataDir, email, "24");
   await new FireStoreDatabase(platform, { uid: user.uid }).acceptBid({
     requestID: id,

@@ -2,6 +2,7 @@
 import { Button } from "@mui/material";
 import type { ChangeEvent, CSSProperties, FormEvent, ReactNode } from "react";
 import { kAccentColor } from "../constants";
+import { RECORD_LIMITS } from "../records";
 import { InputField } from "./input_field";
 import { BackButton } from "./title_bar";
 
@@ -132,6 +133,7 @@ export function EmailField({
     <InputField
       hint="Enter your email"
       type="email"
+      maxLength={RECORD_LIMITS.email}
       value={value}
       onChange={onChange}
       slotProps={{ htmlInput: { inputMode: "email", autoComplete: "email" } }}
@@ -144,16 +146,35 @@ type TextFieldProps = {
   onChange: (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => void;
 };
 
-/** First and last name side by side, as registration and the profile update ask for them. */
-export function NameFields({ firstName, lastName }: { firstName: TextFieldProps; lastName: TextFieldProps }) {
+/**
+ * First and last name side by side, as registration and the profile update ask for them; `labelled`
+ * names them above the fields too (the profile update's fields come filled in).
+ */
+export function NameFields({
+  firstName,
+  lastName,
+  labelled = false,
+}: {
+  firstName: TextFieldProps;
+  lastName: TextFieldProps;
+  labelled?: boolean;
+}) {
   return (
     <div style={{ display: "flex", gap: 10 }}>
       <InputField
         hint="First Name"
+        label={labelled ? "First name" : undefined}
+        maxLength={RECORD_LIMITS.name}
         {...firstName}
         slotProps={{ htmlInput: { autoComplete: "given-name" } }}
       />
-      <InputField hint="Last Name" {...lastName} slotProps={{ htmlInput: { autoComplete: "family-name" } }} />
+      <InputField
+        hint="Last Name"
+        label={labelled ? "Last name" : undefined}
+        maxLength={RECORD_LIMITS.name}
+        {...lastName}
+        slotProps={{ htmlInput: { autoComplete: "family-name" } }}
+      />
     </div>
   );
 }

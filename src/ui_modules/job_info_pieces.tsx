@@ -133,13 +133,33 @@ interface RequestCardProps {
   requestImageUrl: string | null | undefined;
   title: string;
   budget: string;
+  /** What the family paid for the accepted bid, shown beside the budget. */
+  paid?: number;
   onTap: () => void;
   /** Lines under the budget. */
   children?: ReactNode;
 }
 
 /** A request on a list: rounded card with its picture, title (grey) and "$ " budget (green). */
-export function RequestCard({ border, requestImageUrl, title, budget, onTap, children }: RequestCardProps) {
+/** The posted budget in green and, once a bid is paid, what was paid beside it. */
+export function BudgetLine({ budget, paid, fontSize }: { budget: string; paid?: number; fontSize?: number }) {
+  return (
+    <div style={{ display: "flex", alignItems: "baseline", gap: 10, flexWrap: "wrap" }}>
+      <Typography sx={{ color: "green", fontSize }}>{`$ ${budget}`}</Typography>
+      {paid !== undefined && <Typography sx={{ color: "#000", fontSize }}>{`Paid $${paid}`}</Typography>}
+    </div>
+  );
+}
+
+export function RequestCard({
+  border,
+  requestImageUrl,
+  title,
+  budget,
+  paid,
+  onTap,
+  children,
+}: RequestCardProps) {
   return (
     <ButtonBase
       onClick={onTap}
@@ -158,7 +178,7 @@ export function RequestCard({ border, requestImageUrl, title, budget, onTap, chi
       <RequestPicture url={requestImageUrl} />
       <div style={{ display: "flex", flexDirection: "column", gap: 4, minWidth: 0 }}>
         <Typography sx={{ ...kLargeGreyTitle, overflowWrap: "anywhere" }}>{title}</Typography>
-        <Typography sx={{ color: "green" }}>{`$ ${budget}`}</Typography>
+        <BudgetLine budget={budget} paid={paid} />
         {children}
       </div>
     </ButtonBase>

@@ -7,6 +7,7 @@ import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import type { RequestDocument } from "../records";
 import { followFamilyRequests, type ListState, OFFLINE_TEXT } from "../request_follower";
+import { failureText } from "./failure_text";
 import { goToSignIn } from "./session_notice";
 
 /** The family's requests, followed live while the screen is open. */
@@ -26,6 +27,31 @@ export function useFollowedRequests(): { state: ListState; retry: () => void } {
   return { state, retry: () => retryRef.current() };
 }
 
+/** Shown while the backend is out of reach and the live screen finds its way back by itself. */
+export const RECONNECTING = "Reconnecting…";
+
+/** Whether the phone has a network, following the device's changes. */
+export function useDeviceOnline(): boolean {
+  const platform = usePlatform();
+  const [online, setOnline] = useState(() => platform.network.isOnline());
+  useEffect(() => {
+    setOnline(platform.network.isOnline());
+    return platform.network.watch(setOnline);
+  }, [platform]);
+  return online;
+}
+
+/**
+ * The one connection line of a live screen: offline only when the phone is, "Reconnecting…" while
+ * the phone is online but the backend cannot be reached (`lost`), nothing while all is live.
+ */
+export function ConnectionNotice({ lost }: { lost: boolean }) {
+  const online = useDeviceOnline();
+  if (!online) return <ListNotice text={OFFLINE_TEXT} />;
+  if (lost) return <ListNotice text={RECONNECTING} />;
+  return null;
+}
+
 /** A short centred line saying what is missing or wrong, with an optional action under it. */
 export function ListNotice({ text, action }: { text: string; action?: { label: string; run: () => void } }) {
   return (
@@ -43,6 +69,14 @@ export function ListNotice({ text, action }: { text: string; action?: { label: s
   );
 }
 
+/** A list that could not be followed: offline when the phone is, else what failed; both with a retry. */
+function FailedNotice({ failure, retry }: { failure: unknown; retry: () => void }) {
+  const online = useDeviceOnline();
+  return (
+    <ListNotice text={online ? failureText(failure) : OFFLINE_TEXT} action={{ label: "Retry", run: retry }} />
+  );
+}
+
 /** The notices of a followed list: offline (with retry) above what was loaded, or the empty text. */
 export function ListStateNotice({
   state,
@@ -55,8 +89,7 @@ export function ListStateNotice({
   emptyText: string;
   retry: () => void;
 }) {
-  if (state.kind === "offline")
-    return <ListNotice text={OFFLINE_TEXT} action={{ label: "Retry", run: retry }} />;
+  if (state.kind === "offline") return <FailedNotice failure={state.failure} retry={retry} />;
   if (state.kind === "live" && shown.length === 0) return <ListNotice text={emptyText} />;
-  return null;
+  return <ConnectionNotice lost={state.kind === "reconnecting"} />;
 }

@@ -1,6 +1,10 @@
 // A message for the sign-in screen to show once when a session ended elsewhere sent the family there.
+import { useEffect } from "react";
 import type { NavigatorApi } from "../navigation/navigator";
+import { useNavigator } from "../navigation/navigator";
+import { usePlatform } from "../navigation/platform_context";
 import type { Platform } from "../platform/ports";
+import { forgetListCache, SESSION_ENDED } from "../request_follower";
 
 let pending: string | null = null;
 
@@ -11,9 +15,35 @@ export function takeSignInNotice(): string | null {
   return notice;
 }
 
-/** Signs this phone out (the backend already has) and shows the sign-in screen with the message. */
-export function goToSignIn(platform: Platform, navigator: NavigatorApi, message: string): void {
+/**
+ * Signs this phone out (the backend already has) and shows the sign-in screen with the message, in
+ * place of the screen on show (a screen below it leaves that to the one on top). `everything`: in
+ * place of every screen, none of the ended session left for the back action to return to.
+ */
+export function goToSignIn(
+  platform: Platform,
+  navigator: NavigatorApi,
+  message: string,
+  { everything = false }: { everything?: boolean } = {},
+): void {
+  if (!everything && !navigator.isTop()) return;
   pending = message;
+  forgetListCache();
   platform.auth.signOut().catch((failure: unknown) => console.log(failure));
-  navigator.replace("loginscreen");
+  if (everything) navigator.resetTo("loginscreen");
+  else navigator.replace("loginscreen");
+}
+
+/** Wherever the family is in the app, a session that ended elsewhere leads to the sign-in screen. */
+export function SessionWatch(): null {
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  useEffect(
+    () =>
+      platform.auth.onSessionEnded(() =>
+        goToSignIn(platform, navigator, SESSION_ENDED, { everything: true }),
+      ),
+    [platform, navigator],
+  );
+  return null;
 }

@@ -5,17 +5,20 @@ import { followOneRequest } from "../request_follower";
 
 /**
  * The opened request as its record stands now: bids, rejections and completion show without
- * leaving the screen. `gone` once it was deleted meanwhile; `offline` while it cannot be followed.
+ * leaving the screen. `gone` once it was deleted meanwhile; `offline` once it cannot be followed;
+ * `lost` while the connection is lost and the listener finds its way back.
  */
 export function useFollowedRequest(opened: RequestDocument): {
   requestData: RequestDocument;
   gone: boolean;
   offline: boolean;
+  lost: boolean;
 } {
   const platform = usePlatform();
   const [requestData, setRequestData] = useState(opened);
   const [gone, setGone] = useState(false);
   const [offline, setOffline] = useState(false);
+  const [lost, setLost] = useState(false);
 
   useEffect(
     () =>
@@ -28,9 +31,10 @@ export function useFollowedRequest(opened: RequestDocument): {
           else setGone(true);
         },
         () => setOffline(true),
+        (connected) => setLost(!connected),
       ),
     [platform, opened.id],
   );
 
-  return { requestData, gone, offline };
+  return { requestData, gone, offline, lost };
 }

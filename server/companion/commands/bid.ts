@@ -1,5 +1,6 @@
 // `bid <requestId> <amount>`: appends a bid entry as a sample nanny, with a version check so a
 // bid or rejection written meanwhile is never overwritten.
+import { appendedBid } from "../../../src/records";
 import { ApiError, CliError, nannyEmail } from "../client";
 import { type CompanionCommand, nannyClient, requireArg } from "../command";
 import { DEFAULT_NANNY, nannyData, nannyPicture, sampleNanny } from "../sample_nannies";
@@ -52,7 +53,7 @@ export const bidCommand: CompanionCommand = {
       try {
         await client.commit(
           [{ path, version: doc.version }],
-          [{ op: "update", path, data: { bids: [...bids, entry] } }],
+          [{ op: "update", path, data: appendedBid(doc.data, entry) }],
         );
       } catch (error) {
         if (error instanceof ApiError && error.code === "aborted" && attempt < ATTEMPTS) continue;

@@ -55,20 +55,26 @@ describe("firestore.rules", () => {
     expect(requests).toContain("request.resource.data.bids == []");
   });
 
-  it("looks at every bid a request may hold when it checks for a nanny's open bid", () => {
-    const checked = [...firestoreRules.matchAll(/openBidAt\(bids, (\d+)\)/g)].map((m) => Number(m[1]));
-    expect(checked).toEqual(Array.from({ length: MAX_BIDS_PER_REQUEST }, (_, i) => i));
-    expect(firestoreRules).toContain(`before.bids.size() < ${MAX_BIDS_PER_REQUEST}`);
-    expect(firestoreRules).toContain(`bid.amount <= ${MAX_BID_AMOUNT}`);
+  it("finds a nanny's open bid with one lookup at any count, up to the cap", () => {
+    const appends = block(firestoreRules, "function appendsOwnBid(before, after)");
+    expect(appends).toContain("count < L.bids");
+    expect(appends).toContain("!(request.auth.uid in open)");
+    expect(appends).toContain("after.openBidders.diff(open).affectedKeys().hasOnly([request.auth.uid])");
+    expect(firestoreRules).toContain("bid.amount <= L.bidAmount");
+    expect(firestoreRules).toContain(`'bids': ${MAX_BIDS_PER_REQUEST}, 'bidAmount': ${MAX_BID_AMOUNT}`);
   });
 
   it("names the nanny data keys a bid must hold, with their types", () => {
     expect(lists).toContainEqual(Object.keys(NANNY_DATA_TYPES));
     for (const [key, types] of Object.entries(NANNY_DATA_TYPES)) {
       const type = types[0] === "boolean" ? "bool" : types[0];
-      expect(firestoreRules).toContain(
-        `bid.nanny.${key}${key === "uid" ? " == request.auth.uid" : ` is ${type}`}`,
-      );
+      const check =
+        key === "uid"
+          ? "bid.nanny.uid == request.auth.uid"
+          : (types as readonly string[]).includes("null")
+            ? `optionalText(bid.nanny.${key}, `
+            : `bid.nanny.${key} is ${type}`;
+      expect(firestoreRules).toContain(check);
     }
   });
 
@@ -93,12 +99,13 @@ describe("firestore.rules", () => {
 });
 
 describe("storage.rules", () => {
-  it("takes signed-in image uploads up to 10 MB and never replaces, removes or lists an object", () => {
+  it("takes signed-in raster picture uploads up to 10 MB and never replaces, removes or lists an object", () => {
     expect(storageRules).toContain("allow list: if false;");
     expect(storageRules).toContain("resource.metadata.owner == request.auth.uid");
     expect(storageRules).toContain("request.resource.metadata.owner == request.auth.uid");
     expect(storageRules).toContain("request.resource.size <= 10 * 1024 * 1024");
-    expect(storageRules).toContain("request.resource.contentType.matches('image/.*')");
+    expect(storageRules).toContain("request.resource.contentType.matches('image/(png|");
+    expect(storageRules).not.toContain("svg");
     expect(storageRules).toContain("allow update, delete: if false;");
   });
 });

@@ -5,6 +5,7 @@ import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
   initializeAuth,
+  onAuthStateChanged,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut,
@@ -61,6 +62,8 @@ export function createFirebaseAuth(app: FirebaseApp, emulatorHost?: string): Aut
   // Local persistence: the sign-in outlives the app until "Log out".
   const auth: Auth = initializeAuth(app, { persistence: browserLocalPersistence });
   if (emulatorHost) connectAuthEmulator(auth, `http://${emulatorHost}`, { disableWarnings: true });
+  // This app's own sign-out is not a session that ended elsewhere.
+  let signingOut = false;
   return {
     async currentUser() {
       await auth.authStateReady();
@@ -75,7 +78,24 @@ export function createFirebaseAuth(app: FirebaseApp, emulatorHost?: string): Aut
           throw new ServiceError(AUTH_ERRORS.invalidEmail.code, AUTH_ERRORS.invalidEmail.message);
         return toAuthUser((await createUserWithEmailAndPassword(auth, email, password)).user);
       }),
-    signOut: () => guardedAuth(() => signOut(auth)),
+    signOut: () =>
+      guardedAuth(async () => {
+        signingOut = true;
+        try {
+          await signOut(auth);
+        } finally {
+          signingOut = false;
+        }
+      }),
+    onSessionEnded(onEnded) {
+      // Another tab's sign-out reaches this one through the shared persistence, as a change of user.
+      let uid: string | null | undefined;
+      return onAuthStateChanged(auth, (user) => {
+        const next = user?.uid ?? null;
+        if (uid && next !== uid && !signingOut) onEnded();
+        uid = next;
+      });
+    },
     sendPasswordResetEmail: (email) =>
       guardedAuth(async () => {
         // The hosted service refuses such an address as badly formatted; its emulator answers

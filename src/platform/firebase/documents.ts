@@ -58,6 +58,23 @@ function literalUpdate(patch: DocData): [FieldPath, unknown, ...unknown[]] | nul
   return [new FieldPath(key), value, ...others.flatMap(([k, v]) => [new FieldPath(k), v])];
 }
 
+/**
+ * The SDK finds its way back by itself; a snapshot served from its cache after the server had
+ * answered means the connection is lost meanwhile, one from the server that it is back.
+ */
+function connectionFrom(onConnection?: (connected: boolean) => void): (fromCache: boolean) => void {
+  let seenServer = false;
+  let connected = true;
+  return (fromCache) => {
+    const fromServer = !fromCache;
+    seenServer ||= fromServer;
+    if (onConnection && seenServer && fromServer !== connected) {
+      connected = fromServer;
+      onConnection(connected);
+    }
+  };
+}
+
 /** A collection narrowed to the documents matching every equality (a dotted field is a nested one). */
 function filtered(db: Firestore, collectionPath: string, equalities: Equality[]) {
   const constraints = equalities.map((e) => where(new FieldPath(...e.field.split(".")), "==", e.equals));
@@ -104,11 +121,8 @@ export function createFirestoreDatabase(
 
     listen(collectionPath, onChanges, onError, onConnection, equalities = []) {
       const fail = (error: unknown) => onError?.(toServiceError(error));
-      // The SDK finds its way back by itself; a snapshot served from its cache after the server had
-      // answered means the connection is lost meanwhile.
       let first = true;
-      let seenServer = false;
-      let connected = true;
+      const heard = connectionFrom(onConnection);
       try {
         return onSnapshot(
           filtered(db, collectionPath, equalities),
@@ -121,12 +135,7 @@ export function createFirestoreDatabase(
             }));
             if (first || changes.length > 0) onChanges(changes);
             first = false;
-            const fromServer = !snapshot.metadata.fromCache;
-            seenServer ||= fromServer;
-            if (onConnection && seenServer && fromServer !== connected) {
-              connected = fromServer;
-              onConnection(connected);
-            }
+            heard(snapshot.metadata.fromCache);
           },
           fail,
         );
@@ -137,12 +146,22 @@ export function createFirestoreDatabase(
       }
     },
 
-    listenDocument(path, onData, onError) {
+    listenDocument(path, onData, onError, onConnection) {
       const fail = (error: unknown) => onError?.(toServiceError(error));
+      const heard = connectionFrom(onConnection);
+      let last: string | undefined;
       try {
         return onSnapshot(
           doc(db, path),
-          (snapshot) => onData(snapshot.exists() ? (recordFromFirestore(snapshot.data()) ?? {}) : null),
+          { includeMetadataChanges: onConnection !== undefined },
+          (snapshot) => {
+            const data = snapshot.exists() ? (recordFromFirestore(snapshot.data()) ?? {}) : null;
+            // Metadata-only snapshots tell of the connection, not of a change.
+            const text = JSON.stringify(data);
+            if (text !== last) onData(data);
+            last = text;
+            heard(snapshot.metadata.fromCache);
+          },
           fail,
         );
       } catch (error) {

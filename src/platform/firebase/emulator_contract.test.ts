@@ -10,6 +10,7 @@ import {
   firestoreEmulatorMissing,
   startFirestoreEmulator,
 } from "../../../scripts/firestore_emulator";
+import { NANNIES } from "../../records";
 import {
   type ContractAccount,
   documentDatabaseContract,
@@ -36,18 +37,21 @@ if (missing) {
     const started: FirestoreEmulator | null = namedHost ? null : await startFirestoreEmulator(projectId);
     const [host, port] = splitHost(namedHost ?? started?.host ?? "");
     const apps: ReturnType<typeof initializeApp>[] = [];
-    const account = (name: string, claims: { nanny?: boolean } = {}): ContractAccount => {
-      const uid = `${name}-${run}`;
-      const app = initializeApp({ projectId, apiKey: "emulator" }, uid);
-      apps.push(app);
-      const db = getFirestore(app);
-      connectFirestoreEmulator(db, host, port, { mockUserToken: { user_id: uid, ...claims } });
-      return { uid, db: createFirestoreDatabase(db) };
-    };
     const ownerApp = initializeApp({ projectId, apiKey: "emulator" }, `owner-${run}`);
     apps.push(ownerApp);
     const owner = getFirestore(ownerApp);
     connectFirestoreEmulator(owner, host, port, { mockUserToken: "owner" });
+    /** An account; a nanny is one whose approval document the operator wrote. */
+    const account = async (name: string, role: { nanny?: boolean } = {}): Promise<ContractAccount> => {
+      const uid = `${name}-${run}`;
+      const app = initializeApp({ projectId, apiKey: "emulator" }, uid);
+      apps.push(app);
+      const db = getFirestore(app);
+      connectFirestoreEmulator(db, host, port, { mockUserToken: { user_id: uid } });
+      if (role.nanny)
+        await createFirestoreDatabase(owner).set(`${NANNIES}/${uid}`, { email: null, approvedAt: 1 });
+      return { uid, db: createFirestoreDatabase(db) };
+    };
     return {
       account,
       owner: createFirestoreDatabase(owner),
@@ -64,12 +68,12 @@ if (missing) {
   messagesContract("Firestore emulator", async () => {
     const { account, owner, close } = await emulatorAccounts();
     return {
-      family: account("family"),
-      otherFamily: account("other-family"),
-      nanny: account("nanny", { nanny: true }),
-      otherNanny: account("other-nanny", { nanny: true }),
-      busyNanny: account("busy-nanny", { nanny: true }),
-      stranger: account("stranger"),
+      family: await account("family"),
+      otherFamily: await account("other-family"),
+      nanny: await account("nanny", { nanny: true }),
+      otherNanny: await account("other-nanny", { nanny: true }),
+      busyNanny: await account("busy-nanny", { nanny: true }),
+      stranger: await account("stranger"),
       adminUpdate: (requestId, patch) => owner.update(`requests/${requestId}`, patch),
       close,
     };
@@ -82,11 +86,11 @@ if (missing) {
     const apps: ReturnType<typeof initializeApp>[] = [];
     // Each account is its own app whose requests the emulator takes as signed in with that uid,
     // so the shipped rules apply as they do in production.
-    const account = (uid: string, claims: { nanny?: boolean } = {}): ContractAccount => {
+    const account = (uid: string): ContractAccount => {
       const app = initializeApp({ projectId, apiKey: "emulator" }, uid);
       apps.push(app);
       const db = getFirestore(app);
-      connectFirestoreEmulator(db, host, port, { mockUserToken: { user_id: uid, ...claims } });
+      connectFirestoreEmulator(db, host, port, { mockUserToken: { user_id: uid } });
       return { uid, db: createFirestoreDatabase(db) };
     };
     // The emulator's owner token passes the rules, as the server functions' admin access does.
@@ -94,10 +98,15 @@ if (missing) {
     apps.push(ownerApp);
     const owner = getFirestore(ownerApp);
     connectFirestoreEmulator(owner, host, port, { mockUserToken: "owner" });
+    // An approved nanny is one whose approval document the operator wrote.
+    const nanny = async (uid: string) => {
+      await createFirestoreDatabase(owner).set(`${NANNIES}/${uid}`, { email: null, approvedAt: 1 });
+      return account(uid);
+    };
     return {
       family: account(`family-${run}`),
-      nanny: account(`nanny-${run}`, { nanny: true }),
-      otherNanny: account(`other-nanny-${run}`, { nanny: true }),
+      nanny: await nanny(`nanny-${run}`),
+      otherNanny: await nanny(`other-nanny-${run}`),
       async assign(requestId, nannyData) {
         await createFirestoreDatabase(owner).update(`requests/${requestId}`, {
           status: { status: "active", paid: 24, nanny: nannyData },

@@ -12,7 +12,7 @@ import express from "express";
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import type { Request } from "firebase-functions/v2/https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setNannyClaim } from "../../../functions/src/operator_cli";
+import { setNannyApproval } from "../../../functions/src/operator_cli";
 import { type AuthEmulator, startAuthEmulator } from "../../../scripts/auth_emulator";
 import {
   buildFunctionsBundle,
@@ -24,6 +24,7 @@ import { localAppConfig } from "../../../server/local_config";
 import { type RunningServer, startServer } from "../../../server/server";
 import {
   CUSTOMERS,
+  NANNIES,
   newCustomerRecord,
   newRequestRecord,
   REQUESTS,
@@ -75,7 +76,7 @@ beforeAll(async () => {
   // The nanny whose bids are accepted, approved by the production operator command.
   const { getAuth } = await import("firebase-admin/auth");
   await getAuth().createUser({ uid: NANNY.uid, email: "amara@nanny.example" });
-  await setNannyClaim(getAuth(), "amara@nanny.example", true);
+  await setNannyApproval(getAuth(), admin, "amara@nanny.example", true);
 
   const app = express();
   // As Cloud Functions hands a request over: parsed, with the exact bytes kept as rawBody.
@@ -86,7 +87,9 @@ beforeAll(async () => {
       },
     }),
   );
-  for (const [name, fn] of Object.entries(endpoints)) {
+  const { notifyOnRequest, notifyOnLiveLocation, notifyOnMessage, notifyOnLedger, ...https } = endpoints;
+  void [notifyOnRequest, notifyOnLiveLocation, notifyOnMessage, notifyOnLedger];
+  for (const [name, fn] of Object.entries(https)) {
     if (typeof fn === "function") app.all(`/${name}`, (req, res) => fn(req as Request, res));
   }
   const server = app.listen(0);
@@ -307,13 +310,24 @@ describe.each([
       .then((ref) => ref.id);
     const accept = () => ada.functions.call("acceptBid", { requestID, nannyData: bea, amountToCut: 44 });
     expect((await refusal(accept())).code).toBe("failed-precondition");
-    await setNannyClaim(getAuth(), beaEmail, true);
-    expect((await getAuth().getUser(bea.uid)).customClaims).toEqual({ team: "north", nanny: true });
-    await setNannyClaim(getAuth(), beaEmail, false);
+    await setNannyApproval(getAuth(), admin, beaEmail, true);
+    expect((await admin.doc(`${NANNIES}/${bea.uid}`).get()).exists).toBe(true);
+    await setNannyApproval(getAuth(), admin, beaEmail, false);
+    // Her other claims stay as they were.
     expect((await getAuth().getUser(bea.uid)).customClaims).toEqual({ team: "north" });
     expect((await refusal(accept())).code).toBe("failed-precondition");
-    await setNannyClaim(getAuth(), beaEmail, true);
+    await setNannyApproval(getAuth(), admin, beaEmail, true);
     expect(await accept()).toEqual({ accepted: true });
+  });
+
+  it("the production operator tool refuses to approve a family account as a nanny", async () => {
+    const { getAuth } = await import("firebase-admin/auth");
+    const ada = await family(0);
+    const email = String((await getAuth().getUser(ada.uid)).email);
+    await expect(setNannyApproval(getAuth(), admin, email, true)).rejects.toThrow(
+      `${email} is a family account; a nanny needs an account of her own.`,
+    );
+    expect((await admin.doc(`${NANNIES}/${ada.uid}`).get()).exists).toBe(false);
   });
 
   it("keeps a review and the nanny's summary together on Firestore, and refuses a second one", async () => {

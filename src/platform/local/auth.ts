@@ -52,7 +52,8 @@ export function createLocalAuth(origin: string, sessions: SessionStore): AuthPor
     },
     async signOut() {
       const token = sessions.token();
-      sessions.save(null);
+      // A session that ended elsewhere is forgotten already; the storage may hold another tab's new one.
+      if (token) sessions.save(null);
       restored = Promise.resolve(null);
       if (token) {
         // The session is gone on this phone either way; the server forgets it when it can.
@@ -71,6 +72,9 @@ export function createLocalAuth(origin: string, sessions: SessionStore): AuthPor
     },
     async idToken() {
       return sessions.token();
+    },
+    onSessionEnded(onEnded) {
+      return sessions.onEnded(onEnded);
     },
     async isApprovedNanny() {
       const token = sessions.token();

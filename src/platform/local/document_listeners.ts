@@ -7,6 +7,7 @@ import type { Unsubscribe } from "../ports";
 interface Follower {
   onData: (data: DocData | null) => void;
   onError?: (error: Error) => void;
+  onConnection?: (connected: boolean) => void;
 }
 
 interface Shared {
@@ -22,6 +23,7 @@ type DocumentListen = (
   documentId: string,
   onChanges: (changes: DocumentChange[]) => void,
   onError: (error: Error) => void,
+  onConnection: (connected: boolean) => void,
 ) => Unsubscribe;
 
 /** A `listenDocument` over the server's document listeners; `key` tells listeners of different sessions apart. */
@@ -33,9 +35,10 @@ export function documentListeners(listen: DocumentListen) {
     path: string,
     onData: (data: DocData | null) => void,
     onError?: (error: Error) => void,
+    onConnection?: (connected: boolean) => void,
   ): Unsubscribe {
     const cut = path.lastIndexOf("/");
-    const follower: Follower = { onData, onError };
+    const follower: Follower = { onData, onError, onConnection };
     const entryKey = `${key}\n${path}`;
     let entry = shared.get(entryKey);
     if (!entry) {
@@ -56,6 +59,9 @@ export function documentListeners(listen: DocumentListen) {
           shared.delete(entryKey);
           for (const each of [...created.followers]) each.onError?.(error);
           created.followers.clear();
+        },
+        (connected) => {
+          for (const each of [...created.followers]) each.onConnection?.(connected);
         },
       );
       entry = created;

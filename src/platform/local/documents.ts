@@ -17,9 +17,23 @@ interface QueryPage {
 
 export function createLocalDatabase(origin: string, sessions: SessionStore): DocumentDatabase {
   const token = () => sessions.token();
-  const followDocument = documentListeners((collection, document, onChanges, onError) =>
-    listenToCollection(origin, token(), { collection, document }, onChanges, onError),
-  );
+  /** A listener refused for its session: the session is over for every screen, not just this one. */
+  const watched = (used: string | null, onError?: (error: Error) => void) => (error: Error) => {
+    if (error instanceof ServiceError && error.code === "unauthenticated" && used && used === token())
+      sessions.end();
+    onError?.(error);
+  };
+  const followDocument = documentListeners((collection, document, onChanges, onError, onConnection) => {
+    const used = token();
+    return listenToCollection(
+      origin,
+      used,
+      { collection, document },
+      onChanges,
+      watched(used, onError),
+      onConnection,
+    );
+  });
 
   const read = (path: string) =>
     callJson<VersionedDocument>(origin, "GET", `/api/docs/${checkPath(path, "document")}`, {
@@ -111,11 +125,12 @@ export function createLocalDatabase(origin: string, sessions: SessionStore): Doc
       await callJson(origin, "DELETE", `/api/docs/${checkPath(path, "document")}`, { token: token() });
     },
     listen(collectionPath, onChanges, onError, onConnection, where) {
+      const used = token();
       const target = { collection: collectionPath, where };
-      return listenToCollection(origin, token(), target, onChanges, onError, onConnection);
+      return listenToCollection(origin, used, target, onChanges, watched(used, onError), onConnection);
     },
-    listenDocument(path, onData, onError) {
-      return followDocument(token() ?? "", path, onData, onError);
+    listenDocument(path, onData, onError, onConnection) {
+      return followDocument(token() ?? "", path, onData, onError, onConnection);
     },
     async writeBatch(writes) {
       for (const write of writes) checkPath(write.path, "document");

@@ -140,18 +140,18 @@ class LiveChannel {
   /** The socket is gone without being asked to go: try again after a pause, unless refused. */
   private dropped(): void {
     if (this.refused) return;
-    // A listener that never got its first report says so (the screen shows it is offline); one
-    // that was following carries on once the connection is back.
+    // A listener that never got its first report and hears nothing of the connection fails (its
+    // screen says so); every other one carries on once the connection is back, the caller told.
     for (const listener of [...this.listeners.values()]) {
-      if (listener.known !== null) continue;
+      if (listener.known !== null || listener.onConnection) continue;
       this.remove(listener.id);
       listener.onError?.(new ServiceError("unavailable", NETWORK_MESSAGE));
     }
     if (this.listeners.size === 0) return;
     for (const listener of this.listeners.values()) {
-      if (listener.known && !listener.reconnecting) listener.onConnection?.(false);
+      if (!listener.reconnecting) listener.onConnection?.(false);
+      listener.reconnecting = true;
       listener.resync = listener.known !== null;
-      listener.reconnecting = listener.resync;
       listener.pieces = [];
     }
     const delays = RECONNECT_DELAYS_MS;
@@ -208,8 +208,6 @@ class LiveChannel {
       report = changesSince(listener.known, received);
       listener.known = new Map(received.map((doc) => [doc.id, JSON.stringify(doc.data)]));
       listener.resync = false;
-      if (listener.reconnecting) listener.onConnection?.(true);
-      listener.reconnecting = false;
     } else {
       listener.known ??= new Map();
       for (const change of received) {
@@ -217,6 +215,8 @@ class LiveChannel {
         else listener.known.set(change.id, JSON.stringify(change.data));
       }
     }
+    if (listener.reconnecting) listener.onConnection?.(true);
+    listener.reconnecting = false;
     if (first || report.length > 0) listener.onChanges(report);
   }
 }
@@ -258,9 +258,11 @@ export function listenToCollection(
     onError: (error) => {
       if (!stopped) onError?.(error);
     },
-    onConnection: (connected) => {
-      if (!stopped) onConnection?.(connected);
-    },
+    onConnection: onConnection
+      ? (connected) => {
+          if (!stopped) onConnection(connected);
+        }
+      : undefined,
   });
   return () => {
     stopped = true;

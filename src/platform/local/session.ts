@@ -11,9 +11,33 @@ interface Session {
 
 export class SessionStore {
   private session: Session | null;
+  private readonly endedWatchers = new Set<() => void>();
 
   constructor(private readonly key: string) {
     this.session = this.load();
+    // Another tab of this phone signed out, or in as someone else: this page's sign-in is over.
+    if (typeof window !== "undefined" && typeof window.addEventListener === "function") {
+      window.addEventListener("storage", (event) => {
+        if (event.key !== this.key || !this.session) return;
+        if (event.newValue !== this.session.token) this.end();
+      });
+    }
+  }
+
+  /** Hears when the session ends anywhere but through this page's own sign-out. */
+  onEnded(watcher: () => void): () => void {
+    this.endedWatchers.add(watcher);
+    return () => this.endedWatchers.delete(watcher);
+  }
+
+  /**
+   * The session ended elsewhere: forget it in this page only, since what the storage holds now (if
+   * anything) is another tab's, and tell the watchers.
+   */
+  end(): void {
+    if (!this.session) return;
+    this.session = null;
+    for (const watcher of [...this.endedWatchers]) watcher();
   }
 
   get current(): Session | null {

@@ -2,16 +2,16 @@
 // the app and the companion CLI is allowed, and every labelled rule line has a row.
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { creditFamily, setNannyApproval } from "../../../server/operator_cli";
+import { call, startTestServer, type TestServer } from "../../../server/test/backend_helpers";
 import {
-  approvedNanny,
-  call,
-  registerFamily,
-  signUp,
-  startTestServer,
-  type TestServer,
-} from "../../../server/test/backend_helpers";
-import { ACCESS_CASES, type AccessCase, accessTableText, buildWorld, type World } from "./access_cases";
+  ACCESS_CASES,
+  type AccessCase,
+  accessTableText,
+  buildWorld,
+  caseLabel,
+  type World,
+} from "./access_cases";
+import { localEngine } from "./local_engine";
 import { unexercisedRules } from "./rules_coverage";
 
 let t: TestServer;
@@ -19,31 +19,15 @@ let w: World;
 
 beforeAll(async () => {
   t = await startTestServer();
-  w = await buildWorld(t, {
-    signUp: () => signUp(t.url),
-    family: () => registerFamily(t.url),
-    nanny: () => approvedNanny(t),
-    revoke: (account) => setNannyApproval(t.dataDir, account.email, false),
-    async accept(family, requestID, bid) {
-      await creditFamily(t.dataDir, family.email, "100");
-      const reply = await call(t.url, "POST", "/api/functions/acceptBid", {
-        token: family.token,
-        json: { requestID, nannyData: bid.nanny, amountToCut: (bid.amount as number) + 4 },
-      });
-      if (reply.body.accepted !== (true as never))
-        throw new Error(`accept failed: ${JSON.stringify(reply.body)}`);
-    },
-  });
+  w = await buildWorld(localEngine(t), t);
 }, 60_000);
 afterAll(() => t.close());
 
-const label = (c: AccessCase) => `${c.who} ${c.what} (${c.doc}): ${c.expected} [${c.rules.join(", ")}]`;
-
-describe("access cases", () => {
-  it.each(ACCESS_CASES.map((c) => [label(c), c] as const))("%s", async (_label, c) => {
+describe("access cases on the local backend", () => {
+  it.each(ACCESS_CASES.map((c) => [caseLabel(c), c] as const))("%s", async (_label, c: AccessCase) => {
     const reply = await c.run(w);
     const expected = c.expected === "allowed" ? 200 : (c.status ?? 403);
-    expect(reply.status, JSON.stringify(reply.body)).toBe(expected);
+    expect(reply.status, JSON.stringify(reply.body).slice(0, 500)).toBe(expected);
     if (expected === 403) expect(reply.body.error.code).toBe("permission-denied");
   });
 
@@ -56,12 +40,8 @@ describe("access cases", () => {
 });
 
 describe("the table beside the rules", () => {
-  const labels = (file: string) =>
-    [
-      ...readFileSync(new URL(`../../../${file}`, import.meta.url), "utf8").matchAll(
-        /\/\/ \[([A-Za-z.]+)\]/g,
-      ),
-    ].map((m) => m[1]);
+  const rulesText = (file: string) => readFileSync(new URL(`../../../${file}`, import.meta.url), "utf8");
+  const labels = (file: string) => [...rulesText(file).matchAll(/\/\/ \[([A-Za-z.]+)\]/g)].map((m) => m[1]);
   const named = new Set(ACCESS_CASES.flatMap((c) => c.rules));
 
   it.each(["firestore.rules", "storage.rules"])("has a row for every labelled line of %s", (file) => {
@@ -73,8 +53,7 @@ describe("the table beside the rules", () => {
   it.each(["firestore.rules", "storage.rules"])(
     "leaves no allow, function or match block of %s untested",
     (file) => {
-      const text = readFileSync(new URL(`../../../${file}`, import.meta.url), "utf8");
-      expect(unexercisedRules(text, named)).toEqual([]);
+      expect(unexercisedRules(rulesText(file), named)).toEqual([]);
     },
   );
 

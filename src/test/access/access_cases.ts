@@ -1,35 +1,37 @@
-// The one table of access cases: who tries what on which record, and whether it is allowed. It
-// runs against the local backend (access_cases.test.ts); each row names the labelled lines of
-// firestore.rules / storage.rules (or the server handler) that answer it, and access_cases.md
-// beside the rules files is this table written out. Attacks replay what a hostile account tried;
-// app and companion rows are the calls those clients really make.
+// The one table of access cases: who tries what on which record, and whether it is allowed. Every
+// row runs on the local backend (server/rules.ts; access_cases.test.ts) and, where the machine has
+// it, on Google's Firestore emulator running the shipped firestore.rules (access_cases_emulator.test.ts),
+// with the same expectation. Each row names the labelled lines of firestore.rules / storage.rules
+// (or the server handler) that answer it, and access_cases.md beside the rules files is this table
+// written out. Attacks replay what a hostile account tried; app and companion rows are the calls
+// those clients really make.
 import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { LOCAL_LIVE_LOCATION_DOCUMENT_ID } from "../../../server/local_config";
-import { creditFamily } from "../../../server/operator_cli";
 import { MAX_BIDS_PER_REQUEST } from "../../../server/rules";
-import { openStores } from "../../../server/stores";
 import {
-  type Account,
   bidEntry,
   call,
-  listen,
   nannyFields,
-  postRequest,
   type Reply,
   type TestServer,
 } from "../../../server/test/backend_helpers";
 import {
+  appendedBid,
   blockPath,
   CONVERSATIONS,
+  CUSTOMERS,
   conversationPath,
   LEDGER,
   LIVE_LOCATION,
   messageRatePath,
   messagesCollection,
+  NANNIES,
   NANNY_REVIEWS,
   newCustomerRecord,
   newRequestRecord,
+  openBiddersOf,
+  RECORD_LIMITS,
   REQUESTS,
   REVIEWS,
   readReceiptPath,
@@ -37,12 +39,19 @@ import {
 import { type DocData, type Equality, serverTime } from "../../wire/documents";
 import type { ClientWrite } from "../../wire/local_protocol";
 import { type ConversationRef, messageWrites, newMessageId } from "../../wire/messages";
+import {
+  devicesCollection,
+  notificationSettingsPath,
+  notificationsCollection,
+} from "../../wire/notifications";
+import type { Actor, Engine } from "./engine";
 
 export type Who =
   | "family"
   | "another family"
   | "nanny"
   | "another nanny"
+  | "family nanny"
   | "fresh account"
   | "revoked nanny"
   | "signed out";
@@ -53,14 +62,17 @@ export type RuleName =
   | "customers.create"
   | "customers.update"
   | "customers.delete"
+  | "profileWithinLimits"
   | "requests.read"
   | "requests.list"
   | "requests.create"
   | "requests.update"
   | "requests.delete"
+  | "requestWithinLimits"
   | "validBid"
-  | "openBidAt"
+  | "openBidders"
   | "appendsOwnBid"
+  | "limits"
   | "liveLocation.read"
   | "liveLocation.write"
   | "liveLocation.delete"
@@ -68,6 +80,7 @@ export type RuleName =
   | "ledger.write"
   | "reviews.read"
   | "reviews.write"
+  | "nannies"
   | "other"
   | "files.list"
   | "files.get"
@@ -77,6 +90,7 @@ export type RuleName =
   | "handlers.acceptBid"
   | "handlers.rejectBid"
   | "handlers.completeJob"
+  | "handlers.cancelAssignment"
   | "conversations.read"
   | "conversations.list"
   | "conversations.create"
@@ -96,7 +110,13 @@ export type RuleName =
   | "messageRates.write"
   | "messageRates.delete"
   | "blocked.read"
-  | "blocked.write";
+  | "blocked.write"
+  | "notifications.read"
+  | "notifications.update"
+  | "notificationSettings.read"
+  | "notificationSettings.write"
+  | "devices.read"
+  | "devices.write";
 
 export interface AccessCase {
   rules: RuleName[];
@@ -108,12 +128,21 @@ export interface AccessCase {
   source: "app" | "companion" | "attack";
   /** The status a refusal answers with, when it is not 403 permission-denied. */
   status?: number;
+  /** The same on the Firestore emulator, where it differs: its rules refuse everything as permission-denied (403). */
+  firestoreStatus?: number;
+  /**
+   * Why the row runs on the local backend only: pictures (Storage has no emulator that runs
+   * offline here) and the local backend's own HTTP routes. Every other row runs on both engines.
+   */
+  localOnly?: "storage" | "local route";
   run(w: World): Promise<Reply>;
 }
 
 export interface World {
-  t: TestServer;
-  accounts: Record<Exclude<Who, "signed out">, Account> & { "signed out": null };
+  engine: Engine;
+  /** The local backend behind the engine, for rows it alone can answer; null on the emulator. */
+  local: { t: TestServer; picture: string } | null;
+  accounts: Record<Exclude<Who, "signed out">, Actor> & { "signed out": null };
   /** The family's posted request: an open bid of the nanny (30) and of another nanny (40). */
   posted: string;
   /** The family's request accepted for the nanny's bid: active, she is the assigned nanny. */
@@ -122,111 +151,181 @@ export interface World {
   othersPosted: string;
   /** A posted request of the family's with 31 bids. */
   crowded: string;
-  /** A posted request of the family's with as many bids as a request may hold. */
+  /** Posted requests of the family's holding 7 bids (2 of them rejected), 49 bids, and as many as a request may hold. */
+  seven: string;
+  fortyNine: string;
   full: string;
-  /** A picture the family uploaded. */
-  picture: string;
-  /** A fresh posted request of the family's, for cases that change or remove one. */
-  newPosted(): Promise<string>;
+  /** A posted request of the family's holding 49 bids, each of the largest size the rules allow. */
+  heavy: string;
+  /** A posted request of the family nanny's (her own family account), without bids. */
+  ownPosted: string;
+  /** A fresh posted request of the family's (or of another account), for cases that change or remove one. */
+  newPosted(by?: Actor): Promise<string>;
   /** A fresh account with nothing else, for cases that use one up. */
-  newAccount(): Promise<Account>;
+  newAccount(): Promise<Actor>;
+  /** A fresh approved nanny, for cases that revoke one. */
+  newNanny(): Promise<Actor>;
 }
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 
-const token = (w: World, who: Who) => w.accounts[who]?.token;
+const NOTICE: DocData = {
+  kind: "bid",
+  title: "New bid on Care",
+  body: "Amara bid $30.",
+  time: 1,
+  read: false,
+  target: { screen: "bids", requestId: null, nannyUid: null },
+  group: null,
+  count: 1,
+  superseded: false,
+};
+const DEVICE: DocData = { token: "push-token-1", platform: "web", updatedAt: 1 };
+
+/** A notification of the family's, as the backend's trigger writes it (both engines). */
+async function told(w: World): Promise<string> {
+  const path = `${notificationsCollection(uid(w, "family"))}/case-notice`;
+  await w.engine.adminSet(path, NOTICE);
+  return path;
+}
+const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+
+const actor = (w: World, who: Who) => w.accounts[who];
 const uid = (w: World, who: Exclude<Who, "signed out">) => w.accounts[who].uid;
 
-const get = (w: World, who: Who, path: string) =>
-  call(w.t.url, "GET", `/api/docs/${path}`, { token: token(w, who) });
+const get = (w: World, who: Who, path: string) => w.engine.get(actor(w, who), path);
 
-const write = (w: World, who: Who, method: string, path: string, data: DocData) =>
-  call(w.t.url, method, `/api/docs/${path}`, { token: token(w, who), json: { data } });
+const write = (w: World, who: Who, method: "PUT" | "PATCH" | "POST", path: string, data: DocData) =>
+  w.engine.write(actor(w, who), method, path, data);
 
-const remove = (w: World, who: Who, path: string) =>
-  call(w.t.url, "DELETE", `/api/docs/${path}`, { token: token(w, who) });
+const remove = (w: World, who: Who, path: string) => w.engine.remove(actor(w, who), path);
 
 const query = (w: World, who: Who, collection: string, where: Equality[] = []) =>
-  call(w.t.url, "GET", `/api/query/${collection}?where=${encodeURIComponent(JSON.stringify(where))}`, {
-    token: token(w, who),
-  });
+  w.engine.query(actor(w, who), collection, where);
+
+const listenReply = (w: World, who: Who, collection: string) => w.engine.listen(actor(w, who), collection);
+
+const handler = (w: World, who: Who, name: string, json: unknown) =>
+  w.engine.handler(actor(w, who), name, json);
 
 const live = (id: string) => `${REQUESTS}/${id}/${LIVE_LOCATION}/${LOCAL_LIVE_LOCATION_DOCUMENT_ID}`;
 
-/** A listener's first answer as a reply: 200 with the documents, or the refusal's status. */
-async function listenReply(w: World, who: Who, collection: string): Promise<Reply> {
-  const listener = listen(w.t.url, collection, token(w, who) ?? undefined);
-  await listener.waitFor(1);
-  listener.close();
-  const [first] = listener.messages;
-  if (first.type === "changes") return { status: 200, body: first as unknown as Reply["body"] };
-  const status = first.code === "unauthenticated" ? 401 : first.code === "permission-denied" ? 403 : 429;
-  return {
-    status,
-    body: { error: { code: first.code, message: (first as { message?: string }).message } } as never,
-  };
+/** The local backend of a local-only row. */
+function local(w: World) {
+  if (!w.local) throw new Error("this row runs on the local backend only");
+  return w.local;
 }
 
-/** The request's bids with one more entry at the end, as a nanny's app writes them. */
+/** The request as stored, read past the rules: an attacker may well know what it holds. */
+async function stored(w: World, id: string): Promise<DocData> {
+  return (await w.engine.adminGet(`${REQUESTS}/${id}`)) ?? {};
+}
+
+/** The request's bids with one more entry at the end. */
 async function withBid(w: World, id: string, bid: DocData): Promise<DocData[]> {
-  // Read past the rules: an attacker may well know what the request holds.
-  const stored = openStores(w.t.dataDir);
-  try {
-    const data = stored.documents.get(`${REQUESTS}/${id}`)?.data;
-    return [...((data?.bids ?? []) as DocData[]), bid];
-  } finally {
-    stored.db.close();
-  }
+  return (appendedBid(await stored(w, id), bid).bids ?? []) as DocData[];
+}
+
+/** What the companion writes to add a bid: the bids with hers at the end, and her in the open bidders. */
+async function bidPatch(w: World, id: string, bid: DocData): Promise<DocData> {
+  return appendedBid(await stored(w, id), bid);
 }
 
 /** A job of the family's as the server leaves it once paid and completed for the nanny. */
 async function completedJob(w: World): Promise<string> {
   const id = await w.newPosted();
-  const stores = openStores(w.t.dataDir);
-  try {
-    await stores.adminStore.runTransaction(async (tx) =>
-      tx.update(`${REQUESTS}/${id}`, {
-        status: { status: "complete", paid: 54, nanny: ownBid(w, "nanny", 50).nanny },
-      }),
-    );
-  } finally {
-    stores.db.close();
-  }
+  await w.engine.adminUpdate(`${REQUESTS}/${id}`, {
+    status: { status: "complete", paid: 54, nanny: ownBid(w, "nanny", 50).nanny },
+  });
+  return id;
+}
+
+/** A job of another family's, accepted for another nanny (rows that cancel one use up their own). */
+async function acceptedJob(w: World): Promise<string> {
+  const family = w.accounts["another family"];
+  const id = await w.newPosted(family);
+  const bid = ownBid(w, "another nanny", 10);
+  await appendAs(w, "another nanny", id, bid);
+  await w.engine.credit(family, 14);
+  await handler(w, "another family", "acceptBid", { requestID: id, nannyData: bid.nanny, amountToCut: 14 });
   return id;
 }
 
 const review = (w: World, who: Who, requestID: string) =>
-  call(w.t.url, "POST", "/api/functions/submitReview", {
-    token: token(w, who),
-    json: { requestID, stars: 4, text: "Kind", edit: false },
-  });
+  handler(w, who, "submitReview", { requestID, stars: 4, text: "Kind", edit: false });
 
 const appendAs = async (w: World, who: Exclude<Who, "signed out">, id: string, bid: DocData) =>
-  write(w, who, "PATCH", `${REQUESTS}/${id}`, { bids: await withBid(w, id, bid) });
+  write(w, who, "PATCH", `${REQUESTS}/${id}`, await bidPatch(w, id, bid));
 
 const ownBid = (w: World, who: Exclude<Who, "signed out">, amount: number) =>
   bidEntry(amount, { uid: uid(w, who) }, who === "nanny" ? "Amara" : "Bea");
 
-const registration = (email: string) =>
-  newCustomerRecord({
+/** A bid of the largest size the rules allow: every text at its limit, the nanny text filled up. */
+function heaviestBid(by: { uid: string }, amount: number): DocData {
+  const L = RECORD_LIMITS;
+  const nanny: DocData = {
+    ...nannyFields(by),
+    profileImageUrl: "p".repeat(L.pictureUrl),
+    firstName: "F".repeat(L.name),
+    lastName: "L".repeat(L.name),
+    locationName: "l".repeat(L.place),
+    phone: "1".repeat(L.phone),
+    email: `${"e".repeat(L.email - 12)}@example.com`,
+  };
+  const used =
+    Object.keys(nanny).join("").length +
+    Object.values(nanny).reduce<number>((sum, v) => sum + (typeof v === "string" ? v.length : 0), 0);
+  // The rest of the allowance as one availability text under a day key ("1Jan" + its text).
+  nanny["1Jan"] = "a".repeat(L.nannyText - used - "1Jan".length);
+  return { amount, nanny };
+}
+
+const registration = (email: string, extra: DocData = {}) => ({
+  ...(newCustomerRecord({
     firstName: "New",
     lastName: "Family",
     phone: "1",
     email,
     address: "1 Road",
     profileImageUrl: "p",
-  });
+  }) as unknown as DocData),
+  ...extra,
+});
 
 const newRequest = (postedBy: string, extra: DocData = {}): DocData => ({
   ...(newRequestRecord({ title: "Care", budget: "50" }, postedBy) as unknown as DocData),
   ...extra,
 });
 
-const handler = (w: World, who: Who, name: string, json: unknown) =>
-  call(w.t.url, "POST", `/api/functions/${name}`, { token: token(w, who), json });
+/** A request as the form writes it with every text at its limit, 6 children and 30 days. */
+function fullestRequest(postedBy: string): DocData {
+  const L = RECORD_LIMITS;
+  return newRequestRecord(
+    {
+      requestImageUrl: "r".repeat(L.pictureUrl),
+      title: "T".repeat(L.title),
+      address: "a".repeat(L.place),
+      locationName: "l".repeat(L.place),
+      ageOfChild: [1, 2, 3, 4, 5, 15],
+      weightOfChild: [10, 20, 30, 40, 50, 200],
+      specialInstructions: "i".repeat(L.instructions),
+      selectDays: Array.from({ length: L.days }, () => "d".repeat(L.dayLabel)),
+      selectInitialHour: Array.from({ length: L.days }, () => 0),
+      selectFinalHour: Array.from({ length: L.days }, () => 24),
+      budget: "9".repeat(L.budget),
+      latitude: 51.5,
+      longitude: -0.1,
+    },
+    postedBy,
+  ) as unknown as DocData;
+}
 
 const upload = (w: World, who: Who, name: string, bytes: Buffer = PNG, contentType = "image/png") =>
-  call(w.t.url, "POST", `/api/files/${name}`, { token: token(w, who), raw: bytes, contentType });
+  call(local(w).t.url, "POST", `/api/files/${name}`, {
+    token: actor(w, who)?.token,
+    raw: bytes,
+    contentType,
+  });
 
 let names = 0;
 const newName = () => `case_${++names}_${Date.now()}.png`;
@@ -269,12 +368,28 @@ async function say(
   const id = newMessageId();
   const side = me === ref.nannyUid ? "nanny" : "family";
   const writes = tamper(messageWrites(ref, { uid: me, side }, id, text, conversation, rate));
-  const reply = await call(w.t.url, "POST", "/api/commit", {
-    token: token(w, who),
-    json: { reads: [], writes },
-  });
+  const reply = await w.engine.commit(actor(w, who), writes);
   if (reply.status === 200) sentIds.push(id);
   return reply;
+}
+
+/**
+ * What a row takes as already done by the rows before it on the local backend (where all rows
+ * share one world): done here when missing, so the row stands alone on an engine reset per row.
+ */
+async function given(w: World, ...needs: ("conversation" | "receipt" | "block")[]): Promise<void> {
+  const missing = async (path: string) => (await w.engine.adminGet(path)) === null;
+  const ref = talk(w, "nanny");
+  if (needs.includes("conversation") && (await missing(conversationPath(ref.requestId, ref.nannyUid)))) {
+    const started = await say(w, "family", ref);
+    if (started.status !== 200) throw new Error(`first message failed: ${JSON.stringify(started.body)}`);
+  }
+  const receipt = readReceiptPath(uid(w, "family"), cid(ref));
+  if (needs.includes("receipt") && (await missing(receipt)))
+    await write(w, "family", "PUT", receipt, { seen: 1, at: serverTime() });
+  const block = blockPath(uid(w, "family"), uid(w, "another nanny"));
+  if (needs.includes("block") && (await missing(block)))
+    await write(w, "family", "PUT", block, { at: serverTime() });
 }
 
 /** The batch with one write's data changed. */
@@ -288,22 +403,15 @@ const changing =
 /** A request of the family's that ended `days` ago, with the nanny assigned. */
 async function endedJob(w: World, days: number): Promise<string> {
   const id = await w.newPosted();
-  const stores = openStores(w.t.dataDir);
-  try {
-    await stores.adminStore.runTransaction(async (tx) =>
-      tx.update(`${REQUESTS}/${id}`, {
-        bids: [ownBid(w, "nanny", 50)],
-        status: {
-          status: "complete",
-          paid: 54,
-          nanny: ownBid(w, "nanny", 50).nanny,
-          endedAt: Date.now() - days * 24 * 60 * 60 * 1000,
-        },
-      }),
-    );
-  } finally {
-    stores.db.close();
-  }
+  await w.engine.adminUpdate(`${REQUESTS}/${id}`, {
+    bids: [ownBid(w, "nanny", 50)],
+    status: {
+      status: "complete",
+      paid: 54,
+      nanny: ownBid(w, "nanny", 50).nanny,
+      endedAt: Date.now() - days * 24 * 60 * 60 * 1000,
+    },
+  });
   return id;
 }
 
@@ -345,10 +453,12 @@ export const ACCESS_CASES: AccessCase[] = [
     source: "app",
     run: async (w) => {
       const account = await w.newAccount();
-      return call(w.t.url, "PUT", `/api/docs/customers/${account.uid}`, {
-        token: account.token,
-        json: { data: registration(account.email) },
-      });
+      return w.engine.write(
+        account,
+        "PUT",
+        `${CUSTOMERS}/${account.uid}`,
+        registration(account.email ?? "a@b.c"),
+      );
     },
   },
   {
@@ -382,6 +492,108 @@ export const ACCESS_CASES: AccessCase[] = [
     expected: "refused",
     source: "attack",
     run: (w) => write(w, "nanny", "PUT", `customers/${uid(w, "nanny")}`, registration("n@example.com")),
+  },
+  {
+    rules: ["customers.create", "profileWithinLimits", "limits"],
+    who: "fresh account",
+    what: "registers with every profile text at its limit",
+    doc: "its customers record",
+    expected: "allowed",
+    source: "app",
+    run: async (w) => {
+      const account = await w.newAccount();
+      const L = RECORD_LIMITS;
+      return w.engine.write(account, "PUT", `${CUSTOMERS}/${account.uid}`, {
+        ...newCustomerRecord({
+          firstName: "F".repeat(L.name),
+          lastName: "L".repeat(L.name),
+          phone: "1".repeat(L.phone),
+          email: `${"e".repeat(L.email - 12)}@example.com`,
+          address: "a".repeat(L.place),
+          locationName: "l".repeat(L.place),
+          profileImageUrl: "p".repeat(L.pictureUrl),
+          latitude: 51.5,
+          longitude: -0.1,
+        }),
+      } as unknown as DocData);
+    },
+  },
+  ...(
+    [
+      ["80 accented letters", "é".repeat(RECORD_LIMITS.name)],
+      ["40 emoji", "😀".repeat(RECORD_LIMITS.name / 2)],
+    ] as const
+  ).map(
+    ([what, firstName]): AccessCase => ({
+      rules: ["customers.create", "profileWithinLimits", "limits"],
+      who: "fresh account",
+      what: `registers with a first name of ${what}`,
+      doc: "its customers record",
+      expected: "allowed",
+      source: "app",
+      run: async (w) => {
+        const account = await w.newAccount();
+        return w.engine.write(
+          account,
+          "PUT",
+          `${CUSTOMERS}/${account.uid}`,
+          registration("n@example.com", { firstName }),
+        );
+      },
+    }),
+  ),
+  ...(
+    [
+      ["a first name one character over its limit", { firstName: "F".repeat(RECORD_LIMITS.name + 1) }],
+      ["a 300,000-character first name", { firstName: "F".repeat(300_000) }],
+      [
+        "a picture address one character over its limit",
+        { profileImageUrl: "p".repeat(RECORD_LIMITS.pictureUrl + 1) },
+      ],
+      ["its position as text", { latitude: "north" }],
+      // Both rule engines count a text's length in UTF-16 units (as a form's maxLength does): an emoji is two.
+      ["a first name of 41 emoji (82 units)", { firstName: "😀".repeat(41) }],
+    ] as [string, DocData][]
+  ).map(
+    ([what, extra]): AccessCase => ({
+      rules: ["customers.create", "profileWithinLimits", "limits"],
+      who: "fresh account",
+      what: `registers with ${what}`,
+      doc: "its customers record",
+      expected: "refused",
+      source: "attack",
+      run: async (w) => {
+        const account = await w.newAccount();
+        return w.engine.write(
+          account,
+          "PUT",
+          `${CUSTOMERS}/${account.uid}`,
+          registration("n@example.com", extra),
+        );
+      },
+    }),
+  ),
+  {
+    rules: ["customers.update", "profileWithinLimits"],
+    who: "family",
+    what: "changes its first name to 300,000 characters",
+    doc: "its customers record",
+    expected: "refused",
+    source: "attack",
+    run: (w) =>
+      write(w, "family", "PATCH", `customers/${uid(w, "family")}`, { firstName: "F".repeat(300_000) }),
+  },
+  {
+    rules: ["customers.update", "profileWithinLimits"],
+    who: "family",
+    what: "changes its address to one at the limit",
+    doc: "its customers record",
+    expected: "allowed",
+    source: "app",
+    run: (w) =>
+      write(w, "family", "PATCH", `customers/${uid(w, "family")}`, {
+        address: "a".repeat(RECORD_LIMITS.place),
+      }),
   },
   {
     rules: ["customers.update"],
@@ -608,6 +820,46 @@ export const ACCESS_CASES: AccessCase[] = [
     run: (w) => write(w, "family", "POST", REQUESTS, newRequest(uid(w, "family"))),
   },
   {
+    rules: ["requests.create", "requestWithinLimits", "limits"],
+    who: "family",
+    what: "posts a request with every text at its limit, 6 children and 30 days",
+    doc: "a new request",
+    expected: "allowed",
+    source: "app",
+    run: (w) => write(w, "family", "POST", REQUESTS, fullestRequest(uid(w, "family"))),
+  },
+  ...(
+    [
+      ["a 300,000-character title", { title: "T".repeat(300_000) }],
+      [
+        "instructions one character over their limit",
+        { specialInstructions: "i".repeat(RECORD_LIMITS.instructions + 1) },
+      ],
+      [
+        "a picture address one character over its limit",
+        { requestImageUrl: "r".repeat(RECORD_LIMITS.pictureUrl + 1) },
+      ],
+      ["an address one character over its limit", { address: "a".repeat(RECORD_LIMITS.place + 1) }],
+      ["7 children", { ageOfChild: [1, 2, 3, 4, 5, 6, 7] }],
+      ["a child's weight as text", { weightOfChild: ["heavy"] }],
+      ["31 days", { selectDays: Array.from({ length: 31 }, () => "Mon") }],
+      ["a day label of 100,000 characters", { selectDays: ["d".repeat(100_000)] }],
+      ["an hour of 25", { selectFinalHour: [25] }],
+      ["a key of its own holding 900,000 characters", { notes: "n".repeat(900_000) }],
+      ["open bidders already in it", { openBidders: { someone: true } }],
+    ] as [string, DocData][]
+  ).map(
+    ([what, extra]): AccessCase => ({
+      rules: ["requests.create", "requestWithinLimits", "limits"],
+      who: "family",
+      what: `posts a request with ${what}`,
+      doc: "a new request",
+      expected: "refused",
+      source: "attack",
+      run: (w) => write(w, "family", "POST", REQUESTS, newRequest(uid(w, "family"), extra)),
+    }),
+  ),
+  {
     rules: ["requests.create"],
     who: "family",
     what: "posts a request in another family's name",
@@ -693,7 +945,7 @@ export const ACCESS_CASES: AccessCase[] = [
 
   // ---------- bids ----------
   {
-    rules: ["requests.update", "appendsOwnBid", "validBid", "openBidAt"],
+    rules: ["requests.update", "appendsOwnBid", "validBid", "openBidders"],
     who: "another nanny",
     what: "appends her own bid",
     doc: "a posted request",
@@ -702,7 +954,7 @@ export const ACCESS_CASES: AccessCase[] = [
     run: (w) => appendAs(w, "another nanny", w.othersPosted, ownBid(w, "another nanny", 25)),
   },
   {
-    rules: ["requests.update", "appendsOwnBid", "openBidAt"],
+    rules: ["requests.update", "appendsOwnBid", "openBidders"],
     who: "nanny",
     what: "bids again once her bid was rejected",
     doc: "a posted request",
@@ -711,10 +963,7 @@ export const ACCESS_CASES: AccessCase[] = [
     run: async (w) => {
       const id = await w.newPosted();
       await appendAs(w, "nanny", id, ownBid(w, "nanny", 30));
-      const rejected = await call(w.t.url, "POST", "/api/functions/rejectBid", {
-        token: token(w, "family"),
-        json: { requestID: id, bidListNumber: 0 },
-      });
+      const rejected = await handler(w, "family", "rejectBid", { requestID: id, bidListNumber: 0 });
       if (rejected.status !== 200) return rejected;
       return appendAs(w, "nanny", id, ownBid(w, "nanny", 28));
     },
@@ -765,7 +1014,7 @@ export const ACCESS_CASES: AccessCase[] = [
       }),
   },
   {
-    rules: ["requests.update", "appendsOwnBid", "openBidAt"],
+    rules: ["requests.update", "appendsOwnBid", "openBidders"],
     who: "nanny",
     what: "appends a second open bid",
     doc: "a posted request with her open bid",
@@ -832,8 +1081,152 @@ export const ACCESS_CASES: AccessCase[] = [
     source: "attack",
     run: (w) => write(w, "nanny", "PATCH", `${REQUESTS}/${w.othersPosted}`, { status: { status: "active" } }),
   },
+  ...(
+    [
+      ["7 bids (2 of them rejected)", "seven"],
+      ["49 bids", "fortyNine"],
+    ] as const
+  ).map(
+    ([what, request]): AccessCase => ({
+      rules: ["requests.update", "appendsOwnBid", "openBidders", "limits"],
+      who: "nanny",
+      what: `bids on a request that holds ${what}`,
+      doc: "a posted request",
+      expected: "allowed",
+      source: "companion",
+      run: (w) => appendAs(w, "nanny", w[request], ownBid(w, "nanny", 33)),
+    }),
+  ),
+  {
+    rules: ["requests.update", "validBid", "limits"],
+    who: "nanny",
+    what: "appends a bid of the largest size allowed to a request holding 49 of them",
+    doc: "a posted request",
+    expected: "allowed",
+    source: "companion",
+    run: (w) => appendAs(w, "nanny", w.heavy, heaviestBid({ uid: uid(w, "nanny") }, 35)),
+  },
+  ...(
+    [
+      [
+        "of about 1 MB (a 900,000-character first name)",
+        (b: DocData) => ({ ...b, nanny: { ...(b.nanny as DocData), firstName: "F".repeat(900_000) } }),
+      ],
+      [
+        "with a 300,000-character availability text",
+        (b: DocData) => ({ ...b, nanny: { ...(b.nanny as DocData), "2Jan": "a".repeat(300_000) } }),
+      ],
+      [
+        "one character of nanny data over the limit",
+        (b: DocData) => {
+          const heaviest = heaviestBid({ uid: (b.nanny as DocData).uid as string }, 30);
+          const nanny = heaviest.nanny as DocData;
+          return { ...heaviest, nanny: { ...nanny, "1Jan": `${nanny["1Jan"]}a` } };
+        },
+      ],
+      [
+        "with 61 keys of nanny data",
+        (b: DocData) => ({
+          ...b,
+          nanny: {
+            ...(b.nanny as DocData),
+            ...Object.fromEntries(Array.from({ length: 48 }, (_, i) => [`${i + 1}Feb`, "x"])),
+          },
+        }),
+      ],
+      [
+        "with an availability entry that is a list",
+        (b: DocData) => ({ ...b, nanny: { ...(b.nanny as DocData), "2Jan": ["a"] } }),
+      ],
+      [
+        "with a key of its own beside amount and nanny",
+        (b: DocData) => ({ ...b, note: "n".repeat(500_000) }),
+      ],
+    ] as [string, (b: DocData) => DocData][]
+  ).map(
+    ([what, change]): AccessCase => ({
+      rules: ["requests.update", "validBid"],
+      who: "nanny",
+      what: `appends a bid ${what}`,
+      doc: "a posted request",
+      expected: "refused",
+      source: "attack",
+      run: (w) => appendAs(w, "nanny", w.othersPosted, change(ownBid(w, "nanny", 30))),
+    }),
+  ),
   {
     rules: ["requests.update", "appendsOwnBid"],
+    who: "family nanny",
+    what: "bids on the request she posted as a family",
+    doc: "her own posted request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => appendAs(w, "family nanny", w.ownPosted, ownBid(w, "family nanny", 30)),
+  },
+  {
+    rules: ["requests.update", "appendsOwnBid", "openBidders"],
+    who: "nanny",
+    what: "appends her bid without joining the open bidders",
+    doc: "a posted request",
+    expected: "refused",
+    source: "attack",
+    run: async (w) =>
+      write(w, "nanny", "PATCH", `${REQUESTS}/${w.seven}`, {
+        bids: await withBid(w, w.seven, ownBid(w, "nanny", 30)),
+      }),
+  },
+  {
+    rules: ["requests.update", "appendsOwnBid", "openBidders"],
+    who: "nanny",
+    what: "takes another nanny off the open bidders while bidding",
+    doc: "a posted request",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => {
+      const patch = await bidPatch(w, w.seven, ownBid(w, "nanny", 30));
+      const { nanny3: _gone, ...open } = patch.openBidders as DocData;
+      return write(w, "nanny", "PATCH", `${REQUESTS}/${w.seven}`, { ...patch, openBidders: open });
+    },
+  },
+  {
+    rules: ["requests.update", "appendsOwnBid", "openBidders"],
+    who: "nanny",
+    what: "bids on an older request that holds bids but no open bidders yet",
+    doc: "a posted request written before the open bidders",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => {
+      const id = await w.newPosted();
+      await w.engine.adminUpdate(`${REQUESTS}/${id}`, { bids: [ownBid(w, "another nanny", 40)] });
+      return appendAs(w, "nanny", id, ownBid(w, "nanny", 30));
+    },
+  },
+  {
+    rules: ["requests.read"],
+    who: "nanny",
+    what: "reads a posted request right after the operator took her approval back",
+    doc: "a posted request",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => {
+      const nanny = await w.newNanny();
+      const before = await w.engine.get(nanny, `${REQUESTS}/${w.othersPosted}`);
+      if (before.status !== 200) return before;
+      await w.engine.revoke(nanny);
+      return w.engine.get(nanny, `${REQUESTS}/${w.othersPosted}`);
+    },
+  },
+  {
+    rules: ["requests.update", "appendsOwnBid"],
+    who: "revoked nanny",
+    what: "bids once her approval was taken back",
+    doc: "a posted request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => appendAs(w, "revoked nanny", w.othersPosted, ownBid(w, "revoked nanny", 30)),
+  },
+  {
+    rules: ["requests.update", "appendsOwnBid", "limits"],
     who: "nanny",
     what: `bids on a request that already holds ${MAX_BIDS_PER_REQUEST} bids`,
     doc: "a full posted request",
@@ -926,12 +1319,17 @@ export const ACCESS_CASES: AccessCase[] = [
     doc: "the live location of her active request",
     expected: "allowed",
     source: "companion",
-    run: (w) =>
-      write(w, "nanny", "PATCH", live(w.active), {
+    run: async (w) => {
+      // After the family's map wrote the record, as the companion finds it.
+      const family = { familyLatitude: 51.5, familyLongitude: -0.1, familyHeading: null };
+      const first = await write(w, "family", "PUT", live(w.active), family);
+      if (first.status !== 200) return first;
+      return write(w, "nanny", "PATCH", live(w.active), {
         nannyLatitude: 51.4,
         nannyLongitude: -0.2,
         nannyHeading: 90,
-      }),
+      });
+    },
   },
   {
     rules: ["liveLocation.read"],
@@ -1062,10 +1460,10 @@ export const ACCESS_CASES: AccessCase[] = [
     source: "app",
     run: async (w) => {
       const family = w.accounts["another family"];
-      const id = await postRequest(w.t.url, family);
+      const id = await w.newPosted(family);
       const bid = ownBid(w, "nanny", 10);
       await appendAs(w, "nanny", id, bid);
-      await creditFamily(w.t.dataDir, family.email, "14");
+      await w.engine.credit(family, 14);
       return handler(w, "another family", "acceptBid", {
         requestID: id,
         nannyData: bid.nanny,
@@ -1084,14 +1482,7 @@ export const ACCESS_CASES: AccessCase[] = [
     run: async (w) => {
       const id = await w.newPosted();
       const stranger = bidEntry(10, { uid: uid(w, "revoked nanny") });
-      const stores = openStores(w.t.dataDir);
-      try {
-        await stores.adminStore.runTransaction(async (tx) =>
-          tx.update(`${REQUESTS}/${id}`, { bids: [stranger] }),
-        );
-      } finally {
-        stores.db.close();
-      }
+      await w.engine.adminUpdate(`${REQUESTS}/${id}`, { bids: [stranger] });
       return handler(w, "family", "acceptBid", { requestID: id, nannyData: stranger.nanny, amountToCut: 14 });
     },
   },
@@ -1149,16 +1540,145 @@ export const ACCESS_CASES: AccessCase[] = [
     source: "app",
     run: async (w) => {
       const family = w.accounts["another family"];
-      const id = await postRequest(w.t.url, family);
+      const id = await w.newPosted(family);
       const bid = ownBid(w, "another nanny", 10);
       await appendAs(w, "another nanny", id, bid);
-      await creditFamily(w.t.dataDir, family.email, "14");
+      await w.engine.credit(family, 14);
       await handler(w, "another family", "acceptBid", {
         requestID: id,
         nannyData: bid.nanny,
         amountToCut: 14,
       });
       return handler(w, "another family", "completeJob", { requestID: id });
+    },
+  },
+
+  {
+    rules: ["handlers.acceptBid"],
+    who: "family nanny",
+    what: "pays herself for the request she posted (her bid written past the rules, as older data may hold)",
+    doc: "her own posted request",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => {
+      const self = w.accounts["family nanny"];
+      const id = await w.newPosted(self);
+      const bid = ownBid(w, "family nanny", 10);
+      await w.engine.adminUpdate(`${REQUESTS}/${id}`, { bids: [bid], openBidders: { [self.uid]: true } });
+      await w.engine.credit(self, 14);
+      return handler(w, "family nanny", "acceptBid", {
+        requestID: id,
+        nannyData: bid.nanny,
+        amountToCut: 14,
+      });
+    },
+  },
+  {
+    rules: ["handlers.completeJob"],
+    who: "family nanny",
+    what: "completes a job on her own request that names her as its nanny (older data)",
+    doc: "her own active request",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => {
+      const id = await w.newPosted(w.accounts["family nanny"]);
+      await w.engine.adminUpdate(`${REQUESTS}/${id}`, {
+        status: { status: "active", paid: 14, nanny: ownBid(w, "family nanny", 10).nanny },
+      });
+      return handler(w, "family nanny", "completeJob", { requestID: id });
+    },
+  },
+  {
+    rules: ["handlers.cancelAssignment"],
+    who: "another family",
+    what: "cancels its accepted job (refund by the rules)",
+    doc: "its active request",
+    expected: "allowed",
+    source: "app",
+    run: async (w) => handler(w, "another family", "cancelAssignment", { requestID: await acceptedJob(w) }),
+  },
+  {
+    rules: ["handlers.cancelAssignment"],
+    who: "another nanny",
+    what: "cancels the job she was accepted for (all back to the family)",
+    doc: "her active request",
+    expected: "allowed",
+    source: "companion",
+    run: async (w) => handler(w, "another nanny", "cancelAssignment", { requestID: await acceptedJob(w) }),
+  },
+  {
+    rules: ["handlers.cancelAssignment"],
+    who: "another nanny",
+    what: "cancels another nanny's job",
+    doc: "a family's active request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => handler(w, "another nanny", "cancelAssignment", { requestID: w.active }),
+  },
+  {
+    rules: ["handlers.cancelAssignment"],
+    who: "another family",
+    what: "cancels someone else's job for the refund",
+    doc: "a family's active request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => handler(w, "another family", "cancelAssignment", { requestID: w.active }),
+  },
+  {
+    rules: ["requests.update"],
+    who: "family",
+    what: "puts its accepted job back to posted itself",
+    doc: "its active request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => write(w, "family", "PATCH", `${REQUESTS}/${w.active}`, { status: { status: "posted" } }),
+  },
+  {
+    rules: ["requests.update", "appendsOwnBid"],
+    who: "nanny",
+    what: "marks her accepted bid cancelled herself",
+    doc: "her active request",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => {
+      const bids = ((await stored(w, w.active)).bids ?? []) as DocData[];
+      return write(w, "nanny", "PATCH", `${REQUESTS}/${w.active}`, {
+        bids: bids.map((bid) => ({ ...bid, status: "cancelled" })),
+      });
+    },
+  },
+  {
+    rules: ["liveLocation.write"],
+    who: "another nanny",
+    what: "writes her position after she cancelled the job",
+    doc: "the live location of a cancelled job",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => {
+      const id = await acceptedJob(w);
+      const position = { nannyLatitude: 51.4, nannyLongitude: -0.2, nannyHeading: 90 };
+      const before = await write(w, "another nanny", "PUT", live(id), position);
+      if (before.status !== 200) return before;
+      await handler(w, "another nanny", "cancelAssignment", { requestID: id });
+      return write(w, "another nanny", "PATCH", live(id), { ...position, nannyHeading: 180 });
+    },
+  },
+  {
+    rules: ["liveLocation.read"],
+    who: "another family",
+    what: "reads the nanny's position after the job was cancelled",
+    doc: "the live location of a cancelled job",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => {
+      const id = await acceptedJob(w);
+      await write(w, "another nanny", "PUT", live(id), {
+        nannyLatitude: 51.4,
+        nannyLongitude: -0.2,
+        nannyHeading: 90,
+      });
+      await handler(w, "another family", "cancelAssignment", { requestID: id });
+      return get(w, "another family", live(id));
     },
   },
 
@@ -1207,6 +1727,19 @@ export const ACCESS_CASES: AccessCase[] = [
     expected: "refused",
     source: "attack",
     run: (w) => write(w, "family", "PUT", `customers/${uid(w, "family")}/${LEDGER}/x1`, { amount: 500 }),
+  },
+  {
+    rules: ["ledger.write"],
+    who: "family",
+    what: "writes itself a refund of its payment",
+    doc: "its ledger",
+    expected: "refused",
+    source: "attack",
+    run: (w) =>
+      write(w, "family", "PUT", `customers/${uid(w, "family")}/${LEDGER}/refund-${w.active}`, {
+        kind: "refund",
+        amount: 54,
+      }),
   },
   {
     rules: ["reviews.read"],
@@ -1261,6 +1794,7 @@ export const ACCESS_CASES: AccessCase[] = [
     expected: "refused",
     source: "attack",
     status: 401,
+    firestoreStatus: 403,
     run: (w) => query(w, "signed out", `${NANNY_REVIEWS}/${uid(w, "nanny")}/${REVIEWS}`),
   },
   {
@@ -1291,6 +1825,21 @@ export const ACCESS_CASES: AccessCase[] = [
     source: "app",
     run: async (w) => review(w, "family", await completedJob(w)),
   },
+  {
+    rules: ["reviews.write"],
+    who: "family nanny",
+    what: "gives herself stars for a job on her own request that names her as its nanny (older data)",
+    doc: "her own reviews",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => {
+      const id = await w.newPosted(w.accounts["family nanny"]);
+      await w.engine.adminUpdate(`${REQUESTS}/${id}`, {
+        status: { status: "complete", paid: 14, nanny: ownBid(w, "family nanny", 10).nanny },
+      });
+      return review(w, "family nanny", id);
+    },
+  },
   ...(["another family", "nanny"] as const).map(
     (who): AccessCase => ({
       rules: ["reviews.write"],
@@ -1310,6 +1859,34 @@ export const ACCESS_CASES: AccessCase[] = [
     expected: "refused",
     source: "attack",
     run: (w) => remove(w, "family", `${NANNY_REVIEWS}/${uid(w, "nanny")}/${REVIEWS}/${w.active}`),
+  },
+
+  // ---------- approvals ----------
+  ...(
+    [
+      ["nanny", "rewrites her own approval"],
+      ["fresh account", "approves itself as a nanny"],
+      ["revoked nanny", "gives herself her approval back"],
+    ] as const
+  ).map(
+    ([who, what]): AccessCase => ({
+      rules: ["nannies"],
+      who,
+      what,
+      doc: "its nannies record",
+      expected: "refused",
+      source: "attack",
+      run: (w) => write(w, who, "PUT", `${NANNIES}/${uid(w, who)}`, { email: null, approvedAt: 1 }),
+    }),
+  ),
+  {
+    rules: ["nannies"],
+    who: "another nanny",
+    what: "reads another nanny's approval",
+    doc: "a nannies record",
+    expected: "refused",
+    source: "attack",
+    run: (w) => get(w, "another nanny", `${NANNIES}/${uid(w, "nanny")}`),
   },
 
   // ---------- everything else ----------
@@ -1350,9 +1927,10 @@ export const ACCESS_CASES: AccessCase[] = [
       expected: "refused",
       source: "attack",
       status: 401,
+      localOnly: "local route",
       run: (w) =>
         call(
-          w.t.url,
+          local(w).t.url,
           method,
           path,
           method === "POST" && !json ? { raw: PNG, contentType: "image/png" } : { json },
@@ -1367,6 +1945,7 @@ export const ACCESS_CASES: AccessCase[] = [
     expected: "refused",
     source: "attack",
     status: 401,
+    firestoreStatus: 403,
     run: (w) => listenReply(w, "signed out", REQUESTS),
   },
 
@@ -1378,6 +1957,7 @@ export const ACCESS_CASES: AccessCase[] = [
     doc: "a new picture",
     expected: "allowed",
     source: "app",
+    localOnly: "storage",
     run: (w) => upload(w, "fresh account", newName()),
   },
   {
@@ -1388,7 +1968,19 @@ export const ACCESS_CASES: AccessCase[] = [
     expected: "refused",
     source: "attack",
     status: 400,
+    localOnly: "storage",
     run: (w) => upload(w, "family", `${newName()}.txt`, Buffer.from("hello"), "text/plain"),
+  },
+  {
+    rules: ["files.create"],
+    who: "family",
+    what: "uploads an SVG picture (a script a download link would run)",
+    doc: "a new picture",
+    expected: "refused",
+    source: "attack",
+    status: 400,
+    localOnly: "storage",
+    run: (w) => upload(w, "family", `${newName()}.svg`, SVG, "image/svg+xml"),
   },
   {
     rules: ["files.create"],
@@ -1398,6 +1990,7 @@ export const ACCESS_CASES: AccessCase[] = [
     expected: "refused",
     source: "attack",
     status: 413,
+    localOnly: "storage",
     run: (w) => upload(w, "family", newName(), Buffer.alloc(10 * 1024 * 1024 + 1)),
   },
   {
@@ -1408,7 +2001,8 @@ export const ACCESS_CASES: AccessCase[] = [
     expected: "refused",
     source: "attack",
     status: 409,
-    run: (w) => upload(w, "another family", w.picture),
+    localOnly: "storage",
+    run: (w) => upload(w, "another family", local(w).picture),
   },
   {
     rules: ["files.get"],
@@ -1417,7 +2011,9 @@ export const ACCESS_CASES: AccessCase[] = [
     doc: "its picture",
     expected: "allowed",
     source: "app",
-    run: (w) => call(w.t.url, "GET", `/api/files/${w.picture}/url`, { token: token(w, "family") }),
+    localOnly: "storage",
+    run: (w) =>
+      call(local(w).t.url, "GET", `/api/files/${local(w).picture}/url`, { token: actor(w, "family")?.token }),
   },
   {
     rules: ["files.get"],
@@ -1426,7 +2022,11 @@ export const ACCESS_CASES: AccessCase[] = [
     doc: "the family's picture",
     expected: "refused",
     source: "attack",
-    run: (w) => call(w.t.url, "GET", `/api/files/${w.picture}/url`, { token: token(w, "another family") }),
+    localOnly: "storage",
+    run: (w) =>
+      call(local(w).t.url, "GET", `/api/files/${local(w).picture}/url`, {
+        token: actor(w, "another family")?.token,
+      }),
   },
   {
     rules: ["files.get"],
@@ -1436,7 +2036,8 @@ export const ACCESS_CASES: AccessCase[] = [
     expected: "refused",
     source: "attack",
     status: 404,
-    run: (w) => call(w.t.url, "GET", `/files/${w.picture}`),
+    localOnly: "storage",
+    run: (w) => call(local(w).t.url, "GET", `/files/${local(w).picture}`),
   },
   {
     rules: ["files.list"],
@@ -1446,7 +2047,8 @@ export const ACCESS_CASES: AccessCase[] = [
     expected: "refused",
     source: "attack",
     status: 404,
-    run: (w) => call(w.t.url, "GET", "/api/files", { token: token(w, "family") }),
+    localOnly: "storage",
+    run: (w) => call(local(w).t.url, "GET", "/api/files", { token: actor(w, "family")?.token }),
   },
   // ---------- messages ----------
   {
@@ -1520,7 +2122,10 @@ export const ACCESS_CASES: AccessCase[] = [
     doc: "its conversation's messages",
     expected: "allowed",
     source: "app",
-    run: (w) => query(w, "family", messagesCollection(cid(talk(w, "nanny")))),
+    run: async (w) => {
+      await given(w, "conversation");
+      return query(w, "family", messagesCollection(cid(talk(w, "nanny"))));
+    },
   },
   ...(["another nanny", "another family", "fresh account"] as const).map(
     (who): AccessCase => ({
@@ -1549,7 +2154,10 @@ export const ACCESS_CASES: AccessCase[] = [
     doc: "their conversation",
     expected: "refused",
     source: "attack",
-    run: (w) => get(w, "another nanny", `${CONVERSATIONS}/${cid(talk(w, "nanny"))}`),
+    run: async (w) => {
+      await given(w, "conversation");
+      return get(w, "another nanny", `${CONVERSATIONS}/${cid(talk(w, "nanny"))}`);
+    },
   },
   {
     rules: ["conversations.list"],
@@ -1621,8 +2229,14 @@ export const ACCESS_CASES: AccessCase[] = [
     doc: "its send window",
     expected: "refused",
     source: "attack",
-    run: (w) =>
-      write(w, "family", "PUT", messageRatePath(uid(w, "family")), { n: 1, last: "x", t0: serverTime() }),
+    run: async (w) => {
+      await given(w, "conversation");
+      return write(w, "family", "PUT", messageRatePath(uid(w, "family")), {
+        n: 1,
+        last: "x",
+        t0: serverTime(),
+      });
+    },
   },
   {
     rules: ["messageRates.read"],
@@ -1690,11 +2304,13 @@ export const ACCESS_CASES: AccessCase[] = [
     doc: "its read receipt",
     expected: "allowed",
     source: "app",
-    run: (w) =>
-      write(w, "family", "PUT", readReceiptPath(uid(w, "family"), cid(talk(w, "nanny"))), {
+    run: async (w) => {
+      await given(w, "conversation");
+      return write(w, "family", "PUT", readReceiptPath(uid(w, "family"), cid(talk(w, "nanny"))), {
         seen: 1,
         at: serverTime(),
-      }),
+      });
+    },
   },
   {
     rules: ["readReceipts.write"],
@@ -1716,7 +2332,10 @@ export const ACCESS_CASES: AccessCase[] = [
     doc: "the family's read receipt",
     expected: "allowed",
     source: "companion",
-    run: (w) => get(w, "nanny", readReceiptPath(uid(w, "family"), cid(talk(w, "nanny")))),
+    run: async (w) => {
+      await given(w, "conversation", "receipt");
+      return get(w, "nanny", readReceiptPath(uid(w, "family"), cid(talk(w, "nanny"))));
+    },
   },
   {
     rules: ["readReceipts.read"],
@@ -1799,7 +2418,10 @@ export const ACCESS_CASES: AccessCase[] = [
     doc: "her conversation",
     expected: "refused",
     source: "attack",
-    run: (w) => say(w, "another nanny", talk(w, "another nanny")),
+    run: async (w) => {
+      await given(w, "block");
+      return say(w, "another nanny", talk(w, "another nanny"));
+    },
   },
   {
     rules: ["requests.update", "notBlocked"],
@@ -1808,7 +2430,10 @@ export const ACCESS_CASES: AccessCase[] = [
     doc: "the family's posted request",
     expected: "refused",
     source: "attack",
-    run: async (w) => appendAs(w, "another nanny", await w.newPosted(), ownBid(w, "another nanny", 30)),
+    run: async (w) => {
+      await given(w, "block");
+      return appendAs(w, "another nanny", await w.newPosted(), ownBid(w, "another nanny", 30));
+    },
   },
   {
     rules: ["blocked.write"],
@@ -1819,88 +2444,294 @@ export const ACCESS_CASES: AccessCase[] = [
     source: "app",
     run: (w) => remove(w, "family", blockPath(uid(w, "family"), uid(w, "another nanny"))),
   },
+  // ---------- notifications: the backend writes them; the family reads, marks read, sets its wishes ----------
+  {
+    rules: ["notifications.read"],
+    who: "family",
+    what: "follows its notifications, live",
+    doc: "its notifications",
+    expected: "allowed",
+    source: "app",
+    run: (w) => listenReply(w, "family", notificationsCollection(uid(w, "family"))),
+  },
+  {
+    rules: ["notifications.read"],
+    who: "another family",
+    what: "lists another family's notifications",
+    doc: "a family's notifications",
+    expected: "refused",
+    source: "attack",
+    run: (w) => query(w, "another family", notificationsCollection(uid(w, "family"))),
+  },
+  {
+    rules: ["notifications.read"],
+    who: "nanny",
+    what: "reads a notification of a family she bid for",
+    doc: "a family's notification",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => get(w, "nanny", await told(w)),
+  },
+  {
+    rules: ["notifications.update"],
+    who: "family",
+    what: "marks its notification read",
+    doc: "its notification",
+    expected: "allowed",
+    source: "app",
+    run: async (w) => write(w, "family", "PATCH", await told(w), { read: true }),
+  },
+  {
+    rules: ["notifications.update"],
+    who: "family",
+    what: "rewrites what a notification says",
+    doc: "its notification",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => write(w, "family", "PATCH", await told(w), { title: "You won $1,000" }),
+  },
+  {
+    rules: ["notifications.update"],
+    who: "family",
+    what: "writes itself a notification",
+    doc: "its notifications",
+    expected: "refused",
+    source: "attack",
+    run: (w) => write(w, "family", "PUT", `${notificationsCollection(uid(w, "family"))}/forged`, NOTICE),
+  },
+  {
+    rules: ["notifications.update"],
+    who: "another family",
+    what: "marks another family's notification read",
+    doc: "a family's notification",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => write(w, "another family", "PATCH", await told(w), { read: true }),
+  },
+  {
+    rules: ["notificationSettings.write"],
+    who: "family",
+    what: "turns message notices off and sets quiet hours",
+    doc: "its notification settings",
+    expected: "allowed",
+    source: "app",
+    run: (w) =>
+      write(w, "family", "PUT", notificationSettingsPath(uid(w, "family")), {
+        device: { message: false },
+        email: { bid: true },
+        quietHours: { from: 1320, to: 420, timeZone: "Europe/London" },
+      }),
+  },
+  {
+    rules: ["notificationSettings.read"],
+    who: "family",
+    what: "reads its notification settings",
+    doc: "its notification settings",
+    expected: "allowed",
+    source: "app",
+    run: (w) => get(w, "family", notificationSettingsPath(uid(w, "family"))),
+  },
+  {
+    rules: ["notificationSettings.read"],
+    who: "another family",
+    what: "reads another family's quiet hours",
+    doc: "a family's notification settings",
+    expected: "refused",
+    source: "attack",
+    run: (w) => get(w, "another family", notificationSettingsPath(uid(w, "family"))),
+  },
+  {
+    rules: ["notificationSettings.write"],
+    who: "another family",
+    what: "turns another family's bid notices off",
+    doc: "a family's notification settings",
+    expected: "refused",
+    source: "attack",
+    run: (w) =>
+      write(w, "another family", "PUT", notificationSettingsPath(uid(w, "family")), {
+        device: { bid: false },
+      }),
+  },
+  {
+    rules: ["notificationSettings.write"],
+    who: "family",
+    what: "stores something else in its settings",
+    doc: "its notification settings",
+    expected: "refused",
+    source: "attack",
+    run: (w) =>
+      write(w, "family", "PUT", notificationSettingsPath(uid(w, "family")), {
+        device: { bid: "yes" },
+        quietHours: { from: 0, to: 60, timeZone: "../../etc" },
+      }),
+  },
+  {
+    rules: ["devices.write"],
+    who: "family",
+    what: "hands over this phone's push token",
+    doc: "its devices",
+    expected: "allowed",
+    source: "app",
+    run: (w) => write(w, "family", "PUT", `${devicesCollection(uid(w, "family"))}/phone1`, DEVICE),
+  },
+  {
+    rules: ["devices.read"],
+    who: "another family",
+    what: "lists another family's push tokens",
+    doc: "a family's devices",
+    expected: "refused",
+    source: "attack",
+    run: (w) => query(w, "another family", devicesCollection(uid(w, "family"))),
+  },
+  {
+    rules: ["devices.read"],
+    who: "family",
+    what: "lists its push tokens",
+    doc: "its devices",
+    expected: "allowed",
+    source: "app",
+    run: (w) => query(w, "family", devicesCollection(uid(w, "family"))),
+  },
+  {
+    rules: ["devices.write"],
+    who: "nanny",
+    what: "puts her phone among a family's devices (to receive its notices)",
+    doc: "a family's devices",
+    expected: "refused",
+    source: "attack",
+    run: (w) => write(w, "nanny", "PUT", `${devicesCollection(uid(w, "family"))}/phone9`, DEVICE),
+  },
+  {
+    rules: ["devices.write"],
+    who: "family",
+    what: "stores a push token of 5,000 characters",
+    doc: "its devices",
+    expected: "refused",
+    source: "attack",
+    run: (w) =>
+      write(w, "family", "PUT", `${devicesCollection(uid(w, "family"))}/phone2`, {
+        ...DEVICE,
+        token: "x".repeat(5000),
+      }),
+  },
+  {
+    rules: ["devices.write"],
+    who: "family",
+    what: "removes a push token",
+    doc: "its devices",
+    expected: "allowed",
+    source: "app",
+    run: (w) => remove(w, "family", `${devicesCollection(uid(w, "family"))}/phone1`),
+  },
+  {
+    rules: ["other"],
+    who: "family",
+    what: "reads the server's delivery orders",
+    doc: "the notification outbox",
+    expected: "refused",
+    source: "attack",
+    run: (w) => query(w, "family", "notificationOutbox"),
+  },
 ];
 
-/** The accounts and records every case starts from. */
-export async function buildWorld(
-  t: TestServer,
-  make: {
-    signUp(): Promise<Account>;
-    family(): Promise<Account>;
-    nanny(): Promise<Account>;
-    revoke(account: Account): void;
-    accept(family: Account, requestId: string, bid: DocData): Promise<void>;
-  },
-): Promise<World> {
-  const family = await make.family();
-  const other = await make.family();
-  const nanny = await make.nanny();
-  const nanny2 = await make.nanny();
-  const revoked = await make.nanny();
-  make.revoke(revoked);
-  const fresh = await make.signUp();
+/** The accounts and records every case starts from, made through the engine's own calls. */
+export async function buildWorld(engine: Engine, localServer: TestServer | null): Promise<World> {
+  const family = await engine.family();
+  const other = await engine.family();
+  const nanny = await engine.nanny();
+  const nanny2 = await engine.nanny();
+  const revoked = await engine.nanny();
+  await engine.revoke(revoked);
+  // A family that an older operator tool also approved as a nanny: refused now, still in old data.
+  const familyNanny = await engine.family();
+  await engine.approveAnyway(familyNanny);
+  const fresh = await engine.signUp();
   const accounts = {
     family,
     "another family": other,
     nanny,
     "another nanny": nanny2,
+    "family nanny": familyNanny,
     "fresh account": fresh,
     "revoked nanny": revoked,
     "signed out": null,
   };
-  const bid = (by: Account, amount: number, name: string) => bidEntry(amount, by, name);
+  const newPosted = async (by: Actor = family) => {
+    const data = newRequestRecord(
+      { title: "Evening care", budget: "120", ageOfChild: [3], weightOfChild: [30] },
+      by.uid,
+    );
+    const reply = await engine.write(by, "POST", REQUESTS, data as unknown as DocData);
+    if (reply.status !== 200) throw new Error(`request failed: ${JSON.stringify(reply.body)}`);
+    return String(reply.body.id);
+  };
+  const bid = (by: Actor, amount: number, name: string) => bidEntry(amount, by, name);
   const seeded = async (bids: DocData[]) => {
-    const id = await postRequest(t.url, family);
-    const stores = openStores(t.dataDir);
-    try {
-      await stores.adminStore.runTransaction(async (tx) => tx.update(`${REQUESTS}/${id}`, { bids }));
-    } finally {
-      stores.db.close();
-    }
+    const id = await newPosted();
+    await engine.adminUpdate(`${REQUESTS}/${id}`, { bids, openBidders: openBiddersOf(bids) });
     return id;
   };
   const posted = await seeded([bid(nanny, 30, "Amara"), bid(nanny2, 40, "Bea")]);
-  const active = await seeded([bid(nanny, 50, "Amara")]);
-  await make.accept(family, active, bid(nanny, 50, "Amara"));
-  const many = (count: number) =>
-    Array.from({ length: count }, (_, i) => bid({ ...nanny, uid: `nanny${i}` }, 30 + i, `N${i}`));
-  const crowded = await seeded(many(31));
-  const full = await seeded(many(MAX_BIDS_PER_REQUEST));
-  const picture = newName();
-  const uploaded = await call(t.url, "POST", `/api/files/${picture}`, {
-    token: family.token,
-    raw: PNG,
-    contentType: "image/png",
+  const accepted = bid(nanny, 50, "Amara");
+  const active = await seeded([accepted]);
+  await engine.credit(family, 100);
+  const paid = await engine.handler(family, "acceptBid", {
+    requestID: active,
+    nannyData: accepted.nanny,
+    amountToCut: (accepted.amount as number) + 4,
   });
-  if (uploaded.status !== 200) throw new Error(`upload failed: ${JSON.stringify(uploaded.body)}`);
+  if (paid.body.accepted !== (true as never)) throw new Error(`accept failed: ${JSON.stringify(paid.body)}`);
+  const many = (count: number, make = (i: number) => bid({ uid: `nanny${i}` }, 30 + i, `N${i}`)) =>
+    Array.from({ length: count }, (_, i) => make(i));
+  const seven = await seeded(many(7).map((entry, i) => (i < 2 ? { ...entry, status: "rejected" } : entry)));
+  let picture = "";
+  if (localServer) {
+    picture = newName();
+    const uploaded = await call(localServer.url, "POST", `/api/files/${picture}`, {
+      token: family.token,
+      raw: PNG,
+      contentType: "image/png",
+    });
+    if (uploaded.status !== 200) throw new Error(`upload failed: ${JSON.stringify(uploaded.body)}`);
+  }
   return {
-    t,
+    engine,
+    local: localServer ? { t: localServer, picture } : null,
     accounts,
     posted,
     active,
-    othersPosted: await postRequest(t.url, other),
-    crowded,
-    full,
-    picture,
-    newPosted: () => postRequest(t.url, family),
-    newAccount: make.signUp,
+    othersPosted: await newPosted(other),
+    crowded: await seeded(many(31)),
+    seven,
+    fortyNine: await seeded(many(49)),
+    full: await seeded(many(MAX_BIDS_PER_REQUEST)),
+    heavy: await seeded(many(49, (i) => heaviestBid({ uid: `nanny${i}` }, 30 + i))),
+    ownPosted: await newPosted(familyNanny),
+    newPosted,
+    newAccount: () => engine.signUp(),
+    newNanny: () => engine.nanny(),
   };
 }
+
+export const caseLabel = (c: AccessCase) =>
+  `${c.who} ${c.what} (${c.doc}): ${c.expected} [${c.rules.join(", ")}]`;
 
 /** access_cases.md: the table as people read it next to the rules files. */
 export function accessTableText(): string {
   const rows = ACCESS_CASES.map(
-    (c) => `| ${c.who} | ${c.what} | ${c.doc} | ${c.expected} | ${c.source} | ${c.rules.join(", ")} |`,
+    (c) =>
+      `| ${c.who} | ${c.what} | ${c.doc} | ${c.expected} | ${c.source} | ${c.rules.join(", ")} | ${c.localOnly ? `local only (${c.localOnly})` : "both"} |`,
   );
   return [
     "# Access cases",
     "",
     "Who tries what on which record, and the outcome. `src/test/access/access_cases.ts` holds this table and",
-    "`npm test` runs every row against the local backend; the last column names the labelled lines of",
+    "`npm test` runs every row against the local backend and, except the rows marked local only, on Google's",
+    "Firestore emulator running the shipped `firestore.rules`; the last column names the labelled lines of",
     "`firestore.rules` and `storage.rules` (or the server handler) that answer each row.",
     "",
-    "| Who | What | Which document | Expected | From | Rule lines |",
-    "| --- | --- | --- | --- | --- | --- |",
+    "| Who | What | Which document | Expected | From | Rule lines | Engines |",
+    "| --- | --- | --- | --- | --- | --- | --- |",
     ...rows,
     "",
   ].join("\n");

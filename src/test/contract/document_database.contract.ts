@@ -4,7 +4,7 @@
 // Key order is not part of this contract (Firestore sorts map keys).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocumentDatabase } from "../../platform/ports";
-import { newCustomerRecord, newRequestRecord } from "../../records";
+import { appendedBid, newCustomerRecord, newRequestRecord } from "../../records";
 import type { DocData, DocumentChange } from "../../wire/documents";
 
 export interface ContractAccount {
@@ -253,7 +253,7 @@ export function documentDatabaseContract(label: string, start: () => Promise<Con
         const entering = await newRequest("Enters the posted list");
         await posted.until((all) => all.some((c) => c.type === "added" && c.id === entering));
         await mine.until((all) => all.some((c) => c.type === "added" && c.id === entering));
-        await nanny.db.update(`requests/${entering}`, { bids: [bid(40)] });
+        await nanny.db.update(`requests/${entering}`, appendedBid({ bids: [] }, bid(40)));
         const changed = await posted.until((all) =>
           all.some((c) => c.type === "modified" && c.id === entering),
         );
@@ -279,13 +279,13 @@ export function documentDatabaseContract(label: string, start: () => Promise<Con
 
     it("takes a second nanny's bid after the first, and no second open bid from the same nanny", async () => {
       const path = `requests/${await newRequest("Two bids")}`;
-      await nanny.db.update(path, { bids: [bid(40)] });
-      const one = (await family.db.get(path))?.bids as DocData[];
+      const stored = async () => (await family.db.get(path)) ?? {};
+      await nanny.db.update(path, appendedBid(await stored(), bid(40)));
       const other = backend.otherNanny;
-      await other.db.update(path, { bids: [...one, { amount: 45, nanny: nannyData(other.uid) }] });
-      const two = (await family.db.get(path))?.bids as DocData[];
-      expect(two.map((entry) => entry.amount)).toEqual([40, 45]);
-      await expect(nanny.db.update(path, { bids: [...two, bid(50)] })).rejects.toMatchObject({
+      await other.db.update(path, appendedBid(await stored(), { amount: 45, nanny: nannyData(other.uid) }));
+      const two = await stored();
+      expect((two.bids as DocData[]).map((entry) => entry.amount)).toEqual([40, 45]);
+      await expect(nanny.db.update(path, appendedBid(two, bid(50)))).rejects.toMatchObject({
         code: "permission-denied",
       });
       expect((await family.db.get(path))?.bids).toHaveLength(2);
@@ -312,7 +312,7 @@ export function documentDatabaseContract(label: string, start: () => Promise<Con
       try {
         await until(() => seen.length > 0);
         expect(seen[0]?.title).toBe("Followed");
-        await nanny.db.update(path, { bids: [bid(40)] });
+        await nanny.db.update(path, appendedBid({ bids: [] }, bid(40)));
         await until(() => seen.some((data) => Array.isArray(data?.bids) && data.bids.length === 1));
         await family.db.delete(path);
         await until(() => seen[seen.length - 1] === null);

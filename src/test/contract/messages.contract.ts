@@ -14,6 +14,7 @@ import {
 } from "../../conversations";
 import type { DocumentDatabase } from "../../platform/ports";
 import {
+  appendedBid,
   CONVERSATION_CLOSES_AFTER_MS,
   conversationPath,
   MESSAGES_PER_MINUTE,
@@ -77,9 +78,10 @@ export function messagesContract(label: string, start: () => Promise<MessagesBac
     const bidOn = async (requestId: string, nanny: MessagesAccount, name: string): Promise<number> => {
       const request = await nanny.db.get(`requests/${requestId}`);
       const bids = (request?.bids ?? []) as DocData[];
-      await nanny.db.update(`requests/${requestId}`, {
-        bids: [...bids, { amount: 30, nanny: nannyData(nanny.uid, name) }],
-      });
+      await nanny.db.update(
+        `requests/${requestId}`,
+        appendedBid(request ?? {}, { amount: 30, nanny: nannyData(nanny.uid, name) }),
+      );
       return bids.length;
     };
     const refOf = (
