@@ -8,6 +8,7 @@ import { ListStateNotice, useFollowedRequests } from "../ui_modules/list_states"
 import { useRememberPlace } from "../ui_modules/remember_place";
 import { TitleBar } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
+import { UnreadLine, useUnread } from "../ui_modules/unread";
 import { ActiveJobShowScreen } from "./active_job_show_screen";
 import { FamilyBell } from "./notifications_screen";
 
@@ -30,6 +31,7 @@ function ActiveJobTemplate({
   nannyData,
 }: ActiveJobTemplateProps) {
   const navigator = useNavigator();
+  const unread = useUnread().byRequest.get(requestData.id) ?? 0;
   return (
     <RequestCard
       border={`3px solid ${kActivePink}`}
@@ -45,6 +47,7 @@ function ActiveJobTemplate({
       <Typography sx={{ fontSize: 14, color: kAccentColor, overflowWrap: "anywhere" }}>
         {`assigned to: ${nannyData.firstName ?? ""} ${nannyData.lastName ?? ""}`}
       </Typography>
+      <UnreadLine count={unread} />
     </RequestCard>
   );
 }
