@@ -9,6 +9,7 @@ import { CompletedJobs } from "../ui_modules/completed_jobs";
 import { RequestCard } from "../ui_modules/job_info_pieces";
 import { ListNotice, ListStateNotice, useFollowedRequests } from "../ui_modules/list_states";
 import { cancellationText } from "../ui_modules/money_dialogs";
+import { useRememberPlace } from "../ui_modules/remember_place";
 import { TitleBar } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
 import { ActiveJobShowScreen } from "./active_job_show_screen";
@@ -56,6 +57,7 @@ export const NO_ACTIVE_TEXT = "No active assignments yet. Accept a bid on POSTED
 
 /** The family's active assignments, kept live while the tab is open. */
 export function ActiveScreen() {
+  useRememberPlace({ route: "activescreen" });
   const platform = usePlatform();
   const isMounted = useMounted();
   const { state, retry } = useFollowedRequests();

@@ -18,6 +18,7 @@ import { Avatar, screenBox } from "../ui_modules/account_pieces";
 import { failureText } from "../ui_modules/failure_text";
 import { ConnectionNotice, ListNotice, RECONNECTING } from "../ui_modules/list_states";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
+import { useRememberPlace } from "../ui_modules/remember_place";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
 import { goToSignIn } from "../ui_modules/session_notice";
 import { useSnackBar } from "../ui_modules/snack_bar";
@@ -99,6 +100,7 @@ function shownFromRecord(record: CustomerRecord | null, loadingPicture: string):
 }
 
 export function DashboardScreen() {
+  useRememberPlace({ route: "dashboardscreen" });
   const platform = usePlatform();
   const navigator = useNavigator();
   const isMounted = useMounted();

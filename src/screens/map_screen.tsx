@@ -8,6 +8,7 @@ import type { MapController, MapMarker, MapPolyline, MapViewComponent } from "..
 import type { RequestDocument } from "../records";
 import { OFFLINE_TEXT } from "../request_follower";
 import { ConnectionNotice, ListNotice } from "../ui_modules/list_states";
+import { useRememberPlace } from "../ui_modules/remember_place";
 import { BackButton, ScreenHeading } from "../ui_modules/title_bar";
 import { useFollowedRequest } from "../ui_modules/use_followed_request";
 
@@ -64,6 +65,7 @@ export function mapCancelledText(firstName: string): string {
 }
 
 export function MapScreen({ requestData }: { requestData: RequestDocument }) {
+  useRememberPlace({ screen: "map", requestId: requestData.id });
   const platform = usePlatform();
   const navigator = useNavigator();
   const [state, setState] = useState<MapState>(initialMapState);

@@ -5,6 +5,7 @@ import type { RequestDocument } from "../records";
 import { RequestCard } from "../ui_modules/job_info_pieces";
 import { ListStateNotice, useFollowedRequests } from "../ui_modules/list_states";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
+import { useRememberPlace } from "../ui_modules/remember_place";
 import { TitleBar } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
 import { JobInfoBidsScreen } from "./job_infoandbids_screen";
@@ -38,6 +39,7 @@ export const NO_REQUESTS_TEXT = "No requests yet. Post one from POST REQUEST.";
 
 /** The family's requests still open for bids, kept live while the tab is open. */
 export function PostedScreen() {
+  useRememberPlace({ route: "postedscreen" });
   const { state, retry } = useFollowedRequests();
   const posted = state.requests.filter((doc) => doc.data.status.status === "posted");
 
