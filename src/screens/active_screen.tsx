@@ -12,6 +12,7 @@ import { cancellationText } from "../ui_modules/money_dialogs";
 import { useRememberPlace } from "../ui_modules/remember_place";
 import { TitleBar } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
+import { UnreadLine, useUnread } from "../ui_modules/unread";
 import { ActiveJobShowScreen } from "./active_job_show_screen";
 import { FamilyBell } from "./notifications_screen";
 
@@ -34,6 +35,7 @@ function ActiveJobTemplate({
   nannyData,
 }: ActiveJobTemplateProps) {
   const navigator = useNavigator();
+  const unread = useUnread().byRequest.get(requestData.id) ?? 0;
   return (
     <RequestCard
       border={`3px solid ${kActivePink}`}
@@ -49,6 +51,7 @@ function ActiveJobTemplate({
       <Typography sx={{ fontSize: 14, color: kAccentColor, overflowWrap: "anywhere" }}>
         {`assigned to: ${nannyData.firstName ?? ""} ${nannyData.lastName ?? ""}`}
       </Typography>
+      <UnreadLine count={unread} />
     </RequestCard>
   );
 }
