@@ -18,6 +18,14 @@ describe("argb", () => {
   });
 });
 
+/** A field of at most 5 characters, holding what is typed. */
+function Limited() {
+  const [value, setValue] = useState("");
+  return (
+    <InputField hint="First Name" maxLength={5} value={value} onChange={(e) => setValue(e.target.value)} />
+  );
+}
+
 describe("InputField", () => {
   it.each([
     [undefined, "Enter a value"],
@@ -30,17 +38,6 @@ describe("InputField", () => {
   });
 
   it("takes no more than its limit and says so once the text reaches it", async () => {
-    function Limited() {
-      const [value, setValue] = useState("");
-      return (
-        <InputField
-          hint="First Name"
-          maxLength={5}
-          value={value}
-          onChange={(e) => setValue(e.target.value)}
-        />
-      );
-    }
     render(<Limited />);
     const field = screen.getByRole("textbox", { name: "First Name" });
     await userEvent.setup().type(field, "Abcd");
