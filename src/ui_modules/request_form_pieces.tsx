@@ -23,6 +23,7 @@ import {
   hourAtPosition,
   hourLabel,
   listadder,
+  positionOfHour,
   type RequestFormModel,
   WEIGHT_SLIDER,
   weightPosition,
@@ -125,17 +126,25 @@ interface RequestDayProps {
   dayChangeCall: (change: DayChange) => void;
   index: number;
   selectDays: (string | null)[];
+  /** The day's start and end hours as the form holds them (none before the first move). */
+  initialHours?: [number | null, number | null];
 }
 
 /** One day entry: the day chooser and the two-thumb hour range, reported to the form on every change. */
-export function RequestDay({ dayChangeCall, index, selectDays }: RequestDayProps) {
-  const [hourRange, setHourRange] = useState<[number, number]>([0, HOUR_SLIDER.steps]);
-  const [startLabel, setStartLabel] = useState("12am");
-  const [endLabel, setEndLabel] = useState("12am");
+export function RequestDay({ dayChangeCall, index, selectDays, initialHours }: RequestDayProps) {
+  // Hours chosen before (a draft brought back after a reload) start the slider where they were.
+  const kept = initialHours && initialHours[0] !== null && initialHours[1] !== null ? initialHours : null;
+  const [hourRange, setHourRange] = useState<[number, number]>(
+    kept ? [positionOfHour(kept[0] as number), positionOfHour(kept[1] as number)] : [0, HOUR_SLIDER.steps],
+  );
+  const [startLabel, setStartLabel] = useState(kept ? hourLabel(kept[0] as number) : "12am");
+  const [endLabel, setEndLabel] = useState(kept ? hourLabel(kept[1] as number) : "12am");
   const [day, setDay] = useState<string>(selectDays[index] ?? "");
   const [dayOptions] = useState(() => listadder(new Date()));
   // Plain numbers until the first move; hour labels from then on.
-  const [hourRangeLabels, setHourRangeLabels] = useState<[string, string]>(["0", "24"]);
+  const [hourRangeLabels, setHourRangeLabels] = useState<[string, string]>(
+    kept ? [hourLabel(kept[0] as number), hourLabel(kept[1] as number)] : ["0", "24"],
+  );
 
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 12, margin: "5px 25px" }}>
