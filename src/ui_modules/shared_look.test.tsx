@@ -26,14 +26,6 @@ describe("argb", () => {
   });
 });
 
-/** A field of at most 5 characters, holding what is typed. */
-function Limited() {
-  const [value, setValue] = useState("");
-  return (
-    <InputField hint="First Name" maxLength={5} value={value} onChange={(e) => setValue(e.target.value)} />
-  );
-}
-
 describe("InputField", () => {
   it.each([
     [undefined, "Enter a value"],
