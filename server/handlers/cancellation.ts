@@ -132,12 +132,14 @@ export async function cancelAssignmentHandler(
     const bids = Array.isArray(request.bids) ? [...request.bids] : [];
     const cancelledBy: CancelledBy | null =
       familyUid === caller.uid ? "family" : callerIsNanny && assignedUid === caller.uid ? "nanny" : null;
+    // Whose cancelled bid makes this a repeat: the nanny named (or any, for a family naming none), or her own.
+    const repeatOf = familyUid === caller.uid ? nannyUid : caller.uid;
     const ownCancelledBid = bids.some(
       (bid) =>
         isPlainObject(bid) &&
         bid.status === "cancelled" &&
         isPlainObject(bid.nanny) &&
-        bid.nanny[NANNY_UID] === (cancelledBy === "family" ? nannyUid : caller.uid),
+        (repeatOf === undefined || bid.nanny[NANNY_UID] === repeatOf),
     );
     if (status.status !== "active") {
       // A second cancel (another tap, another device, the nanny at the same moment) changes nothing.

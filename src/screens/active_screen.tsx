@@ -5,8 +5,10 @@ import type { NannyData, RequestDocument } from "../records";
 import { CompletedJobs } from "../ui_modules/completed_jobs";
 import { RequestCard } from "../ui_modules/job_info_pieces";
 import { ListStateNotice, useFollowedRequests } from "../ui_modules/list_states";
+import { useRememberPlace } from "../ui_modules/remember_place";
 import { TitleBar } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
+import { UnreadLine, useUnread } from "../ui_modules/unread";
 import { ActiveJobShowScreen } from "./active_job_show_screen";
 import { FamilyBell } from "./notifications_screen";
 
@@ -29,6 +31,7 @@ function ActiveJobTemplate({
   nannyData,
 }: ActiveJobTemplateProps) {
   const navigator = useNavigator();
+  const unread = useUnread().byRequest.get(requestData.id) ?? 0;
   return (
     <RequestCard
       border={`3px solid ${kActivePink}`}
@@ -44,6 +47,7 @@ function ActiveJobTemplate({
       <Typography sx={{ fontSize: 14, color: kAccentColor, overflowWrap: "anywhere" }}>
         {`assigned to: ${nannyData.firstName ?? ""} ${nannyData.lastName ?? ""}`}
       </Typography>
+      <UnreadLine count={unread} />
     </RequestCard>
   );
 }
@@ -52,6 +56,7 @@ export const NO_ACTIVE_TEXT = "No active assignments yet. Accept a bid on POSTED
 
 /** The family's active assignments, kept live while the tab is open. */
 export function ActiveScreen() {
+  useRememberPlace({ route: "activescreen" });
   const { state, retry } = useFollowedRequests();
   const active = state.requests.filter((doc) => doc.data.status.status === "active");
   return (

@@ -18,11 +18,13 @@ import { Avatar, screenBox } from "../ui_modules/account_pieces";
 import { failureText } from "../ui_modules/failure_text";
 import { ConnectionNotice, ListNotice, RECONNECTING } from "../ui_modules/list_states";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
+import { useRememberPlace } from "../ui_modules/remember_place";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
 import { goToSignIn } from "../ui_modules/session_notice";
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { ScreenHeading } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
+import { stopUnread } from "../ui_modules/unread";
 import { HistoryScreen } from "./history_screen";
 import { NotificationSettingsScreen } from "./notification_settings_screen";
 import { FamilyBell } from "./notifications_screen";
@@ -99,6 +101,7 @@ function shownFromRecord(record: CustomerRecord | null, loadingPicture: string):
 }
 
 export function DashboardScreen() {
+  useRememberPlace({ route: "dashboardscreen" });
   const platform = usePlatform();
   const navigator = useNavigator();
   const isMounted = useMounted();
@@ -210,6 +213,8 @@ export function DashboardScreen() {
 
   function logOut() {
     forgetListCache();
+    // Unsent messages and drafts stay, under this account's id, for its next sign-in on this phone.
+    stopUnread(platform);
     platform.auth.signOut().catch((failure: unknown) => console.log(failure));
     navigator.replace("welcomescreen");
   }

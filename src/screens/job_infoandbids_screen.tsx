@@ -5,7 +5,13 @@ import { FireStoreDatabase, REQUEST_GONE, signedInFamily } from "../fire_store_d
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
-import { FINDERS_FEE, type NannyData, type RequestDocument, type RequestRecord } from "../records";
+import {
+  conversationId,
+  FINDERS_FEE,
+  type NannyData,
+  type RequestDocument,
+  type RequestRecord,
+} from "../records";
 import { OFFLINE_TEXT } from "../request_follower";
 import { acceptancePrice } from "../request_model";
 import { shownBids } from "../request_shape";
@@ -19,12 +25,14 @@ import {
   TimeLineDay,
 } from "../ui_modules/job_info_pieces";
 import { ConnectionNotice, ListNotice } from "../ui_modules/list_states";
+import { MessageButton } from "../ui_modules/message_button";
 import { NOT_ENOUGH_FUNDS, PayBidDialog } from "../ui_modules/money_dialogs";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { reviewLineText, useReviewSummary } from "../ui_modules/review_pieces";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { TitleBar } from "../ui_modules/title_bar";
+import { useUnread } from "../ui_modules/unread";
 import { useFollowedRequest } from "../ui_modules/use_followed_request";
 import { NannyDetailsScreen } from "./nanny_details_screen";
 
@@ -70,6 +78,7 @@ interface BidCardProps {
   amount: number;
   nannyData: NannyData;
   bidListNumber: number;
+  requestData: RequestDocument;
   /** The nanny's job was cancelled after this bid was accepted: shown, no longer to accept. */
   cancelled: boolean;
   onAccept: () => void;
@@ -82,6 +91,7 @@ function JobTemplate({
   amount,
   nannyData,
   bidListNumber,
+  requestData,
   cancelled,
   onAccept,
   onReject,
@@ -89,6 +99,7 @@ function JobTemplate({
   const navigator = useNavigator();
   const name = `${nannyData.firstName ?? ""} ${nannyData.lastName ?? ""}`;
   const reviews = useReviewSummary(nannyData.uid);
+  const unread = useUnread().byConversation.get(conversationId(requestData.id, nannyData.uid ?? "")) ?? 0;
   return (
     <section
       aria-label={`Bid placed by ${name}`}
@@ -113,6 +124,16 @@ function JobTemplate({
         >
           View
         </ButtonBase>
+        {nannyData.uid && (
+          <MessageButton
+            requestData={requestData}
+            nannyUid={nannyData.uid}
+            nannyName={name.trim()}
+            bid={bidListNumber}
+            unread={unread}
+            sx={{ ...cardButton, color: kAccentColor, border: `1px solid ${kAccentColor}` }}
+          />
+        )}
       </div>
       <div style={{ display: "flex", flexDirection: "column", gap: 4, minWidth: 0, flex: 1 }}>
         <Typography sx={{ fontSize: 16, color: "grey" }}>
@@ -281,6 +302,7 @@ export function JobInfoBidsScreen({
           amount={bid.amount}
           nannyData={bid.nanny}
           bidListNumber={bid.bidListNumber}
+          requestData={requestData}
           cancelled={bid.cancelled}
           onAccept={() => void openPayment(bid.amount, bid.nanny)}
           onReject={(n) => void onReject(n)}

@@ -4,6 +4,7 @@ import { kAccentColor, kNexaBoldWhite, kTitleGrey } from "../constants";
 import { askPermission, rememberDeclined, shouldAskPermission } from "../family_notifications";
 import { useBackClosesDialog, useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
+import { useRememberPlace } from "../ui_modules/remember_place";
 import { TitleBar } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
 import { FamilyBell } from "./notifications_screen";
@@ -32,6 +33,7 @@ function AskNotifications({ open, onAnswer }: { open: boolean; onAnswer: (allow:
 
 /** The first tab: its one action opens a fresh request form. */
 export function PostRequestScreen() {
+  useRememberPlace({ route: "postrequestscreen" });
   const navigator = useNavigator();
   const platform = usePlatform();
   const [asking, setAsking] = useState(false);
