@@ -293,7 +293,7 @@ describe("JobInfoBidsScreen", () => {
     await user.click(within(card).getByRole("button", { name: "Reject" }));
     await waitFor(() => expect(screen.queryByText("JOB REQUEST")).toBeNull());
     const stored = await storedRequest(family, request.id);
-    expect((stored?.data.bids[0] as unknown as DocData).status).toBe("rejected");
+    expect((stored?.data.bids[0] as unknown as DocData | undefined)?.status).toBe("rejected");
     view.unmount();
   });
 
