@@ -751,6 +751,24 @@ export function canQuery(p: Principal, collectionPath: string, where: Equality[]
   }
 }
 
+/**
+ * [requests.list, conversations.list, ledger.read] Whether every match of a query the caller may run
+ * is readable by its filters alone (the read rule asks nothing of such a document that the filters
+ * do not fix), so that its documents need not be read one by one to answer it.
+ */
+export function queryShowsOnlyReadable(
+  p: Principal,
+  collectionPath: string,
+  where: Equality[],
+  lookup: Lookup,
+): boolean {
+  const kind = placeOf(`${collectionPath}/x`).kind;
+  return (
+    (kind === "request" || kind === "conversation" || kind === "ledger") &&
+    canQuery(p, collectionPath, where, lookup)
+  );
+}
+
 /** One query a listener follows: the documents matching every equality, or just the document `id`. */
 export interface ListenPart {
   id?: string;
