@@ -116,13 +116,18 @@ export interface PhonePage {
   consoleLines: string[];
 }
 
+/**
+ * A phone's browser. Its families count as already asked about notifications (the offer after a
+ * first request would otherwise sit over every journey's next step) unless `offerNotifications`.
+ */
 export async function newPhonePage(
   browser: Browser,
   position = HOME,
-  options: { timezoneId?: string } = {},
+  options: { timezoneId?: string; offerNotifications?: boolean } = {},
 ): Promise<PhonePage> {
+  const { offerNotifications, ...contextOptions } = options;
   const context = await browser.newContext({
-    ...options,
+    ...contextOptions,
     viewport: PHONE,
     deviceScaleFactor: 1,
     hasTouch: true,
@@ -131,6 +136,8 @@ export async function newPhonePage(
     geolocation: { ...position, accuracy: 12 },
     permissions: ["geolocation"],
   });
+  if (!offerNotifications)
+    await context.addInitScript(() => localStorage.setItem("tendora.notificationsAsked", "journey"));
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on("console", (message) => consoleLines.push(message.text()));

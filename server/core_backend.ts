@@ -11,6 +11,7 @@ import { registerDocumentRoutes } from "./documents/routes";
 import { registerFileRoutes } from "./files/routes";
 import type { Caller } from "./handlers/admin_store";
 import type { Router } from "./http";
+import { startLocalDelivery } from "./notifications/local_delivery";
 import { openStores } from "./stores";
 
 export interface Backend {
@@ -39,6 +40,7 @@ export function createBackend(settings: ServerSettings): Backend {
   // Commits of the operator CLI (another connection) reach this server's listeners too.
   const closers: (() => void | Promise<void>)[] = [
     documents.watchOtherWriters(500),
+    startLocalDelivery(documents, settings.dataDir),
     accounts.watchOtherApprovals(500),
   ];
   const nannies = { isApproved: async (uid: string) => isApprovedNanny(uid) };

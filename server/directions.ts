@@ -1,16 +1,12 @@
 // Local stand-in for Google's Directions JSON endpoint: the same path, query and answer shape, with a
 // straight line cut into steps as the route. Like Google it answers HTTP 200 with a status word.
 import type { ServerResponse } from "node:http";
+import { distanceMeters, type Point, TOWN_DRIVING_METERS_PER_SECOND } from "../src/wire/geo";
 import type { BackendModule } from "./context";
 import { HttpError, readJson, sendJson } from "./http";
 import { localAppConfig } from "./local_config";
 
 export const DIRECTIONS_PATH = "/maps/api/directions/json";
-
-interface Point {
-  lat: number;
-  lng: number;
-}
 
 /** What a test told the endpoint to do instead of answering normally. */
 interface DirectionsOverride {
@@ -30,15 +26,6 @@ function parsePoint(text: string | null): Point | null {
   return { lat, lng };
 }
 
-/** Great-circle distance in metres. */
-function distanceMeters(a: Point, b: Point): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 /**
  * One step per started 100 m, 2 to 40 of them, unless a test fixed the count. Short steps keep the drawn
  * route close to the destination, since a route is drawn through the steps' start points.
@@ -52,8 +39,7 @@ function describe(meters: number): {
   distance: { text: string; value: number };
   duration: { text: string; value: number };
 } {
-  // Town driving at about 30 km/h.
-  const seconds = Math.round(meters / 8.3);
+  const seconds = Math.round(meters / TOWN_DRIVING_METERS_PER_SECOND);
   return {
     distance: {
       text: meters >= 1000 ? `${(meters / 1000).toFixed(1)} km` : `${Math.round(meters)} m`,

@@ -37,6 +37,17 @@ import {
   textLength,
 } from "../src/records";
 import { type DocData, type DocValue, type Equality, serverTimeText } from "../src/wire/documents";
+import {
+  DEVICES,
+  EMAIL_KINDS,
+  MAX_PUSH_TOKEN_LENGTH,
+  MAX_TIME_ZONE_LENGTH,
+  NOTIFICATION_KINDS,
+  NOTIFICATION_SETTINGS_ID,
+  NOTIFICATIONS,
+  SETTINGS,
+  TIME_ZONE_PATTERN,
+} from "../src/wire/notifications";
 import { changedKeys, deepEqual, fieldValue, isPlainObject } from "../src/wire/record_values";
 
 /** Bids one request may hold, the same in firestore.rules. */
@@ -81,6 +92,9 @@ type Place =
   | { kind: "liveLocation"; requestId: string }
   | { kind: "ledger"; uid: string }
   | { kind: "review" }
+  | { kind: "notification"; uid: string }
+  | { kind: "notificationSettings"; uid: string }
+  | { kind: "device"; uid: string }
   | { kind: "approval" }
   | { kind: "conversation"; id: string }
   | { kind: "message"; conversation: string; id: string }
@@ -98,6 +112,11 @@ function placeOf(path: string): Place {
     return { kind: "liveLocation", requestId: s[1] };
   if (s[0] === NANNY_REVIEWS && (s.length === 2 || (s.length === 4 && s[2] === REVIEWS)))
     return { kind: "review" };
+  if (s.length === 4 && s[0] === CUSTOMERS && s[2] === NOTIFICATIONS)
+    return { kind: "notification", uid: s[1] };
+  if (s.length === 4 && s[0] === CUSTOMERS && s[2] === SETTINGS && s[3] === NOTIFICATION_SETTINGS_ID)
+    return { kind: "notificationSettings", uid: s[1] };
+  if (s.length === 4 && s[0] === CUSTOMERS && s[2] === DEVICES) return { kind: "device", uid: s[1] };
   if (s.length === 2 && s[0] === NANNIES) return { kind: "approval" };
   if (s.length === 2 && s[0] === CONVERSATIONS) return { kind: "conversation", id: s[1] };
   if (s.length === 4 && s[0] === CONVERSATIONS && s[2] === MESSAGES)
@@ -387,6 +406,68 @@ function liveWrite(p: Principal, request: DocData | null, before: DocData | null
   return changedKeys(before ?? {}, after).every((key) => own.includes(key)) && positionValues(after, own);
 }
 
+// ---------- customers/{uid}/notifications, settings, devices ----------
+
+/** [notifications.update] The family marks its own notification read; the backend writes the rest. */
+function notificationUpdate(
+  p: Principal,
+  uid: string,
+  before: DocData | null,
+  after: DocData | null,
+): boolean {
+  return (
+    p.uid === uid &&
+    before !== null &&
+    after !== null &&
+    changedKeys(before, after).every((key) => key === "read") &&
+    typeof after.read === "boolean"
+  );
+}
+
+function switchesOf(value: DocValue | undefined, kinds: readonly string[]): boolean {
+  return (
+    isPlainObject(value) &&
+    Object.entries(value).every(([key, on]) => kinds.includes(key) && typeof on === "boolean")
+  );
+}
+
+function minuteOfDay(value: DocValue | undefined): boolean {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value < 24 * 60;
+}
+
+/** [notificationSettings.write] The family's own switches per kind and its quiet hours. */
+function settingsWrite(p: Principal, uid: string, after: DocData | null): boolean {
+  if (p.uid !== uid || !after) return false;
+  const quiet = after.quietHours;
+  return (
+    Object.keys(after).every((key) => ["device", "email", "quietHours"].includes(key)) &&
+    switchesOf(after.device, NOTIFICATION_KINDS) &&
+    switchesOf(after.email, EMAIL_KINDS) &&
+    (quiet === null ||
+      (isPlainObject(quiet) &&
+        Object.keys(quiet).every((key) => ["from", "to", "timeZone"].includes(key)) &&
+        minuteOfDay(quiet.from) &&
+        minuteOfDay(quiet.to) &&
+        typeof quiet.timeZone === "string" &&
+        quiet.timeZone.length <= MAX_TIME_ZONE_LENGTH &&
+        TIME_ZONE_PATTERN.test(quiet.timeZone)))
+  );
+}
+
+/** [devices.write] The family keeps its own devices' push tokens; removing one is always allowed. */
+function deviceWrite(p: Principal, uid: string, after: DocData | null): boolean {
+  if (p.uid !== uid) return false;
+  if (!after) return true;
+  return (
+    Object.keys(after).every((key) => ["token", "platform", "updatedAt"].includes(key)) &&
+    typeof after.token === "string" &&
+    after.token.length > 0 &&
+    after.token.length <= MAX_PUSH_TOKEN_LENGTH &&
+    (after.platform === "web" || after.platform === "android") &&
+    typeof after.updatedAt === "number"
+  );
+}
+
 // ---------- messages ----------
 
 /** [notBlocked] Whether the family has blocked this nanny from its requests. */
@@ -630,6 +711,11 @@ export function canRead(p: Principal, path: string, data: DocData | null, lookup
     case "review":
       // [reviews.read] Families and approved nannies; they name a family by its first name only.
       return p.family || p.nanny;
+    case "notification":
+    case "notificationSettings":
+    case "device":
+      // [notifications.read] [notificationSettings.read] [devices.read] The family its own.
+      return place.uid === p.uid;
     case "conversation":
       return conversationRead(p, data);
     case "message":
@@ -660,6 +746,9 @@ export function canQuery(p: Principal, collectionPath: string, where: Equality[]
       return place.uid === p.uid;
     case "review":
       return p.family || p.nanny;
+    case "notification":
+    case "device":
+      return place.uid === p.uid;
     case "conversation":
       return conversationQuery(p, where);
     case "message":
@@ -771,6 +860,12 @@ export function canWrite(
     case "review":
       // [reviews.write] Only the submitReview handler writes reviews, each from a paid, completed job.
       return false;
+    case "notification":
+      return notificationUpdate(p, place.uid, before, after);
+    case "notificationSettings":
+      return settingsWrite(p, place.uid, after);
+    case "device":
+      return deviceWrite(p, place.uid, after);
     case "approval":
       // [nannies] Only the operator tools write approvals.
       return false;

@@ -1,5 +1,6 @@
 // The local backend's stores over one data folder: what the server, the operator CLI and tests open.
 import { Accounts } from "./auth/accounts";
+import { notificationTrigger } from "./notifications/local_trigger";
 import { SqliteAdminStore } from "./store/admin_store_sqlite";
 import { type Db, openDatabase } from "./store/database";
 import { DocumentStore } from "./store/document_store";
@@ -18,6 +19,7 @@ export function openStores(
   adminStore: SqliteAdminStore;
 } {
   const db = openDatabase(dataDir);
-  const documents = new DocumentStore(db, { logCommits: !serving });
+  // Every writer of the folder tells families of what its commits mean (bids, credits…).
+  const documents = new DocumentStore(db, { logCommits: !serving, trigger: notificationTrigger() });
   return { db, documents, accounts: new Accounts(db), adminStore: new SqliteAdminStore(documents) };
 }

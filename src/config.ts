@@ -21,6 +21,8 @@ const firebaseWebConfig = z.object({
   storageBucket: text(),
   appId: text(),
   messagingSenderId: z.optional(z.string()),
+  /** The web push key pair's public half (Cloud Messaging); without it the web app takes no pushes. */
+  vapidKey: z.optional(z.string()),
 });
 
 // "127.0.0.1:9099": where a local Firebase emulator listens.

@@ -51,6 +51,10 @@ export const RECORD_LIMITS = {
   bids: 50,
   /** Largest amount of one bid, whole dollars. */
   bidAmount: 100_000,
+  /** A device's push token. */
+  pushToken: 4096,
+  /** The name of the time zone quiet hours are set in. */
+  timeZone: 64,
 } as const;
 
 /**

@@ -6,6 +6,7 @@ import { FireStoreDatabase, NOT_SIGNED_IN } from "./fire_store_database";
 import { type Platform, ServiceError, type Unsubscribe } from "./platform/ports";
 import type { CustomerRecord, RequestDocument } from "./records";
 import { requestDocument } from "./request_shape";
+import { KEPT_PLACE_PREFIXES } from "./resume_place";
 
 export const OFFLINE_TEXT = "You are offline. Showing what was loaded.";
 export const SESSION_ENDED = "Your session has ended. Please sign in again.";
@@ -90,7 +91,8 @@ export function forgetListCache(): void {
     if (!storage) return;
     for (let i = storage.length - 1; i >= 0; i--) {
       const key = storage.key(i);
-      if (key?.startsWith(CACHE_PREFIX) || key?.startsWith(RECORD_PREFIX)) storage.removeItem(key);
+      const kept = [CACHE_PREFIX, RECORD_PREFIX, ...KEPT_PLACE_PREFIXES];
+      if (key && kept.some((prefix) => key.startsWith(prefix))) storage.removeItem(key);
     }
   } catch {
     // Nothing kept, nothing to forget.

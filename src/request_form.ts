@@ -13,7 +13,7 @@ import {
   setChildValue,
 } from "./request_model";
 
-interface RequestFormState {
+export interface RequestFormState {
   title: string;
   address: string;
   locationName: string;
@@ -31,7 +31,9 @@ export type RequestFormAction =
   | { type: "day"; change: DayChange }
   | { type: "child"; which: "age" | "weight"; child: number; value: number }
   | { type: "addChild" }
-  | { type: "addDay" };
+  | { type: "addDay" }
+  /** The draft kept on the phone, typed before a reload. */
+  | { type: "restore"; state: RequestFormState };
 
 export function initialRequestForm(): RequestFormState {
   return {
@@ -68,6 +70,8 @@ export function requestFormReducer(state: RequestFormState, action: RequestFormA
       return { ...state, model: addChild(state.model).model ?? state.model };
     case "addDay":
       return { ...state, model: addDay(state.model).model ?? state.model };
+    case "restore":
+      return action.state;
   }
 }
 

@@ -14,6 +14,7 @@ import {
   initialFormModel,
   listadder,
   MESSAGES,
+  positionOfHour,
   type RequestFormModel,
   recalculate,
   type SubmissionFields,
@@ -209,6 +210,10 @@ describe("sliders", () => {
     [25, 24],
   ])("hour slider position %i reports hour %i", (position, hour) => {
     expect(hourAtPosition(position)).toBe(hour);
+  });
+
+  it("every hour puts its thumb back at a position that reports it", () => {
+    for (let hour = 0; hour <= 24; hour++) expect(hourAtPosition(positionOfHour(hour))).toBe(hour);
   });
 
   it("the first two hour positions and the last all read 12am", () => {

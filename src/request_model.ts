@@ -120,6 +120,11 @@ export function hourAtPosition(position: number): number {
   return Math.trunc(sliderValue(position, HOUR_SLIDER.steps, HOUR_SLIDER.min, HOUR_SLIDER.max));
 }
 
+/** The first slider position that gives the hour: where a kept hour puts its thumb. */
+export function positionOfHour(hour: number): number {
+  return Math.ceil((hour * HOUR_SLIDER.steps) / HOUR_SLIDER.max);
+}
+
 // ---------- fee ----------
 
 export interface DayChange {

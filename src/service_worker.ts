@@ -2,6 +2,7 @@
 // binding; it then stores this binding's code (what the page already loaded comes out of the
 // browser's HTTP cache, not the network again) and opens the app from it without a connection.
 // Pictures and the icon fonts are stored only when a screen that shows them is reached.
+import "./notification_worker";
 
 interface PrecacheEntry {
   url: string;

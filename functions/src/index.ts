@@ -3,8 +3,9 @@
 // called with the family's Firebase ID token.
 import { initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
-import { getFirestore } from "firebase-admin/firestore";
+import { type DocumentSnapshot, getFirestore } from "firebase-admin/firestore";
 import { defineSecret, defineString } from "firebase-functions/params";
+import { onDocumentCreated, onDocumentWritten } from "firebase-functions/v2/firestore";
 import { type HttpsOptions, onRequest } from "firebase-functions/v2/https";
 import { runCall, runSignedEvent, type SessionCheck } from "../../server/call_edge";
 import type { AdminStore } from "../../server/handlers/admin_store";
@@ -17,6 +18,7 @@ import {
 } from "../../server/handlers/entrance";
 import { createFirestoreAdminStore } from "./admin_store";
 import { firestoreNannyApprovals } from "./nanny_approvals";
+import { firebaseMessaging, type MessagingPort, recordChange, tellFamilies } from "./notifications";
 
 // Set with `firebase functions:secrets:set STRIPE_SECRET_KEY`; it never appears in code or the app.
 const stripeSecretKey = defineSecret("STRIPE_SECRET_KEY");
@@ -119,4 +121,42 @@ export const stripeWebhook = onRequest(
     );
     res.status(answer.status).set("cache-control", "no-store").json(answer.body);
   },
+);
+
+// The family's notifications: the same plan as the local backend's, on every change that can mean
+// one. Retried on failure; a retry tells nothing twice (see notifications.ts).
+let messaging: Promise<MessagingPort> | undefined;
+const tell = async (
+  path: string,
+  before: DocumentSnapshot | undefined,
+  after: DocumentSnapshot | undefined,
+) => {
+  messaging ??= firebaseMessaging();
+  await tellFamilies(getFirestore(), await messaging, recordChange(path, before, after));
+};
+const retried = { retry: true } as const;
+export const notifyOnRequest = onDocumentWritten({ ...retried, document: "requests/{requestId}" }, (event) =>
+  tell(`requests/${event.params.requestId}`, event.data?.before, event.data?.after),
+);
+export const notifyOnLiveLocation = onDocumentWritten(
+  { ...retried, document: "requests/{requestId}/liveLocation/{docId}" },
+  (event) =>
+    tell(
+      `requests/${event.params.requestId}/liveLocation/${event.params.docId}`,
+      event.data?.before,
+      event.data?.after,
+    ),
+);
+export const notifyOnMessage = onDocumentCreated(
+  { ...retried, document: "conversations/{conversationId}/messages/{messageId}" },
+  (event) =>
+    tell(
+      `conversations/${event.params.conversationId}/messages/${event.params.messageId}`,
+      undefined,
+      event.data,
+    ),
+);
+export const notifyOnLedger = onDocumentCreated(
+  { ...retried, document: "customers/{uid}/ledger/{entryId}" },
+  (event) => tell(`customers/${event.params.uid}/ledger/${event.params.entryId}`, undefined, event.data),
 );

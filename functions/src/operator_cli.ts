@@ -2,17 +2,21 @@
 // GOOGLE_APPLICATION_CREDENTIALS or the machine's gcloud login, never from the repository):
 //   npm run operator:firebase -- approve-nanny <email>
 //   npm run operator:firebase -- revoke-nanny <email>
+//   npm run operator:firebase -- migrate | audit   (see data_upgrade.ts; audit needs STRIPE_SECRET_KEY)
 // The approval is the document nannies/<uid> (nanny_approvals.ts), which firestore.rules and
 // acceptBid read on every call: a revocation counts from the nanny's next request.
 import { resolve } from "node:path";
 import type { Auth } from "firebase-admin/auth";
 import type { Firestore } from "firebase-admin/firestore";
+import { stripeProvider } from "../../server/handlers/provider_intents";
 import { CUSTOMERS } from "../../src/records";
+import { auditFirestore, migrateFirestore } from "./data_upgrade";
 import { writeNannyApproval } from "./nanny_approvals";
 
 export type ApprovalAuth = Pick<Auth, "getUserByEmail" | "setCustomUserClaims">;
 
-const USAGE = "Usage: npm run operator:firebase -- approve-nanny <email> | revoke-nanny <email>";
+const USAGE =
+  "Usage: npm run operator:firebase -- approve-nanny <email> | revoke-nanny <email> | migrate | audit";
 
 /** Writes or deletes the account's approval; returns what to tell the operator. */
 export async function setNannyApproval(
@@ -36,9 +40,35 @@ export async function setNannyApproval(
     : `${user.email} is no longer an approved nanny (from her next request).`;
 }
 
+/** The production data commands: the upgrade steps and the audit against Stripe. */
+async function dataCommand(command: "migrate" | "audit", auth: Auth, db: Firestore): Promise<number> {
+  if (command === "migrate") {
+    const accounts = {
+      uidByEmail: async (email: string) => (await auth.getUserByEmail(email).catch(() => null))?.uid ?? null,
+    };
+    await migrateFirestore(db, accounts, console.log);
+    return 0;
+  }
+  const key = process.env.STRIPE_SECRET_KEY;
+  if (!key)
+    throw new Error("Set STRIPE_SECRET_KEY to the key the functions use, for the audit to read Stripe.");
+  const provider = stripeProvider({
+    stripeApiBase: process.env.STRIPE_API_BASE ?? "https://api.stripe.com/v1",
+    stripeSecretKey: key,
+    fetch: globalThis.fetch,
+  });
+  const report = await auditFirestore(db, provider);
+  for (const mismatch of report.mismatches) console.error(mismatch);
+  console.log(
+    `Audited ${report.families} families, ${report.entries} ledger entries and ${report.paymentIntents} PaymentIntents: ${report.mismatches.length} mismatches.`,
+  );
+  return report.mismatches.length === 0 ? 0 : 1;
+}
+
 async function main(args: string[]): Promise<number> {
   const [command, email] = args;
-  if ((command !== "approve-nanny" && command !== "revoke-nanny") || !email || args.length !== 2) {
+  const data = (command === "migrate" || command === "audit") && args.length === 1;
+  if (!data && ((command !== "approve-nanny" && command !== "revoke-nanny") || !email || args.length !== 2)) {
     console.error(USAGE);
     return 2;
   }
@@ -47,6 +77,8 @@ async function main(args: string[]): Promise<number> {
   const { getFirestore } = await import("firebase-admin/firestore");
   initializeApp();
   try {
+    if (command === "migrate" || command === "audit")
+      return await dataCommand(command, getAuth(), getFirestore());
     console.log(await setNannyApproval(getAuth(), getFirestore(), email, command === "approve-nanny"));
     return 0;
   } catch (error) {

@@ -132,7 +132,7 @@ describe("a kill -9 during the upgrade of an old folder", () => {
     const restarted = startServerProcess(dir);
     const started = await restarted.waitFor(SERVING);
     expect(started.match, started.output).not.toBeNull();
-    expect(started.output).toContain("Data folder upgraded to format 2");
+    expect(started.output).toContain("Data folder upgraded to format 3");
     await restarted.killHard();
     expect(dataFormatVersion(dir)).toBe(DATA_FORMAT_VERSION);
     const audit = await runOperator(dir, "audit");

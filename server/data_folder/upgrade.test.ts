@@ -90,6 +90,10 @@ describe("a data folder of the release before the ledger", () => {
         [60, uid(nannyEmail("Chloe"))],
         [65, uid(nannyEmail("Amara"))],
       ]);
+      expect(byTitle("Weekend sitter").data.openBidders).toEqual({
+        [String(uid(nannyEmail("Chloe")))]: true,
+        [String(uid(nannyEmail("Amara")))]: true,
+      });
       const strangers = byTitle("After-school pick-up").data.bids as unknown as Json[];
       expect(strangers.map((bid) => [bid.nanny.firstName, bid.nanny.uid])).toEqual([
         ["Dana", uid("dana.nanny@example.com")],

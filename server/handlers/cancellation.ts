@@ -12,6 +12,8 @@ import {
   ledgerCollection,
   liveLocationPath,
   NANNY_UID,
+  OPEN_BIDDERS,
+  openBiddersOf,
   REQUESTS,
   type RefundReference,
   type RefundRule,
@@ -130,12 +132,14 @@ export async function cancelAssignmentHandler(
     const bids = Array.isArray(request.bids) ? [...request.bids] : [];
     const cancelledBy: CancelledBy | null =
       familyUid === caller.uid ? "family" : callerIsNanny && assignedUid === caller.uid ? "nanny" : null;
+    // Whose cancelled bid makes this a repeat: the nanny named (or any, for a family naming none), or her own.
+    const repeatOf = familyUid === caller.uid ? nannyUid : caller.uid;
     const ownCancelledBid = bids.some(
       (bid) =>
         isPlainObject(bid) &&
         bid.status === "cancelled" &&
         isPlainObject(bid.nanny) &&
-        bid.nanny[NANNY_UID] === (cancelledBy === "family" ? nannyUid : caller.uid),
+        (repeatOf === undefined || bid.nanny[NANNY_UID] === repeatOf),
     );
     if (status.status !== "active") {
       // A second cancel (another tap, another device, the nanny at the same moment) changes nothing.
@@ -213,7 +217,8 @@ export async function cancelAssignmentHandler(
     );
     // When: her conversation with the family still takes messages for a week after it.
     if (index >= 0) bids[index] = { ...(bids[index] as DocData), status: "cancelled", cancelledAt: now };
-    tx.update(requestPath, { status: { status: "posted" }, bids });
+    // Her uid stays among the open bidders: she does not bid again on a job she gave up.
+    tx.update(requestPath, { status: { status: "posted" }, bids, [OPEN_BIDDERS]: openBiddersOf(bids) });
     // Her last position is no longer the family's to see, nor the next nanny's marker.
     if (livePath && live) {
       const familyOnly: DocData = {};

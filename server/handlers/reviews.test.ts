@@ -2,7 +2,13 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { newCustomerRecord, newRequestRecord, reviewPath, reviewSummaryPath } from "../../src/records";
+import {
+  newCustomerRecord,
+  newRequestRecord,
+  RECORD_LIMITS,
+  reviewPath,
+  reviewSummaryPath,
+} from "../../src/records";
 import type { DocData } from "../../src/wire/documents";
 import { REVIEW_MESSAGES } from "../../src/wire/reviews";
 import { openStores } from "../stores";
@@ -80,6 +86,19 @@ describe("submitReview", () => {
     expect(Object.keys(stored ?? {})).toEqual(["stars", "text", "familyFirstName", "createdAt", "updatedAt"]);
     expect(summaryOf(stores)).toEqual({ count: 1, sum: 4, latest: [{ requestId: "job1", ...stored }] });
     expect(JSON.stringify(summaryOf(stores))).not.toContain("Secret");
+  });
+
+  it("copies a first name from before the limits cut to its limit, never inside a character", async () => {
+    const stores = seeded({ job1: complete() });
+    const name = `${"A".repeat(RECORD_LIMITS.name - 1)}😀${"B".repeat(300_000)}`;
+    stores.documents.commit(
+      [],
+      [{ op: "update", path: `customers/${FAMILY.uid}`, data: { firstName: name } }],
+    );
+    await submitReviewHandler(stores.adminStore, FAMILY, review("job1", 5), () => 1_000);
+    const stored = stores.documents.get(reviewPath(NANNY_UID, "job1"))?.data;
+    expect(stored?.familyFirstName).toBe("A".repeat(RECORD_LIMITS.name - 1));
+    expect(JSON.stringify(summaryOf(stores)).length).toBeLessThan(2_000);
   });
 
   it.each([

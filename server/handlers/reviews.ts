@@ -4,7 +4,9 @@
 
 import {
   CUSTOMERS,
+  cutText,
   type LatestReview,
+  RECORD_LIMITS,
   REQUESTS,
   type ReviewRecord,
   reviewPath,
@@ -102,7 +104,8 @@ export async function submitReviewHandler(
     const review: ReviewRecord = {
       stars,
       text,
-      familyFirstName: shownFirstName(family.firstName),
+      // A family record from before the limits may hold any length; every review copies it.
+      familyFirstName: cutText(shownFirstName(family.firstName), RECORD_LIMITS.name),
       createdAt: previous?.createdAt ?? time,
       updatedAt: time,
     };

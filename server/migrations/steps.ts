@@ -7,11 +7,13 @@ import {
   type LedgerEntry,
   ledgerCollection,
   NANNY_UID,
+  OPEN_BIDDERS,
   OPENING_BALANCE_ENTRY,
+  openBiddersOf,
   REQUESTS,
 } from "../../src/records";
 import type { DocData, DocValue, Equality } from "../../src/wire/documents";
-import { isPlainObject } from "../../src/wire/record_values";
+import { deepEqual, isPlainObject } from "../../src/wire/record_values";
 import type { ListingStore, ListingTransaction } from "../handlers/admin_store";
 import { PAYMENTS } from "../handlers/payments";
 
@@ -137,6 +139,18 @@ async function nannyAccounts(tx: MigrationTransaction, id: string, accounts: Acc
   return true;
 }
 
+/** Requests carry the map of open bidders their bids call for (the rules find a bid by it). */
+async function openBidderMap(tx: MigrationTransaction, id: string) {
+  const path = `${REQUESTS}/${id}`;
+  const request = await tx.get(path);
+  if (!request || !Array.isArray(request.bids)) return false;
+  const map = openBiddersOf(request.bids);
+  const current = isPlainObject(request[OPEN_BIDDERS]) ? request[OPEN_BIDDERS] : {};
+  if (deepEqual(current, map) && (OPEN_BIDDERS in request || Object.keys(map).length === 0)) return false;
+  tx.update(path, { [OPEN_BIDDERS]: map });
+  return true;
+}
+
 async function eachDocument(
   context: StepContext,
   collection: string,
@@ -159,6 +173,11 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
     version: 2,
     name: "old bids and paid jobs name their nanny's account where it is known",
     run: (context) => eachDocument(context, REQUESTS, (tx, id) => nannyAccounts(tx, id, context.accounts)),
+  },
+  {
+    version: 3,
+    name: "requests carry the map of their open bidders",
+    run: (context) => eachDocument(context, REQUESTS, openBidderMap),
   },
 ];
 

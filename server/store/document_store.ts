@@ -39,6 +39,13 @@ export interface Change {
 export type Lookup = (path: string) => DocData | null;
 
 /**
+ * The backend's own reaction to a commit's changes, planned inside the same transaction (the
+ * notifications a bid means, say): its writes land with the change or not at all. They pass no
+ * access check and start no further trigger.
+ */
+export type Trigger = (changes: Change[], lookup: Lookup) => { path: string; data: DocData }[];
+
+/**
  * What a check sees besides the document: the store before the commit and after all of its writes
  * (as Firestore's rules see get() and getAfter()), and the server's clock that filled in its times.
  */
@@ -109,7 +116,7 @@ export class DocumentStore {
    */
   constructor(
     private readonly db: Db,
-    private readonly options: { logCommits?: boolean } = {},
+    private readonly options: { logCommits?: boolean; trigger?: Trigger } = {},
   ) {
     this.logCommit = db.prepare<[number, string]>("INSERT INTO commit_log (at, changes) VALUES (?, ?)");
     this.getRow = db.prepare<[string], Row>(
@@ -226,6 +233,14 @@ export class DocumentStore {
         const view: CommitView = { before: stored, after: lookup, timeMs };
         for (const [path, after] of overlay) check(path, initial.get(path) ?? null, after, view);
       }
+      if (this.options.trigger) {
+        const planned = this.options.trigger(this.pending(initial, overlay), lookup);
+        for (const write of planned) {
+          parseDocPath(write.path);
+          if (!initial.has(write.path)) initial.set(write.path, lookup(write.path));
+          overlay.set(write.path, write.data);
+        }
+      }
       const changes: Change[] = [];
       for (const [path, after] of overlay) {
         const before = initial.get(path) ?? null;
@@ -240,6 +255,16 @@ export class DocumentStore {
     });
     const changes = run.immediate();
     if (changes.length > 0) for (const listener of [...this.listeners]) listener(changes);
+    return changes;
+  }
+
+  private pending(initial: Map<string, DocData | null>, overlay: Map<string, DocData | null>): Change[] {
+    const changes: Change[] = [];
+    for (const [path, after] of overlay) {
+      const before = initial.get(path) ?? null;
+      const { parent, id } = parseDocPath(path);
+      if (before || after) changes.push({ path, parent, id, before, after });
+    }
     return changes;
   }
 

@@ -109,6 +109,14 @@ export function Navigator({
   const ignorePops = useRef(0);
   /** Dialogs holding the back action, the last opened on top. */
   const backHolds = useRef<{ close: () => void }[]>([]);
+  // history.go() only asks for a step back; it lands later. A new entry pushed meanwhile would be
+  // stepped over (a screen closed, then at once a dialog opened below it, lost the screen under
+  // the dialog), so pushes wait until the steps the navigator asked for have landed.
+  const afterPops = useRef<(() => void)[]>([]);
+  const whenLanded = useCallback((push: () => void) => {
+    if (ignorePops.current > 0) afterPops.current.push(push);
+    else push();
+  }, []);
 
   const build = useCallback((route: RouteName) => createElement(routes[route]), [routes]);
 
@@ -116,10 +124,13 @@ export function Navigator({
     <T,>(element: ReactElement): Promise<T | undefined> =>
       new Promise<T | undefined>((resolve) => {
         const entry: Entry = { key: nextKey.current++, element, resolve: resolve as (r: unknown) => void };
-        if (useHistory) window.history.pushState({ tendoraDepth: stackRef.current.length + 1 }, "");
+        if (useHistory) {
+          const depth = stackRef.current.length + 1;
+          whenLanded(() => window.history.pushState({ tendoraDepth: depth }, ""));
+        }
         setStack((s) => [...s, entry]);
       }),
-    [useHistory],
+    [useHistory, whenLanded],
   );
 
   const popTop = useCallback((result: unknown) => {
@@ -138,6 +149,7 @@ export function Navigator({
     const onPop = () => {
       if (ignorePops.current > 0) {
         ignorePops.current -= 1;
+        if (ignorePops.current === 0) for (const push of afterPops.current.splice(0)) push();
         return;
       }
       const hold = backHolds.current.pop();
@@ -164,16 +176,25 @@ export function Navigator({
         holdBack(close) {
           const hold = { close };
           backHolds.current.push(hold);
-          if (useHistory) window.history.pushState({ tendoraDialog: true }, "");
+          let pushed = false;
+          const push = () => {
+            pushed = true;
+            window.history.pushState({ tendoraDialog: true }, "");
+          };
+          if (useHistory) whenLanded(push);
           return () => {
             const index = backHolds.current.indexOf(hold);
             // Already taken by a back action: its history entry is gone too.
             if (index < 0) return;
             backHolds.current.splice(index, 1);
-            if (useHistory) {
-              ignorePops.current += 1;
-              window.history.back();
+            if (!useHistory) return;
+            // Closed before its entry was even pushed: nothing to step back over.
+            if (!pushed) {
+              afterPops.current = afterPops.current.filter((queued) => queued !== push);
+              return;
             }
+            ignorePops.current += 1;
+            window.history.back();
           };
         },
         replace(route) {
@@ -217,7 +238,7 @@ export function Navigator({
         },
       };
     },
-    [build, popTop, pushEntry, useHistory],
+    [build, popTop, pushEntry, useHistory, whenLanded],
   );
 
   const topApi = useMemo(() => apiFor(TOP), [apiFor]);

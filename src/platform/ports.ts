@@ -3,6 +3,7 @@
 import type { ComponentType } from "react";
 import type { AppConfig } from "../config";
 import type { DocData, DocumentChange, Equality, StoredDocument } from "../wire/documents";
+import type { NotificationTarget } from "../wire/notifications";
 
 export type Unsubscribe = () => void;
 
@@ -301,6 +302,34 @@ export interface MapViewProps {
 
 export type MapViewComponent = ComponentType<MapViewProps>;
 
+// ---------- device notifications ----------
+
+export type NotificationPermission = "granted" | "denied" | "default" | "unsupported";
+
+export interface SystemNotice {
+  /** The event it tells of; a second show of the same id is not shown again. */
+  id: string;
+  title: string;
+  body: string;
+  /** A later notice with the same tag replaces this one. */
+  tag: string;
+  target: NotificationTarget;
+}
+
+export interface DeviceNotifications {
+  permission(): NotificationPermission;
+  /** Asks the user; only ever after the app has said why. */
+  requestPermission(): Promise<NotificationPermission>;
+  /** Whether the family is looking at the app right now (then the app itself shows what is new). */
+  inForeground(): boolean;
+  /** A system notification; tapping it reports its target to onOpen. */
+  show(notice: SystemNotice): Promise<void>;
+  /** Taps on the app's system notifications. */
+  onOpen(handler: (target: NotificationTarget) => void): Unsubscribe;
+  /** This device's push token for the backend, where the binding receives pushes (null: it does not). */
+  pushToken(): Promise<{ token: string; platform: "web" | "android" } | null>;
+}
+
 // ---------- the whole platform ----------
 
 /** Whether the phone itself has a network, as the device reports it. */
@@ -323,6 +352,7 @@ export interface Platform {
   geocoding: Geocoding;
   urlOpener: UrlOpener;
   orientation: OrientationLock;
+  notifications: DeviceNotifications;
   /** Loaded on demand so that map code stays out of the first screen's bundle. */
   loadMapView(): Promise<MapViewComponent>;
 }

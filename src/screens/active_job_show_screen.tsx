@@ -21,6 +21,7 @@ import {
 import { ConnectionNotice, ListNotice } from "../ui_modules/list_states";
 import { CancelJobDialog, type CancelJobState } from "../ui_modules/money_dialogs";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
+import { useRememberPlace } from "../ui_modules/remember_place";
 import { RateNannyDialog } from "../ui_modules/review_pieces";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
 import { useSnackBar } from "../ui_modules/snack_bar";
@@ -188,6 +189,7 @@ export function ActiveJobShowScreen({
   const isMounted = useMounted();
   const { showASnackBar, snackBar } = useSnackBar();
   const { requestData, gone, offline, lost } = useFollowedRequest(opened);
+  useRememberPlace({ screen: "assignment", requestId: opened.id });
   const [busy, setBusy] = useState(false);
   const [rating, setRating] = useState(false);
   const [cancelDialog, setCancelDialog] = useState<CancelJobState>({ kind: "closed" });

@@ -5,9 +5,11 @@ import type { NannyData, RequestDocument } from "../records";
 import { CompletedJobs } from "../ui_modules/completed_jobs";
 import { RequestCard } from "../ui_modules/job_info_pieces";
 import { ListStateNotice, useFollowedRequests } from "../ui_modules/list_states";
+import { useRememberPlace } from "../ui_modules/remember_place";
 import { TitleBar } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
 import { ActiveJobShowScreen } from "./active_job_show_screen";
+import { FamilyBell } from "./notifications_screen";
 
 const kActivePink = argb(0xfff6c0d0);
 
@@ -51,11 +53,12 @@ export const NO_ACTIVE_TEXT = "No active assignments yet. Accept a bid on POSTED
 
 /** The family's active assignments, kept live while the tab is open. */
 export function ActiveScreen() {
+  useRememberPlace({ route: "activescreen" });
   const { state, retry } = useFollowedRequests();
   const active = state.requests.filter((doc) => doc.data.status.status === "active");
   return (
     <>
-      <TitleBar title="ACTIVE ASSIGNMENTS" />
+      <TitleBar title="ACTIVE ASSIGNMENTS" action={<FamilyBell />} />
       <main style={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column" }}>
         <div style={{ height: 10, flexShrink: 0 }} />
         <ListStateNotice state={state} shown={active} emptyText={NO_ACTIVE_TEXT} retry={retry} />

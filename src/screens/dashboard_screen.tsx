@@ -18,17 +18,21 @@ import { Avatar, screenBox } from "../ui_modules/account_pieces";
 import { failureText } from "../ui_modules/failure_text";
 import { ConnectionNotice, ListNotice, RECONNECTING } from "../ui_modules/list_states";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
+import { useRememberPlace } from "../ui_modules/remember_place";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
 import { goToSignIn } from "../ui_modules/session_notice";
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { ScreenHeading } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
 import { HistoryScreen } from "./history_screen";
+import { NotificationSettingsScreen } from "./notification_settings_screen";
+import { FamilyBell } from "./notifications_screen";
 
 export const LOCATION_BANNER_TEXT = "Please add your location(GPS). Click here!";
 export const NO_RECORD_MESSAGE = "Your family profile could not be found";
 export const BAD_BALANCE_MESSAGE = "Your balance could not be read";
 export const HISTORY_LINK_TEXT = "History";
+export const NOTIFICATION_SETTINGS_LINK = "Notification settings";
 /** Shown in place of the profile picture when the record could not be read. */
 const NO_PICTURE = "images/userclipart2.png";
 
@@ -96,6 +100,7 @@ function shownFromRecord(record: CustomerRecord | null, loadingPicture: string):
 }
 
 export function DashboardScreen() {
+  useRememberPlace({ route: "dashboardscreen" });
   const platform = usePlatform();
   const navigator = useNavigator();
   const isMounted = useMounted();
@@ -222,6 +227,7 @@ export function DashboardScreen() {
             style={{
               height: 300,
               flexShrink: 0,
+              position: "relative",
               backgroundColor: kPanelColor,
               display: "flex",
               flexDirection: "column",
@@ -230,6 +236,9 @@ export function DashboardScreen() {
               gap: 6,
             }}
           >
+            <div style={{ position: "absolute", top: 4, right: 4 }}>
+              <FamilyBell />
+            </div>
             <Avatar
               src={loadFailed && !loaded ? NO_PICTURE : shown.profileImageUrl}
               label="Profile picture"
@@ -309,6 +318,22 @@ export function DashboardScreen() {
             <InfoTile icon="fa-solid fa-user" name={`${shown.firstName} ${shown.lastName}`} />
             <InfoTile icon="fa-solid fa-envelope" name={shown.email} />
             <InfoTile icon="fa-solid fa-address-card" name={shown.address} />
+            <div style={{ display: "flex", justifyContent: "center", paddingBottom: 8 }}>
+              <ButtonBase
+                onClick={() => void navigator.push(<NotificationSettingsScreen />)}
+                sx={{
+                  fontSize: 15,
+                  color: kHistoryLink,
+                  gap: "8px",
+                  borderRadius: "8px",
+                  padding: "2px 12px",
+                  minHeight: 44,
+                }}
+              >
+                <i className="fa-solid fa-bell" aria-hidden="true" />
+                {NOTIFICATION_SETTINGS_LINK}
+              </ButtonBase>
+            </div>
             <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 14 }}>
               <RoundedNavigationButton colour={kCadetBlue} text="Edit info" action={editProfile} />
               <RoundedNavigationButton colour={kBannerRed} text="Log out" action={logOut} />

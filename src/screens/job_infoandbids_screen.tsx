@@ -1,5 +1,5 @@
 import { ButtonBase, Typography } from "@mui/material";
-import { type ReactElement, useRef, useState } from "react";
+import { type ReactElement, useEffect, useRef, useState } from "react";
 import { kAccentColor, kLargeGreyTitle, kNexaBoldWhite, kTitleGrey } from "../constants";
 import { FireStoreDatabase, REQUEST_GONE, signedInFamily } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
@@ -156,12 +156,19 @@ export function closedText(accepted: NannyData | null | undefined): string {
 }
 
 /** One posted request in two swipeable pages: its details, and the bids on it, kept live while open. */
-export function JobInfoBidsScreen({ requestData: opened }: { requestData: RequestDocument }) {
+export function JobInfoBidsScreen({
+  requestData: opened,
+  startOnBids = false,
+}: {
+  requestData: RequestDocument;
+  /** Opens on the bids page (a notification of a new bid leads here). */
+  startOnBids?: boolean;
+}) {
   const platform = usePlatform();
   const navigator = useNavigator();
   const isMounted = useMounted();
   const { showASnackBar, snackBar } = useSnackBar();
-  const [currentPage, setCurrentPage] = useState(0);
+  const [currentPage, setCurrentPage] = useState(startOnBids ? 1 : 0);
   const [isLoading, setIsLoading] = useState(false);
   const { requestData, gone, offline, lost } = useFollowedRequest(opened);
   const [confirming, setConfirming] = useState(false);
@@ -283,6 +290,11 @@ export function JobInfoBidsScreen({ requestData: opened }: { requestData: Reques
     if (cards.length === 1 && open) cards.push(<ListNotice key="none" text={NO_BIDS_TEXT} />);
     return cards;
   };
+
+  useEffect(() => {
+    const el = pager.current;
+    if (startOnBids && el) el.scrollLeft = el.clientWidth;
+  }, [startOnBids]);
 
   const onScroll = () => {
     const el = pager.current;

@@ -8,6 +8,7 @@ import type { MapController, MapMarker, MapPolyline, MapViewComponent } from "..
 import type { RequestDocument } from "../records";
 import { OFFLINE_TEXT } from "../request_follower";
 import { ConnectionNotice, ListNotice } from "../ui_modules/list_states";
+import { useRememberPlace } from "../ui_modules/remember_place";
 import { BackButton, ScreenHeading } from "../ui_modules/title_bar";
 
 const INITIAL_ZOOM = 14.4746;
@@ -59,6 +60,7 @@ export function makeGoogleMap(
 }
 
 export function MapScreen({ requestData }: { requestData: RequestDocument }) {
+  useRememberPlace({ screen: "map", requestId: requestData.id });
   const platform = usePlatform();
   const navigator = useNavigator();
   const [state, setState] = useState<MapState>(initialMapState);

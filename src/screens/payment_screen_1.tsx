@@ -5,7 +5,9 @@ import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 import { StripeService, topUp } from "../payment_service";
+import { takeResumedAmount } from "../resume_place";
 import { useProgressDialog } from "../ui_modules/progress_dialog";
+import { useRememberPlace } from "../ui_modules/remember_place";
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { TitleBar } from "../ui_modules/title_bar";
 
@@ -31,9 +33,11 @@ export function PaymentScreen1() {
   const navigator = useNavigator();
   const isMounted = useMounted();
   const { showASnackBar, snackBar } = useSnackBar();
-  const [amount, setAmount] = useState(1.0);
+  // After a reload the amount chosen before it.
+  const [amount, setAmount] = useState(() => takeResumedAmount() ?? 1.0);
   const progress = useProgressDialog(PLEASE_WAIT);
   const whole = wholeAmount(amount);
+  useRememberPlace({ route: "paymentscreen1", amount });
 
   const payViaNewCard = async () => {
     const dollars = whole;

@@ -1,5 +1,5 @@
 import { ButtonBase, Checkbox, IconButton, Typography } from "@mui/material";
-import { type ReactElement, useCallback, useEffect, useReducer, useState } from "react";
+import { type ReactElement, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { kAccentColor } from "../constants";
 import { MyLocationClass, POSITION_NOT_FOUND } from "../custom_functions";
 import { signedInFamily } from "../fire_store_database";
@@ -8,10 +8,13 @@ import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 import { pickPicture, uploadPic } from "../picture_upload";
 import type { PickedImage } from "../platform/ports";
+import { RECORD_LIMITS } from "../records";
 import { initialRequestForm, requestFormReducer, requestValues } from "../request_form";
 import { addChild, addDay, type DayChange, submissionProblem } from "../request_model";
+import { draftStore } from "../resume_place";
 import { failureText, reportFailure } from "../ui_modules/failure_text";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
+import { useRememberPlace } from "../ui_modules/remember_place";
 import {
   ChildRows,
   EditableHeadingAndTextInputBox,
@@ -27,6 +30,7 @@ const ID_CLIPART = "images/idclipart.png";
 const GPS_HINT_MESSAGE = "Retreiving... make sure your phone's GPS is on";
 
 export function PostRequestFormScreen() {
+  useRememberPlace({ route: "postrequestformscreen" });
   const platform = usePlatform();
   const navigator = useNavigator();
   const isMounted = useMounted();
@@ -37,6 +41,32 @@ export function PostRequestFormScreen() {
   const [isPosting, setIsPosting] = useState(false);
   const [scheduleOpen, setScheduleOpen] = useState(false);
   const { model } = form;
+  // What was typed stays on the phone until it is posted or the form is left: a reload brings it back.
+  const draftOwner = useRef<string | null>(null);
+  const [restored, setRestored] = useState(0);
+  useEffect(() => {
+    let alive = true;
+    platform.auth
+      .currentUser()
+      .then((user) => {
+        if (!alive || !user) return;
+        const draft = draftStore.read(user.uid);
+        if (draft) {
+          dispatch({ type: "restore", state: draft });
+          setRestored((n) => n + 1);
+        }
+        draftOwner.current = user.uid;
+      })
+      .catch((failure: unknown) => console.log(failure));
+    return () => {
+      alive = false;
+      // Left by its back action (or posted): the draft is discarded. A reload never runs this.
+      if (draftOwner.current) draftStore.forget(draftOwner.current);
+    };
+  }, [platform]);
+  useEffect(() => {
+    if (draftOwner.current) draftStore.write(draftOwner.current, form);
+  }, [form]);
 
   const onDayChange = useCallback((change: DayChange) => {
     console.log(change.startingHour);
@@ -94,7 +124,8 @@ export function PostRequestFormScreen() {
       await db.updateRequestData(requestValues(form, requestImageUrl));
       if (!isMounted()) return;
       setIsPosting(false);
-      navigator.close();
+      // True tells the tab that a request went up (it may then offer notifications).
+      navigator.close(true);
     } catch (failure) {
       reportFailure(failure, { isMounted, setBusy: setIsPosting, showASnackBar });
     }
@@ -111,10 +142,11 @@ export function PostRequestFormScreen() {
   for (let index = 0; index < model.dayCount; index++) {
     dayRows.push(
       <RequestDay
-        key={`day-${index}`}
+        key={`day-${index}-${restored}`}
         dayChangeCall={onDayChange}
         index={index}
         selectDays={model.selectDays}
+        initialHours={[model.selectInitialHour[index], model.selectFinalHour[index]]}
       />,
     );
   }
@@ -152,12 +184,14 @@ export function PostRequestFormScreen() {
             <EditableHeadingAndTextInputBox
               heading="Title:"
               hint="A title for the request"
+              maxLength={RECORD_LIMITS.title}
               text={form.title}
               onTextChange={(value) => dispatch({ type: "text", field: "title", value })}
             />
             <EditableHeadingAndTextInputBox
               heading="Address:"
               hint="Enter Your address"
+              maxLength={RECORD_LIMITS.place}
               text={form.address}
               onTextChange={(value) => dispatch({ type: "text", field: "address", value })}
             />
@@ -185,6 +219,7 @@ export function PostRequestFormScreen() {
               heading="Special Instructions:"
               hint="Enter special instructions (if any)"
               minLineCount={3}
+              maxLength={RECORD_LIMITS.instructions}
               text={form.specialInstructions ?? ""}
               onTextChange={(value) => dispatch({ type: "text", field: "specialInstructions", value })}
             />

@@ -5,9 +5,11 @@ import type { RequestDocument } from "../records";
 import { RequestCard } from "../ui_modules/job_info_pieces";
 import { ListStateNotice, useFollowedRequests } from "../ui_modules/list_states";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
+import { useRememberPlace } from "../ui_modules/remember_place";
 import { TitleBar } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
 import { JobInfoBidsScreen } from "./job_infoandbids_screen";
+import { FamilyBell } from "./notifications_screen";
 
 interface JobTemplateProps {
   requestImageUrl: string | null | undefined;
@@ -37,12 +39,13 @@ export const NO_REQUESTS_TEXT = "No requests yet. Post one from POST REQUEST.";
 
 /** The family's requests still open for bids, kept live while the tab is open. */
 export function PostedScreen() {
+  useRememberPlace({ route: "postedscreen" });
   const { state, retry } = useFollowedRequests();
   const posted = state.requests.filter((doc) => doc.data.status.status === "posted");
 
   return (
     <>
-      <TitleBar title="POSTED REQUESTS" />
+      <TitleBar title="POSTED REQUESTS" action={<FamilyBell />} />
       <ProgressOverlay busy={state.kind === "loading" && state.requests.length === 0}>
         <main style={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column" }}>
           <div style={{ height: 10, flexShrink: 0 }} />

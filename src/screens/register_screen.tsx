@@ -7,6 +7,7 @@ import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 import { pickPicture, uploadPic } from "../picture_upload";
 import type { AuthUser, PickedImage } from "../platform/ports";
+import { RECORD_LIMITS } from "../records";
 import {
   AccountForm,
   Avatar,
@@ -156,6 +157,7 @@ export function RegistrationScreen() {
           <InputField
             hint="Enter your contact number"
             type="tel"
+            maxLength={RECORD_LIMITS.phone}
             {...field("phone")}
             slotProps={{ htmlInput: { inputMode: "tel", autoComplete: "tel" } }}
           />
@@ -189,6 +191,7 @@ export function RegistrationScreen() {
           )}
           <InputField
             hint="Enter Your address"
+            maxLength={RECORD_LIMITS.place}
             {...field("address")}
             slotProps={{ htmlInput: { autoComplete: "street-address" } }}
           />

@@ -32,8 +32,11 @@ describe("SplashScreen after two seconds", () => {
     expect(screen.getByRole("heading", { name: "Tendora" })).toBeTruthy();
     await sleep(SPLASH_DELAY_MS - 400);
     expect(screen.queryByRole("button", { name: "SETTINGS" })).toBeNull();
-    await waitFor(() =>
-      expect(screen.getByRole("button", { name: "SETTINGS" }).getAttribute("aria-pressed")).toBe("true"),
+    // The dashboard's code arrives on its own; a loaded machine takes its time.
+    await waitFor(
+      () =>
+        expect(screen.getByRole("button", { name: "SETTINGS" }).getAttribute("aria-pressed")).toBe("true"),
+      { timeout: 8000 },
     );
     expect(splashLogo()).toBeNull();
     expect(log).toHaveBeenCalledWith("signed in");

@@ -1,14 +1,59 @@
 import { useEffect, useRef } from "react";
 import { accountStanding } from "../account_standing";
 import { prefetchRoute } from "../navigation/lazy_screen";
-import { useNavigator } from "../navigation/navigator";
+import { type NavigatorApi, useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import type { RouteName } from "../navigation/route_names";
 import { firstScreenUsable } from "../navigation/start_up";
-import type { AuthUser } from "../platform/ports";
+import type { AuthUser, Platform } from "../platform/ports";
+import { REQUESTS } from "../records";
+import { requestDocument } from "../request_shape";
+import { placeStore, resumeAmount } from "../resume_place";
 import { SplashLook, splashPaintedAt, takeSplashTap } from "../ui_modules/splash_look";
 
 export const SPLASH_DELAY_MS = 2000;
+
+/**
+ * Where a signed-in family starts: where it was when the app last ran (a reload, or Android ending
+ * the web view), as far as that screen's data allows, else the dashboard. The tab screen goes first,
+ * the screens above it on top, so that the back action leads where it led before.
+ */
+async function reopenPlace(platform: Platform, navigator: NavigatorApi, uid: string): Promise<void> {
+  const place = placeStore.read(uid);
+  if (!place) {
+    navigator.replace("dashboardscreen");
+    return;
+  }
+  if ("route" in place) {
+    if (place.route === "postrequestformscreen") {
+      navigator.replace("postrequestscreen");
+      void navigator.open("postrequestformscreen");
+    } else if (place.route === "paymentscreen1") {
+      navigator.replace("dashboardscreen");
+      resumeAmount(place.amount);
+      void navigator.open("paymentscreen1");
+    } else navigator.replace(place.route);
+    return;
+  }
+  navigator.replace("activescreen");
+  try {
+    const data = await platform.db.get(`${REQUESTS}/${place.requestId}`);
+    if (!data) return;
+    const requestData = requestDocument(place.requestId, data);
+    const nannyData = requestData.data.status.nanny;
+    // Only an assignment still active has its view and map to come back to.
+    if (requestData.data.status.status !== "active" || !nannyData) return;
+    const [{ ActiveJobShowScreen }, { MapScreen }] = await Promise.all([
+      import("./active_job_show_screen"),
+      import("./map_screen"),
+    ]);
+    void navigator.push(<ActiveJobShowScreen requestData={requestData} nannyData={nannyData} />);
+    if (place.screen === "map") void navigator.push(<MapScreen requestData={requestData} />);
+  } catch (failure) {
+    // The list is on show; the assignment is a tap away.
+    console.log(failure);
+  }
+}
 
 /** The product's name for two seconds, while the sign-in of an earlier run is looked up. */
 export function SplashScreen() {
@@ -52,7 +97,9 @@ export function SplashScreen() {
         const user = currentUser.current;
         // Whether someone is signed in, never who: the console is no place for ids or addresses.
         console.log(user ? "signed in" : null);
-        navigator.replace(user ? destination.current : "correctionredirectscreen");
+        if (user && destination.current === "dashboardscreen")
+          void reopenPlace(platform, navigator, user.uid);
+        else navigator.replace(user ? destination.current : "correctionredirectscreen");
         firstScreenUsable();
       },
       Math.max(0, SPLASH_DELAY_MS - shownFor),

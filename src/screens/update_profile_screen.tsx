@@ -8,6 +8,7 @@ import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 import { pickPicture, uploadPic } from "../picture_upload";
 import type { PickedImage } from "../platform/ports";
+import { RECORD_LIMITS } from "../records";
 import { Avatar, ChooseImageButton, NameFields, screenBox } from "../ui_modules/account_pieces";
 import { failureText, reportFailure } from "../ui_modules/failure_text";
 import { InputField } from "../ui_modules/input_field";
@@ -200,12 +201,14 @@ export function UpdateProfileScreen() {
               hint="Enter Your phone"
               label="Phone"
               type="tel"
+              maxLength={RECORD_LIMITS.phone}
               {...field("phone")}
               slotProps={{ htmlInput: { inputMode: "tel", autoComplete: "tel" } }}
             />
             <InputField
               hint="Enter Your address"
               label="Address"
+              maxLength={RECORD_LIMITS.place}
               {...field("address")}
               slotProps={{ htmlInput: { autoComplete: "street-address" } }}
             />

@@ -2,14 +2,19 @@
 
 import type { DeviceServices } from "../platform/device/device_platform";
 import type {
+  DeviceNotifications,
   DevicePosition,
   Geolocation,
   ImagePicker,
   NetworkStatus,
+  NotificationPermission,
   OrientationLock,
   PickedImage,
+  SystemNotice,
+  Unsubscribe,
   UrlOpener,
 } from "../platform/ports";
+import type { NotificationTarget } from "../wire/notifications";
 
 export class FakeGeolocation implements Geolocation {
   position: DevicePosition = { latitude: 51.5072, longitude: -0.1276, accuracy: 12, heading: null };
@@ -77,6 +82,39 @@ export class FakeOrientation implements OrientationLock {
   }
 }
 
+/** Notifications the app showed, and a permission a test sets; the page counts as in the background. */
+export class FakeNotifications implements DeviceNotifications {
+  granted: NotificationPermission = "default";
+  foreground = false;
+  readonly shown: SystemNotice[] = [];
+  readonly asked: number[] = [];
+  private readonly handlers = new Set<(target: NotificationTarget) => void>();
+  permission(): NotificationPermission {
+    return this.granted;
+  }
+  async requestPermission(): Promise<NotificationPermission> {
+    this.asked.push(Date.now());
+    return this.granted;
+  }
+  inForeground(): boolean {
+    return this.foreground;
+  }
+  async show(notice: SystemNotice): Promise<void> {
+    if (this.granted === "granted" && !this.shown.some((s) => s.id === notice.id)) this.shown.push(notice);
+  }
+  onOpen(handler: (target: NotificationTarget) => void): Unsubscribe {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+  /** As a tap on a shown notification. */
+  tap(target: NotificationTarget): void {
+    for (const handler of this.handlers) handler(target);
+  }
+  async pushToken(): Promise<null> {
+    return null;
+  }
+}
+
 /** The phone's network, switched by the test. */
 export class FakeNetwork implements NetworkStatus {
   private online = true;
@@ -100,6 +138,7 @@ export interface FakeDevice extends DeviceServices {
   imagePicker: FakeImagePicker;
   urlOpener: FakeUrlOpener;
   orientation: FakeOrientation;
+  notifications: FakeNotifications;
 }
 
 export function createFakeDevice(): FakeDevice {
@@ -108,6 +147,7 @@ export function createFakeDevice(): FakeDevice {
     imagePicker: new FakeImagePicker(),
     urlOpener: new FakeUrlOpener(),
     orientation: new FakeOrientation(),
+    notifications: new FakeNotifications(),
     network: new FakeNetwork(),
   };
 }

@@ -2,6 +2,7 @@
 import { Button } from "@mui/material";
 import type { ChangeEvent, CSSProperties, FormEvent, ReactNode } from "react";
 import { kAccentColor } from "../constants";
+import { RECORD_LIMITS } from "../records";
 import { InputField } from "./input_field";
 import { BackButton } from "./title_bar";
 
@@ -132,6 +133,7 @@ export function EmailField({
     <InputField
       hint="Enter your email"
       type="email"
+      maxLength={RECORD_LIMITS.email}
       value={value}
       onChange={onChange}
       slotProps={{ htmlInput: { inputMode: "email", autoComplete: "email" } }}
@@ -162,12 +164,14 @@ export function NameFields({
       <InputField
         hint="First Name"
         label={labelled ? "First name" : undefined}
+        maxLength={RECORD_LIMITS.name}
         {...firstName}
         slotProps={{ htmlInput: { autoComplete: "given-name" } }}
       />
       <InputField
         hint="Last Name"
         label={labelled ? "Last name" : undefined}
+        maxLength={RECORD_LIMITS.name}
         {...lastName}
         slotProps={{ htmlInput: { autoComplete: "family-name" } }}
       />

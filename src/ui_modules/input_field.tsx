@@ -7,17 +7,25 @@ type InputFieldProps = Omit<TextFieldProps, "variant" | "placeholder" | "label">
   hint?: string;
   /** A name shown above the field, so that a filled-in field still says what it holds. */
   label?: string;
+  /** The longest text the record takes (RECORD_LIMITS); at it the field says so under itself. */
+  maxLength?: number;
 };
+
+/** Said under a field whose text reached its limit. */
+export const atLimitText = (limit: number) => `At most ${limit.toLocaleString("en-US")} characters.`;
 
 /** A text field on the shared input decoration; the hint doubles as its accessible name. */
 export function InputField({
   hint = kInputDecoration.hintText,
   label,
+  maxLength,
   sx,
   slotProps,
   ...props
 }: InputFieldProps) {
   const id = useId();
+  const atLimit =
+    maxLength !== undefined && typeof props.value === "string" && props.value.length >= maxLength;
   const field = (
     <TextField
       variant="outlined"
@@ -25,7 +33,11 @@ export function InputField({
       fullWidth
       id={label ? id : undefined}
       sx={[kInputDecoration.sx, ...(Array.isArray(sx) ? sx : sx ? [sx] : [])]}
-      slotProps={{ ...slotProps, htmlInput: { "aria-label": hint, ...(slotProps?.htmlInput ?? {}) } }}
+      slotProps={{
+        ...slotProps,
+        htmlInput: { "aria-label": hint, maxLength, ...(slotProps?.htmlInput ?? {}) },
+      }}
+      helperText={atLimit ? atLimitText(maxLength) : undefined}
       {...props}
     />
   );

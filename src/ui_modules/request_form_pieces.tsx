@@ -23,6 +23,7 @@ import {
   hourAtPosition,
   hourLabel,
   listadder,
+  positionOfHour,
   type RequestFormModel,
   WEIGHT_SLIDER,
   weightPosition,
@@ -39,6 +40,8 @@ interface EditableHeadingAndTextInputBoxProps {
   /** A control right of the field; the field is read-only exactly when one is given. */
   trailingControl?: ReactNode;
   onTextChange?: (text: string) => void;
+  /** The longest text the record takes (RECORD_LIMITS). */
+  maxLength?: number;
 }
 
 /** A heading over a text field of at least minLineCount and at most 4 lines. */
@@ -50,6 +53,7 @@ export function EditableHeadingAndTextInputBox({
   minLineCount = 1,
   trailingControl,
   onTextChange,
+  maxLength,
 }: EditableHeadingAndTextInputBoxProps) {
   const [typed, setTyped] = useState("");
   const value = text !== "" ? text : shownText !== "" ? shownText : typed;
@@ -60,6 +64,7 @@ export function EditableHeadingAndTextInputBox({
         <InputField
           hint={hint}
           value={value}
+          maxLength={maxLength}
           multiline
           minRows={minLineCount}
           maxRows={4}
@@ -121,17 +126,25 @@ interface RequestDayProps {
   dayChangeCall: (change: DayChange) => void;
   index: number;
   selectDays: (string | null)[];
+  /** The day's start and end hours as the form holds them (none before the first move). */
+  initialHours?: [number | null, number | null];
 }
 
 /** One day entry: the day chooser and the two-thumb hour range, reported to the form on every change. */
-export function RequestDay({ dayChangeCall, index, selectDays }: RequestDayProps) {
-  const [hourRange, setHourRange] = useState<[number, number]>([0, HOUR_SLIDER.steps]);
-  const [startLabel, setStartLabel] = useState("12am");
-  const [endLabel, setEndLabel] = useState("12am");
+export function RequestDay({ dayChangeCall, index, selectDays, initialHours }: RequestDayProps) {
+  // Hours chosen before (a draft brought back after a reload) start the slider where they were.
+  const kept = initialHours && initialHours[0] !== null && initialHours[1] !== null ? initialHours : null;
+  const [hourRange, setHourRange] = useState<[number, number]>(
+    kept ? [positionOfHour(kept[0] as number), positionOfHour(kept[1] as number)] : [0, HOUR_SLIDER.steps],
+  );
+  const [startLabel, setStartLabel] = useState(kept ? hourLabel(kept[0] as number) : "12am");
+  const [endLabel, setEndLabel] = useState(kept ? hourLabel(kept[1] as number) : "12am");
   const [day, setDay] = useState<string>(selectDays[index] ?? "");
   const [dayOptions] = useState(() => listadder(new Date()));
   // Plain numbers until the first move; hour labels from then on.
-  const [hourRangeLabels, setHourRangeLabels] = useState<[string, string]>(["0", "24"]);
+  const [hourRangeLabels, setHourRangeLabels] = useState<[string, string]>(
+    kept ? [hourLabel(kept[0] as number), hourLabel(kept[1] as number)] : ["0", "24"],
+  );
 
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 12, margin: "5px 25px" }}>

@@ -1,10 +1,19 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { argb, kInputDecoration } from "../constants";
-import { InputField } from "./input_field";
+import { atLimitText, InputField } from "./input_field";
 import { RoundedNavigationButton } from "./rounded_rectangle_button";
 import { useSnackBar } from "./snack_bar";
+
+/** A field of five characters at most, kept as a form keeps it. */
+function Limited() {
+  const [value, setValue] = useState("");
+  return (
+    <InputField hint="First Name" maxLength={5} value={value} onChange={(e) => setValue(e.target.value)} />
+  );
+}
 
 describe("argb", () => {
   it.each([
@@ -26,6 +35,19 @@ describe("InputField", () => {
     const field = screen.getByRole("textbox", { name: shown });
     expect(field.getAttribute("placeholder")).toBe(shown);
     expect(kInputDecoration.hintText).toBe("Enter a value");
+  });
+
+  it("takes no more than its limit and says so once the text reaches it", async () => {
+    render(<Limited />);
+    const field = screen.getByRole("textbox", { name: "First Name" });
+    await userEvent.setup().type(field, "Abcd");
+    expect(screen.queryByText(atLimitText(5))).toBeNull();
+    await userEvent.setup().type(field, "efgh");
+    expect((field as HTMLInputElement).value).toBe("Abcde");
+    expect(field.getAttribute("maxlength")).toBe("5");
+    // The message is the field's description, so a screen reader says it with the field.
+    const described = field.getAttribute("aria-describedby") ?? "";
+    expect(document.getElementById(described)?.textContent).toBe(atLimitText(5));
   });
 });
 

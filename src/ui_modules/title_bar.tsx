@@ -1,5 +1,5 @@
 import { IconButton } from "@mui/material";
-import type { CSSProperties } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { kNexaBoldWhite, kTitleGrey } from "../constants";
 import { useScreenTitle } from "../navigation/navigator";
 
@@ -51,10 +51,12 @@ interface TitleBarProps {
   onBack?: () => void;
   background?: string;
   colour?: string;
+  /** Drawn at the right end (the notification bell of the tab screens). */
+  action?: ReactNode;
 }
 
 /** A screen's title bar: the shared title style, centred, white by default. */
-export function TitleBar({ title, onBack, background = "#fff", colour = kTitleGrey }: TitleBarProps) {
+export function TitleBar({ title, onBack, background = "#fff", colour = kTitleGrey, action }: TitleBarProps) {
   useScreenTitle(title);
   return (
     <header
@@ -79,6 +81,7 @@ export function TitleBar({ title, onBack, background = "#fff", colour = kTitleGr
         </IconButton>
       )}
       <h1 style={{ ...kNexaBoldWhite, color: colour, margin: 0, flex: 1, textAlign: "center" }}>{title}</h1>
+      {action && <div style={{ position: "absolute", right: 4 }}>{action}</div>}
     </header>
   );
 }

@@ -10,6 +10,7 @@ import { createFirebaseFunctions } from "./functions";
 import { createGoogleGeocoding } from "./geocoding";
 import { createFirebaseHttp } from "./http";
 import { loadGoogleMapView } from "./map_view";
+import { withFirebasePush } from "./push";
 import { createFirebaseFileStore } from "./storage";
 
 /** Production: accounts, records and pictures on Firebase, money through our server functions, Stripe.js, Google's services. */
@@ -20,9 +21,11 @@ export async function createFirebasePlatform(config: AppConfig): Promise<Platfor
   const auth = createFirebaseAuth(app, emulators.auth);
   const db = getFirestore(app);
   if (emulators.firestore) connectFirestoreEmulator(db, ...splitHost(emulators.firestore));
+  const device = createDeviceServices();
   return {
     config,
-    ...createDeviceServices(),
+    ...device,
+    notifications: withFirebasePush(device.notifications, app, config.firebase?.vapidKey),
     auth,
     db: createFirestoreDatabase(db),
     functions: createFirebaseFunctions(emulators.functions ?? config.payments.backendUrl, auth),

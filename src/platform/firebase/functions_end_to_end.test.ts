@@ -87,7 +87,9 @@ beforeAll(async () => {
       },
     }),
   );
-  for (const [name, fn] of Object.entries(endpoints)) {
+  const { notifyOnRequest, notifyOnLiveLocation, notifyOnMessage, notifyOnLedger, ...https } = endpoints;
+  void [notifyOnRequest, notifyOnLiveLocation, notifyOnMessage, notifyOnLedger];
+  for (const [name, fn] of Object.entries(https)) {
     if (typeof fn === "function") app.all(`/${name}`, (req, res) => fn(req as Request, res));
   }
   const server = app.listen(0);

@@ -39,6 +39,11 @@ import {
 import { type DocData, type Equality, serverTime } from "../../wire/documents";
 import type { ClientWrite } from "../../wire/local_protocol";
 import { type ConversationRef, messageWrites, newMessageId } from "../../wire/messages";
+import {
+  devicesCollection,
+  notificationSettingsPath,
+  notificationsCollection,
+} from "../../wire/notifications";
 import type { Actor, Engine } from "./engine";
 
 export type Who =
@@ -85,6 +90,7 @@ export type RuleName =
   | "handlers.acceptBid"
   | "handlers.rejectBid"
   | "handlers.completeJob"
+  | "handlers.cancelAssignment"
   | "conversations.read"
   | "conversations.list"
   | "conversations.create"
@@ -104,7 +110,13 @@ export type RuleName =
   | "messageRates.write"
   | "messageRates.delete"
   | "blocked.read"
-  | "blocked.write";
+  | "blocked.write"
+  | "notifications.read"
+  | "notifications.update"
+  | "notificationSettings.read"
+  | "notificationSettings.write"
+  | "devices.read"
+  | "devices.write";
 
 export interface AccessCase {
   rules: RuleName[];
@@ -156,6 +168,26 @@ export interface World {
 }
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
+
+const NOTICE: DocData = {
+  kind: "bid",
+  title: "New bid on Care",
+  body: "Amara bid $30.",
+  time: 1,
+  read: false,
+  target: { screen: "bids", requestId: null, nannyUid: null },
+  group: null,
+  count: 1,
+  superseded: false,
+};
+const DEVICE: DocData = { token: "push-token-1", platform: "web", updatedAt: 1 };
+
+/** A notification of the family's, as the backend's trigger writes it (both engines). */
+async function told(w: World): Promise<string> {
+  const path = `${notificationsCollection(uid(w, "family"))}/case-notice`;
+  await w.engine.adminSet(path, NOTICE);
+  return path;
+}
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
 
 const actor = (w: World, who: Who) => w.accounts[who];
@@ -205,6 +237,17 @@ async function completedJob(w: World): Promise<string> {
   await w.engine.adminUpdate(`${REQUESTS}/${id}`, {
     status: { status: "complete", paid: 54, nanny: ownBid(w, "nanny", 50).nanny },
   });
+  return id;
+}
+
+/** A job of another family's, accepted for another nanny (rows that cancel one use up their own). */
+async function acceptedJob(w: World): Promise<string> {
+  const family = w.accounts["another family"];
+  const id = await w.newPosted(family);
+  const bid = ownBid(w, "another nanny", 10);
+  await appendAs(w, "another nanny", id, bid);
+  await w.engine.credit(family, 14);
+  await handler(w, "another family", "acceptBid", { requestID: id, nannyData: bid.nanny, amountToCut: 14 });
   return id;
 }
 
@@ -1545,6 +1588,99 @@ export const ACCESS_CASES: AccessCase[] = [
       return handler(w, "family nanny", "completeJob", { requestID: id });
     },
   },
+  {
+    rules: ["handlers.cancelAssignment"],
+    who: "another family",
+    what: "cancels its accepted job (refund by the rules)",
+    doc: "its active request",
+    expected: "allowed",
+    source: "app",
+    run: async (w) => handler(w, "another family", "cancelAssignment", { requestID: await acceptedJob(w) }),
+  },
+  {
+    rules: ["handlers.cancelAssignment"],
+    who: "another nanny",
+    what: "cancels the job she was accepted for (all back to the family)",
+    doc: "her active request",
+    expected: "allowed",
+    source: "companion",
+    run: async (w) => handler(w, "another nanny", "cancelAssignment", { requestID: await acceptedJob(w) }),
+  },
+  {
+    rules: ["handlers.cancelAssignment"],
+    who: "another nanny",
+    what: "cancels another nanny's job",
+    doc: "a family's active request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => handler(w, "another nanny", "cancelAssignment", { requestID: w.active }),
+  },
+  {
+    rules: ["handlers.cancelAssignment"],
+    who: "another family",
+    what: "cancels someone else's job for the refund",
+    doc: "a family's active request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => handler(w, "another family", "cancelAssignment", { requestID: w.active }),
+  },
+  {
+    rules: ["requests.update"],
+    who: "family",
+    what: "puts its accepted job back to posted itself",
+    doc: "its active request",
+    expected: "refused",
+    source: "attack",
+    run: (w) => write(w, "family", "PATCH", `${REQUESTS}/${w.active}`, { status: { status: "posted" } }),
+  },
+  {
+    rules: ["requests.update", "appendsOwnBid"],
+    who: "nanny",
+    what: "marks her accepted bid cancelled herself",
+    doc: "her active request",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => {
+      const bids = ((await stored(w, w.active)).bids ?? []) as DocData[];
+      return write(w, "nanny", "PATCH", `${REQUESTS}/${w.active}`, {
+        bids: bids.map((bid) => ({ ...bid, status: "cancelled" })),
+      });
+    },
+  },
+  {
+    rules: ["liveLocation.write"],
+    who: "another nanny",
+    what: "writes her position after she cancelled the job",
+    doc: "the live location of a cancelled job",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => {
+      const id = await acceptedJob(w);
+      const position = { nannyLatitude: 51.4, nannyLongitude: -0.2, nannyHeading: 90 };
+      const before = await write(w, "another nanny", "PUT", live(id), position);
+      if (before.status !== 200) return before;
+      await handler(w, "another nanny", "cancelAssignment", { requestID: id });
+      return write(w, "another nanny", "PATCH", live(id), { ...position, nannyHeading: 180 });
+    },
+  },
+  {
+    rules: ["liveLocation.read"],
+    who: "another family",
+    what: "reads the nanny's position after the job was cancelled",
+    doc: "the live location of a cancelled job",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => {
+      const id = await acceptedJob(w);
+      await write(w, "another nanny", "PUT", live(id), {
+        nannyLatitude: 51.4,
+        nannyLongitude: -0.2,
+        nannyHeading: 90,
+      });
+      await handler(w, "another family", "cancelAssignment", { requestID: id });
+      return get(w, "another family", live(id));
+    },
+  },
 
   // ---------- what the server alone writes ----------
   {
@@ -1591,6 +1727,19 @@ export const ACCESS_CASES: AccessCase[] = [
     expected: "refused",
     source: "attack",
     run: (w) => write(w, "family", "PUT", `customers/${uid(w, "family")}/${LEDGER}/x1`, { amount: 500 }),
+  },
+  {
+    rules: ["ledger.write"],
+    who: "family",
+    what: "writes itself a refund of its payment",
+    doc: "its ledger",
+    expected: "refused",
+    source: "attack",
+    run: (w) =>
+      write(w, "family", "PUT", `customers/${uid(w, "family")}/${LEDGER}/refund-${w.active}`, {
+        kind: "refund",
+        amount: 54,
+      }),
   },
   {
     rules: ["reviews.read"],
@@ -2294,6 +2443,194 @@ export const ACCESS_CASES: AccessCase[] = [
     expected: "allowed",
     source: "app",
     run: (w) => remove(w, "family", blockPath(uid(w, "family"), uid(w, "another nanny"))),
+  },
+  // ---------- notifications: the backend writes them; the family reads, marks read, sets its wishes ----------
+  {
+    rules: ["notifications.read"],
+    who: "family",
+    what: "follows its notifications, live",
+    doc: "its notifications",
+    expected: "allowed",
+    source: "app",
+    run: (w) => listenReply(w, "family", notificationsCollection(uid(w, "family"))),
+  },
+  {
+    rules: ["notifications.read"],
+    who: "another family",
+    what: "lists another family's notifications",
+    doc: "a family's notifications",
+    expected: "refused",
+    source: "attack",
+    run: (w) => query(w, "another family", notificationsCollection(uid(w, "family"))),
+  },
+  {
+    rules: ["notifications.read"],
+    who: "nanny",
+    what: "reads a notification of a family she bid for",
+    doc: "a family's notification",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => get(w, "nanny", await told(w)),
+  },
+  {
+    rules: ["notifications.update"],
+    who: "family",
+    what: "marks its notification read",
+    doc: "its notification",
+    expected: "allowed",
+    source: "app",
+    run: async (w) => write(w, "family", "PATCH", await told(w), { read: true }),
+  },
+  {
+    rules: ["notifications.update"],
+    who: "family",
+    what: "rewrites what a notification says",
+    doc: "its notification",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => write(w, "family", "PATCH", await told(w), { title: "You won $1,000" }),
+  },
+  {
+    rules: ["notifications.update"],
+    who: "family",
+    what: "writes itself a notification",
+    doc: "its notifications",
+    expected: "refused",
+    source: "attack",
+    run: (w) => write(w, "family", "PUT", `${notificationsCollection(uid(w, "family"))}/forged`, NOTICE),
+  },
+  {
+    rules: ["notifications.update"],
+    who: "another family",
+    what: "marks another family's notification read",
+    doc: "a family's notification",
+    expected: "refused",
+    source: "attack",
+    run: async (w) => write(w, "another family", "PATCH", await told(w), { read: true }),
+  },
+  {
+    rules: ["notificationSettings.write"],
+    who: "family",
+    what: "turns message notices off and sets quiet hours",
+    doc: "its notification settings",
+    expected: "allowed",
+    source: "app",
+    run: (w) =>
+      write(w, "family", "PUT", notificationSettingsPath(uid(w, "family")), {
+        device: { message: false },
+        email: { bid: true },
+        quietHours: { from: 1320, to: 420, timeZone: "Europe/London" },
+      }),
+  },
+  {
+    rules: ["notificationSettings.read"],
+    who: "family",
+    what: "reads its notification settings",
+    doc: "its notification settings",
+    expected: "allowed",
+    source: "app",
+    run: (w) => get(w, "family", notificationSettingsPath(uid(w, "family"))),
+  },
+  {
+    rules: ["notificationSettings.read"],
+    who: "another family",
+    what: "reads another family's quiet hours",
+    doc: "a family's notification settings",
+    expected: "refused",
+    source: "attack",
+    run: (w) => get(w, "another family", notificationSettingsPath(uid(w, "family"))),
+  },
+  {
+    rules: ["notificationSettings.write"],
+    who: "another family",
+    what: "turns another family's bid notices off",
+    doc: "a family's notification settings",
+    expected: "refused",
+    source: "attack",
+    run: (w) =>
+      write(w, "another family", "PUT", notificationSettingsPath(uid(w, "family")), {
+        device: { bid: false },
+      }),
+  },
+  {
+    rules: ["notificationSettings.write"],
+    who: "family",
+    what: "stores something else in its settings",
+    doc: "its notification settings",
+    expected: "refused",
+    source: "attack",
+    run: (w) =>
+      write(w, "family", "PUT", notificationSettingsPath(uid(w, "family")), {
+        device: { bid: "yes" },
+        quietHours: { from: 0, to: 60, timeZone: "../../etc" },
+      }),
+  },
+  {
+    rules: ["devices.write"],
+    who: "family",
+    what: "hands over this phone's push token",
+    doc: "its devices",
+    expected: "allowed",
+    source: "app",
+    run: (w) => write(w, "family", "PUT", `${devicesCollection(uid(w, "family"))}/phone1`, DEVICE),
+  },
+  {
+    rules: ["devices.read"],
+    who: "another family",
+    what: "lists another family's push tokens",
+    doc: "a family's devices",
+    expected: "refused",
+    source: "attack",
+    run: (w) => query(w, "another family", devicesCollection(uid(w, "family"))),
+  },
+  {
+    rules: ["devices.read"],
+    who: "family",
+    what: "lists its push tokens",
+    doc: "its devices",
+    expected: "allowed",
+    source: "app",
+    run: (w) => query(w, "family", devicesCollection(uid(w, "family"))),
+  },
+  {
+    rules: ["devices.write"],
+    who: "nanny",
+    what: "puts her phone among a family's devices (to receive its notices)",
+    doc: "a family's devices",
+    expected: "refused",
+    source: "attack",
+    run: (w) => write(w, "nanny", "PUT", `${devicesCollection(uid(w, "family"))}/phone9`, DEVICE),
+  },
+  {
+    rules: ["devices.write"],
+    who: "family",
+    what: "stores a push token of 5,000 characters",
+    doc: "its devices",
+    expected: "refused",
+    source: "attack",
+    run: (w) =>
+      write(w, "family", "PUT", `${devicesCollection(uid(w, "family"))}/phone2`, {
+        ...DEVICE,
+        token: "x".repeat(5000),
+      }),
+  },
+  {
+    rules: ["devices.write"],
+    who: "family",
+    what: "removes a push token",
+    doc: "its devices",
+    expected: "allowed",
+    source: "app",
+    run: (w) => remove(w, "family", `${devicesCollection(uid(w, "family"))}/phone1`),
+  },
+  {
+    rules: ["other"],
+    who: "family",
+    what: "reads the server's delivery orders",
+    doc: "the notification outbox",
+    expected: "refused",
+    source: "attack",
+    run: (w) => query(w, "family", "notificationOutbox"),
   },
 ];
 

@@ -187,6 +187,9 @@ export async function emulatorEngine(
     async adminUpdate(path, patch) {
       await admin.doc(path).update(patch);
     },
+    async adminSet(path, data) {
+      await admin.doc(path).set(data);
+    },
     async snapshot() {
       const found: [string, DocData][] = [];
       for (const top of await admin.listCollections()) await everyDocument(await top.listDocuments(), found);

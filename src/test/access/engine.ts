@@ -42,4 +42,6 @@ export interface Engine {
   // ---------- past the rules, as the server's handlers ----------
   adminGet(path: string): Promise<DocData | null>;
   adminUpdate(path: string, patch: DocData): Promise<void>;
+  /** Writes a whole record past the rules, as the server's own triggers do. */
+  adminSet(path: string, data: DocData): Promise<void>;
 }

@@ -69,6 +69,14 @@ export function localEngine(t: TestServer): Engine {
         stores.db.close();
       }
     },
+    async adminSet(path, data: DocData) {
+      const stores = openStores(t.dataDir);
+      try {
+        await stores.adminStore.runTransaction(async (tx) => tx.set(path, data));
+      } finally {
+        stores.db.close();
+      }
+    },
     async adminUpdate(path, patch: DocData) {
       const stores = openStores(t.dataDir);
       try {

@@ -1,0 +1,67 @@
+// The bell on the tab screens' title bars: the family's unread notifications, live.
+import { Badge, IconButton } from "@mui/material";
+import { useEffect, useState } from "react";
+import { kTitleGrey } from "../constants";
+import { followNotifications, type NotificationsState, registerDevice } from "../family_notifications";
+import { usePlatform } from "../navigation/platform_context";
+import { useMounted } from "../navigation/use_mounted";
+
+export interface FamilyNotifications extends NotificationsState {
+  uid: string | null;
+}
+
+/** The signed-in family's notifications, followed while the caller is mounted. */
+export function useFamilyNotifications(): FamilyNotifications {
+  const platform = usePlatform();
+  const isMounted = useMounted();
+  const [state, setState] = useState<FamilyNotifications>({
+    uid: null,
+    items: [],
+    unread: 0,
+    loaded: false,
+    failed: false,
+  });
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let ended = false;
+    platform.auth
+      .currentUser()
+      .then((user) => {
+        if (ended || !user || !isMounted()) return;
+        // A device that already allows notifications hands the backend its push token again (tokens change).
+        if (platform.notifications.permission() === "granted")
+          registerDevice(platform, user.uid).catch((error: unknown) => console.log(error));
+        stop = followNotifications(platform, user.uid, (next) => {
+          if (isMounted()) setState({ ...next, uid: user.uid });
+        });
+      })
+      .catch((error: unknown) => console.log(error));
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  }, [platform, isMounted]);
+  return state;
+}
+
+export function bellLabel(unread: number): string {
+  return unread === 0 ? "Notifications" : `Notifications, ${unread} unread`;
+}
+
+export function NotificationBell({ unread, onOpen }: { unread: number; onOpen: () => void }) {
+  return (
+    <IconButton
+      aria-label={bellLabel(unread)}
+      onClick={onOpen}
+      sx={{ width: 48, height: 48, color: kTitleGrey }}
+    >
+      <Badge
+        badgeContent={unread}
+        max={99}
+        sx={{ "& .MuiBadge-badge": { backgroundColor: "#b3261e", color: "#fff", fontWeight: 700 } }}
+      >
+        <i className="fa-solid fa-bell" aria-hidden="true" />
+      </Badge>
+    </IconButton>
+  );
+}
