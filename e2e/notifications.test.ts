@@ -65,7 +65,7 @@ function pushOutbox(dataDir: string): Record<string, unknown>[] {
     .map((name) => JSON.parse(readFileSync(join(dir, name), "utf8")) as Record<string, unknown>);
 }
 
-test("a bid and a nanny nearly there, with the page in the background: one system notice each; the bid's opens the bids page", async () => {
+test("a bid, a message and a nanny nearly there, with the page in the background: one system notice each; taps open their screens", async () => {
   const { page, context } = await newPhonePage(app.browser, { latitude: 51.5125, longitude: -0.1005 });
   await context.grantPermissions(["notifications", "geolocation"]);
   await page.addInitScript(() => {
@@ -97,6 +97,19 @@ test("a bid and a nanny nearly there, with the page in the background: one syste
   await page.getByRole("region", { name: "Bid placed by Amara Okafor" }).waitFor();
   await page.locator('[aria-current="page"]', { hasText: "BIDS" }).waitFor();
   await shot(page, "notifications_tapped_bid");
+  await page.getByRole("button", { name: "Back" }).first().click();
+  await page.getByText("WANT A NANNY?").waitFor();
+
+  // A message from the nanny: one notice; its tap opens the conversation with her.
+  await toBackground(page, true);
+  await companion(app.server, "say", id, "Can I start at 7?", "--nanny", "amara");
+  await expect
+    .poll(async () => (await shownNotifications(page)).map((n) => [n.title, n.body]), { timeout: 15_000 })
+    .toEqual([["Message from Amara", "Can I start at 7?"]]);
+  await toBackground(page, false);
+  await tapNotification(context, "Message from Amara");
+  await page.getByText("Can I start at 7?").waitFor();
+  await shot(page, "notifications_tapped_message");
   await page.getByRole("button", { name: "Back" }).first().click();
   await page.getByText("WANT A NANNY?").waitFor();
   await toBackground(page, true);
@@ -142,7 +155,7 @@ test("a bid and a nanny nearly there, with the page in the background: one syste
 
   // The same events went to the push outbox, once each.
   const kinds = pushOutbox(app.server.dataDir).map((order) => order.kind);
-  expect(kinds.sort()).toEqual(["arrived", "bid", "nearby"]);
+  expect(kinds.sort()).toEqual(["arrived", "bid", "message", "nearby"]);
   await page.close();
 });
 
