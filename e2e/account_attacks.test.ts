@@ -82,9 +82,7 @@ test("an e-mail address pasted with a zero-width space is refused with a message
   await expect.poll(() => page.getByRole("progressbar").count()).toBe(0);
   // The picture once the message bar has finished sliding in.
   const bar = page.getByRole("alert");
-  await expect
-    .poll(() => bar.evaluate((el) => getComputedStyle(el.parentElement ?? el).opacity))
-    .toBe("1");
+  await expect.poll(() => bar.evaluate((el) => getComputedStyle(el.parentElement ?? el).opacity)).toBe("1");
   await shot(page, "register-hidden-character");
   // Nothing was sent: the address, typed again without it, is still free.
   await page.getByRole("textbox", { name: "Enter your email" }).fill(family.email);
