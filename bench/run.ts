@@ -3,10 +3,10 @@
 // bindings, splash, welcome, sign-in and map-opening times and round trips, a simulated 5-minute drive
 // on the arrival map, and a family's reads while a nanny reads every posted request among 100,000.
 // A measurement script, not a test: it prints the figures, checks each goal and exits 1 on a miss.
+// `npm run bench -- load` runs the backend under a neighbourhood's load instead (bench/load.ts).
 //   BENCH_REQUESTS (default 100000) other families' requests; BENCH_DRIVE_SCALE (default 10) how much
 //   faster than real time the drive runs.
-import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -15,6 +15,7 @@ import { gzipSync } from "node:zlib";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { distDir, ensureBuilt, projectRoot } from "../server/build";
 import { coldStartFigures } from "./cold_start";
+import { runLoad } from "./load";
 import { nannyRead } from "./nanny_read";
 import {
   type BenchRecord,
@@ -26,6 +27,7 @@ import {
   timeWhen,
 } from "./phone";
 import { ACTIVE_TITLE, FAMILY_EMAIL, HOME, PASSWORD, seed } from "./seed";
+import { peakMemory, startApp } from "./server_process";
 import { drive } from "./tracking";
 
 const OTHER_REQUESTS = Number(process.env.BENCH_REQUESTS ?? 100_000);
@@ -101,62 +103,6 @@ function serveFolder(root: string): Promise<{ url: string; server: Server }> {
       resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server }),
     ),
   );
-}
-
-interface AppServer {
-  url: string;
-  pid: number;
-  stop(): Promise<void>;
-}
-
-async function startApp(dataDir: string): Promise<AppServer> {
-  const child = spawn(
-    process.execPath,
-    [join(projectRoot, "node_modules/tsx/dist/cli.mjs"), "server/main.ts"],
-    {
-      cwd: projectRoot,
-      env: { ...process.env, PORT: "0", TENDORA_DATA_DIR: dataDir },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  let output = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /serving (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return {
-    url,
-    pid: child.pid ?? 0,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once("exit", () => resolve());
-        child.kill("SIGTERM");
-      }),
-  };
-}
-
-/** Peak resident memory of the server: the largest process under the one started (tsx runs it in a child). */
-function peakMemory(pid: number): number {
-  const children = (p: number): number[] => {
-    const tasks = `/proc/${p}/task`;
-    const found = new Set<number>();
-    for (const task of existsSync(tasks) ? readdirSync(tasks) : []) {
-      const file = `${tasks}/${task}/children`;
-      if (!existsSync(file)) continue;
-      for (const child of readFileSync(file, "utf8").split(/\s+/).filter(Boolean)) found.add(Number(child));
-    }
-    return [...found];
-  };
-  const peak = (p: number): number => {
-    const status = `/proc/${p}/status`;
-    const match = existsSync(status) ? /VmHWM:\s+(\d+) kB/.exec(readFileSync(status, "utf8")) : null;
-    return Math.max(match ? Number(match[1]) * 1024 : 0, ...children(p).map(peak));
-  };
-  return peak(pid);
 }
 
 interface FirstScreen {
@@ -416,6 +362,7 @@ async function driveFigures(): Promise<void> {
 }
 
 async function main(): Promise<number> {
+  if (process.argv.slice(2).includes("load")) return runLoad();
   if (!PARTS.has("phone") && !PARTS.has("nanny") && !PARTS.has("start")) {
     await driveFigures();
     return failures ? 1 : 0;

@@ -17,7 +17,7 @@ import { arrivalLine } from "../src/map_functions";
 import { createLocalPlatform } from "../src/platform/local/local_platform";
 import type { DocumentDatabase, HttpClient, Platform } from "../src/platform/ports";
 import { liveLocationPath } from "../src/records";
-import { FakeGeolocation } from "../src/test/fake_device";
+import { ScriptedPosition } from "./scripted_position";
 import { FAMILY_EMAIL, NANNY_EMAIL, PASSWORD, seedAssignment } from "./seed";
 
 export interface DriveOptions {
@@ -113,8 +113,7 @@ export async function drive(options: DriveOptions): Promise<DriveFigures> {
         return answer;
       },
     };
-    const geolocation = new FakeGeolocation();
-    geolocation.position = { ...home, accuracy: 10, heading: 0 };
+    const geolocation = new ScriptedPosition({ ...home, accuracy: 10, heading: 0 });
 
     const reportedAt = new Map<number, number>();
     const reports: { lat: number; at: number; shownAt: number | null; own: boolean }[] = [];
@@ -144,7 +143,7 @@ export async function drive(options: DriveOptions): Promise<DriveFigures> {
       await sleep(Math.max(0, tickStart + (second * 1000) / scale - performance.now()));
       // The phone stands at home; its reported position wanders by a few metres.
       const wobble = (n: number) => Math.sin(second * n) * 3;
-      geolocation.emit({
+      geolocation.moveTo({
         latitude: home.latitude + wobble(1.3) * metres.lat,
         longitude: home.longitude + wobble(0.7) * metres.lng,
       });

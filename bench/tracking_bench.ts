@@ -17,7 +17,7 @@ import { FireStoreDatabase } from "../src/fire_store_database";
 import { createLocalPlatform } from "../src/platform/local/local_platform";
 import type { Platform } from "../src/platform/ports";
 import { liveLocationPath, newCustomerRecord, type RequestDocument, SLOT_COUNT } from "../src/records";
-import { FakeGeolocation } from "../src/test/fake_device";
+import { ScriptedPosition } from "./scripted_position";
 
 const SECONDS = Number(process.env.TRACKING_BENCH_SECONDS ?? 30);
 
@@ -85,8 +85,12 @@ async function main(): Promise<void> {
       stores.db.close();
       const requestData: RequestDocument = { id: doc.id, data: { ...doc.data, status } };
 
-      const geolocation = new FakeGeolocation();
-      geolocation.position = { latitude: 51.5, longitude: -0.12, accuracy: 10, heading: 0 };
+      const geolocation = new ScriptedPosition({
+        latitude: 51.5,
+        longitude: -0.12,
+        accuracy: 10,
+        heading: 0,
+      });
       const platform: Platform = {
         ...base,
         geolocation,
@@ -124,7 +128,7 @@ async function main(): Promise<void> {
       for (let second = 0; second < SECONDS; second++) {
         const tick = started + second * 1000;
         await new Promise((resolve) => setTimeout(resolve, Math.max(0, tick - performance.now())));
-        geolocation.emit({ latitude: 51.5 + second * 0.00001 });
+        geolocation.moveTo({ latitude: 51.5 + second * 0.00001 });
         if (withNanny) {
           setTimeout(() => {
             counts.nannyWrites += 1;

@@ -94,6 +94,9 @@ async function openAssignment(page: Page, title: string): Promise<void> {
   await page.getByRole("main").getByText("Paid $44").waitFor();
 }
 
+/** The screen on top (those below stay mounted, hidden). */
+const shown = (page: Page) => page.locator(".screen-slot:visible");
+
 async function leaveAssignment(page: Page): Promise<void> {
   await page.locator(".screen-slot:visible").getByRole("button", { name: "Back" }).click();
   await page.getByRole("heading", { name: "ACTIVE ASSIGNMENTS" }).waitFor();
@@ -117,7 +120,7 @@ test("cancelled 24 hours or more ahead: bid and fee come back, history says why,
     "Refund: $44 to your piggy bank.",
     "24 hours or more before the first booked hour: bid and finder's fee returned.",
   ]);
-  await page.getByText("This job was cancelled. $44 was returned to your piggy bank.").waitFor();
+  await shown(page).getByText("This job was cancelled. $44 was returned to your piggy bank.").waitFor();
   expect(await page.getByRole("button", { name: "Mark as completed" }).count()).toBe(0);
   await shot(page, "cancelled_by_family");
 
@@ -157,7 +160,7 @@ test("cancelled less than 24 hours ahead: the bid comes back, the finder's fee i
     "Refund: $40 to your piggy bank.",
     "Less than 24 hours before the first booked hour: bid returned, finder's fee kept.",
   ]);
-  await page.getByText("This job was cancelled. $40 was returned to your piggy bank.").waitFor();
+  await shown(page).getByText("This job was cancelled. $40 was returned to your piggy bank.").waitFor();
   await leaveAssignment(page);
   expect(await dashboardBalance(page)).toBe(96);
   expect(await operator(app.server, "audit")).toContain(": 0 mismatches.");
@@ -193,13 +196,17 @@ test("the nanny cancels from her app while the family looks at the job; the fami
   expect(await companion(app.server, "cancel", id, "--nanny", "amara")).toContain(
     "$44 went back to the family",
   );
-  await page.getByText("Amara cancelled. $44 was returned to your piggy bank.").waitFor();
+  await shown(page).getByText("Amara cancelled. $44 was returned to your piggy bank.").waitFor();
   await shot(page, "cancelled_by_nanny");
+  // The ACTIVE list under it says so too, and no longer holds the job.
+  await leaveAssignment(page);
+  await shown(page).getByText("Amara cancelled. $44 was returned to your piggy bank.").waitFor();
+  expect(await card(page, "Nanny cannot come").count()).toBe(0);
+  await tab(page, "POSTED");
   // A second cancel changes nothing.
   await expect(companion(app.server, "cancel", id, "--nanny", "amara")).rejects.toThrow(
     /This job was already cancelled/,
   );
-  await page.getByRole("button", { name: "SEE OTHER BIDS" }).click();
   await card(page, "Nanny cannot come").click();
   await swipeToBids(page);
   await acceptBid(page, bid(page, "Bea Lindqvist"));

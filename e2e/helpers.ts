@@ -324,9 +324,9 @@ export async function submitRegistration(page: Page, family: FamilyInput): Promi
 
 export type TabName = "POST REQUEST" | "POSTED" | "ACTIVE" | "SETTINGS";
 
-/** Taps a tab of the bottom bar. */
+/** Taps a tab of the bottom bar (named by its caption, then any unread messages: "POSTED, 2 unread messages"). */
 export async function tab(page: Page, name: TabName): Promise<void> {
-  await page.getByRole("button", { name, exact: true }).click();
+  await page.getByRole("button", { name: new RegExp(`^${name}(, \\d+ unread messages?)?$`) }).click();
 }
 
 /** A request's card on the posted or active list. */

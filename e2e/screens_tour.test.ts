@@ -165,6 +165,20 @@ test("every screen is accessible, named and can be left; lists follow bids and c
   await bid(page, "Bea").first().getByRole("button", { name: "View" }).click();
   await check("NANNY DETAILS", "nanny_details");
   await leave("JOB REQUEST");
+  // The conversation with a bidding nanny: empty, then with her message and a draft of the family's.
+  await bid(page, "Amara")
+    .first()
+    .getByRole("button", { name: /^Message Amara/ })
+    .click();
+  await check("Amara Okafor", "conversation_empty");
+  await companion(app.server, "say", id, "Hello! Happy to help.", "--nanny", "amara");
+  await page.getByText("Hello! Happy to help.").waitFor();
+  await page.getByRole("textbox", { name: /^Message to Amara/ }).fill("Can you start at 5?");
+  await check("Amara Okafor", "conversation");
+  await page.getByRole("button", { name: "Block Amara Okafor" }).click();
+  await checkDialog("block question");
+  await backClosesDialog("Amara Okafor");
+  await leave("JOB REQUEST");
   await leave("POSTED REQUESTS");
   await expect.poll(() => card(page, title).textContent()).toContain("2 Bids");
   await shot(page, "tour_posted_bids");

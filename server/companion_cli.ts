@@ -5,6 +5,7 @@ import { assignmentsCommand } from "./companion/commands/assignments";
 import { bidCommand } from "./companion/commands/bid";
 import { cancelCommand } from "./companion/commands/cancel";
 import { driveCommand } from "./companion/commands/drive";
+import { messagesCommand, sayCommand } from "./companion/commands/messages";
 import { moveCommand } from "./companion/commands/move";
 import { requestsCommand } from "./companion/commands/requests";
 import { reviewsCommand } from "./companion/commands/reviews";
@@ -18,6 +19,8 @@ const commands: CompanionCommand[] = [
   reviewsCommand,
   assignmentsCommand,
   cancelCommand,
+  sayCommand,
+  messagesCommand,
 ];
 
 function parse(argv: string[]): { name?: string; args: string[]; options: Record<string, string> } {

@@ -5,7 +5,6 @@
 import {
   BLOCKED,
   blockPath,
-  CONVERSATION_CLOSES_AFTER_MS,
   CONVERSATION_KEYS,
   CONVERSATIONS,
   CUSTOMER_KEYS,
@@ -37,6 +36,7 @@ import {
   textLength,
 } from "../src/records";
 import { type DocData, type DocValue, type Equality, serverTimeText } from "../src/wire/documents";
+import { conversationTakesMessages } from "../src/wire/messages";
 import {
   DEVICES,
   EMAIL_KINDS,
@@ -500,11 +500,6 @@ function conversationSide(p: Principal, conversation: DocData | null): "family" 
   return null;
 }
 
-/** Whether a job's end (ms since 1970) is less than a week ago. */
-function endedLately(ended: DocValue | undefined, view: WriteView): boolean {
-  return typeof ended === "number" && view.timeMs < ended + CONVERSATION_CLOSES_AFTER_MS;
-}
-
 /**
  * [conversationOpen] While posted: every bidder's conversation (it exists only once she bid), but a
  * cancelled assignment's only for a week after the cancellation. Once accepted: only the assigned
@@ -512,15 +507,9 @@ function endedLately(ended: DocValue | undefined, view: WriteView): boolean {
  */
 function conversationOpen(conversation: DocData, request: DocData | null, view: WriteView): boolean {
   if (!request || request.postedBy !== conversation.family) return false;
-  if (isBlocked(conversation.family, String(conversation.nanny), view.before)) return false;
-  const word = statusWord(request);
-  if (word === "posted") {
-    const bids = Array.isArray(request.bids) ? request.bids : [];
-    const bid = typeof conversation.bid === "number" ? bids[conversation.bid] : undefined;
-    return !isPlainObject(bid) || bid.status !== "cancelled" || endedLately(bid.cancelledAt, view);
-  }
-  if (assignedNanny(request) !== conversation.nanny) return false;
-  return word === "active" || endedLately(fieldValue(request, "status.endedAt"), view);
+  const nanny = String(conversation.nanny);
+  if (isBlocked(conversation.family, nanny, view.before)) return false;
+  return conversationTakesMessages(request, nanny, conversation.bid, view.timeMs);
 }
 
 function messagePath(conversation: string, id: DocValue | undefined): string | null {
@@ -760,6 +749,24 @@ export function canQuery(p: Principal, collectionPath: string, where: Equality[]
     default:
       return false;
   }
+}
+
+/**
+ * [requests.list, conversations.list, ledger.read] Whether every match of a query the caller may run
+ * is readable by its filters alone (the read rule asks nothing of such a document that the filters
+ * do not fix), so that its documents need not be read one by one to answer it.
+ */
+export function queryShowsOnlyReadable(
+  p: Principal,
+  collectionPath: string,
+  where: Equality[],
+  lookup: Lookup,
+): boolean {
+  const kind = placeOf(`${collectionPath}/x`).kind;
+  return (
+    (kind === "request" || kind === "conversation" || kind === "ledger") &&
+    canQuery(p, collectionPath, where, lookup)
+  );
 }
 
 /** One query a listener follows: the documents matching every equality, or just the document `id`. */

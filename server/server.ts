@@ -87,12 +87,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       else res.end();
     }
   });
+  // A phone calls every few seconds: its connection stays open between calls (as browsers keep
+  // theirs) rather than being set up again after Node's 5-second default.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
   backend.attachWebSockets(server);
 
   try {
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(options.port, options.host ?? "127.0.0.1", () => resolve());
+      // Room for a neighbourhood of phones connecting in the same moment (after a network blip, say):
+      // Node's default queue of 511 drops the rest, and each dropped phone waits a second or more.
+      server.listen({ port: options.port, host: options.host ?? "127.0.0.1", backlog: 4096 }, () =>
+        resolve(),
+      );
     });
   } catch (error) {
     await backend.close();

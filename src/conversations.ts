@@ -32,6 +32,7 @@ export type { ConversationRef, Sender, ShownMessage };
 export const SENDING_TOO_FAST =
   "You are sending messages quickly: at most 30 a minute. It goes out in a moment.";
 export const CONVERSATION_CLOSED = "This conversation no longer takes messages.";
+export const WAITING_FOR_CONNECTION = "No connection: it is sent once you are back online.";
 
 /** Why a send did not go through, for the message's "Not sent" line. */
 export class SendFailure extends Error {
@@ -105,6 +106,8 @@ async function stored(db: DocumentDatabase, path: string): Promise<boolean> {
 
 function asFailure(error: unknown): SendFailure {
   if (error instanceof SendFailure) return error;
+  if (error instanceof ServiceError && error.code === "unavailable")
+    return new SendFailure(WAITING_FOR_CONNECTION, true);
   const message = error instanceof Error ? error.message : String(error);
   return new SendFailure(message, true);
 }
@@ -234,6 +237,7 @@ export function followUnread(
       else into.set(change.id, change.data);
     }
   };
+  // Only its own conversations: the rules answer a query on its side's key, never the collection.
   const stopConversations = db.listen(
     CONVERSATIONS,
     (changes) => {
@@ -242,6 +246,8 @@ export function followUnread(
       emit();
     },
     onError,
+    undefined,
+    [{ field: reader.side, equals: reader.uid }],
   );
   const stopReceipts = db.listen(
     `${READ_RECEIPTS}/${reader.uid}/${CONVERSATIONS}`,

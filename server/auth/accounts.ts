@@ -88,7 +88,16 @@ export class Accounts {
   /** Approved accounts as last seen by watchOtherApprovals (null while nothing watches). */
   private watchedApprovals: Set<string> | null = null;
 
-  constructor(private readonly db: Db) {}
+  // Asked on every signed-in call: prepared once.
+  private readonly sessionRow;
+  private readonly claimRow;
+
+  constructor(private readonly db: Db) {
+    this.sessionRow = db.prepare<[string], { uid: string; email: string }>(
+      "SELECT accounts.uid, accounts.email FROM sessions JOIN accounts ON accounts.uid = sessions.uid WHERE sessions.token_hash = ?",
+    );
+    this.claimRow = db.prepare<[string], unknown>("SELECT 1 FROM nanny_claims WHERE uid = ?");
+  }
 
   /** Runs after sessions of an account ended (sign-out, deletion, new password). */
   onSessionsEnded(fn: (uid: string) => void): void {
@@ -101,7 +110,7 @@ export class Accounts {
 
   /** Whether an operator has approved the account as a nanny (the local form of the `nanny` claim). */
   isApprovedNanny(uid: string): boolean {
-    const approved = this.db.prepare("SELECT 1 FROM nanny_claims WHERE uid = ?").get(uid) !== undefined;
+    const approved = this.claimRow.get(uid) !== undefined;
     // Another process changed it since the watcher last looked: whatever was decided on the old
     // standing is decided again now, not only if the watcher happens to see the change.
     const watched = this.watchedApprovals;
@@ -214,10 +223,8 @@ export class Accounts {
 
   /** The account a session token belongs to, or null. */
   session(token: string): Account | null {
-    const row = this.db
-      .prepare<[string], { uid: string }>("SELECT uid FROM sessions WHERE token_hash = ?")
-      .get(hashToken(token));
-    return row ? this.byUid(row.uid) : null;
+    const row = this.sessionRow.get(hashToken(token));
+    return row ? { uid: row.uid, email: row.email } : null;
   }
 
   signOut(token: string): void {

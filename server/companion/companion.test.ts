@@ -3,9 +3,11 @@ import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sendMessage } from "../../src/conversations";
 import { FireStoreDatabase } from "../../src/fire_store_database";
 import type { RequestRecord } from "../../src/records";
 import { startTestBackend, type TestBackend } from "../../src/test/harness";
+import { newMessageId } from "../../src/wire/messages";
 import { monthYear } from "../../src/wire/reviews";
 import { projectRoot } from "../build";
 import { creditFamily } from "../operator_cli";
@@ -13,6 +15,7 @@ import { CliError } from "./client";
 import type { CommandContext } from "./command";
 import { assignmentsCommand } from "./commands/assignments";
 import { bidCommand } from "./commands/bid";
+import { messagesCommand, sayCommand } from "./commands/messages";
 import { requestsCommand } from "./commands/requests";
 import { reviewsCommand } from "./commands/reviews";
 
@@ -227,5 +230,40 @@ describe("the command line", () => {
       { cwd: projectRoot, env: { ...process.env, TENDORA_COMPANION_PASSWORD: "" } },
     );
     expect((JSON.parse(stdout) as { id: string }[]).map((request) => request.id)).toContain(family.id);
+  });
+});
+
+describe("say and messages", () => {
+  it("talks with the family about a request she bid on, through the same records the app reads", async () => {
+    const family = await familyWithRequest("Say job");
+    await expect(runCommand(sayCommand, [family.id, "Hello?"], { nanny: "Bea" })).rejects.toThrow(
+      /You have not bid on request/,
+    );
+    await runCommand(bidCommand, [family.id, "40"], { nanny: "Bea" });
+    expect(await runCommand(sayCommand, [family.id, "I can start at 7."], { nanny: "Bea" })).toContain(
+      "Sent",
+    );
+    const beaUid = (await family.read()).bids[0].nanny.uid ?? "";
+    await sendMessage(
+      family.platform.db,
+      { requestId: family.id, familyUid: family.uid, nannyUid: beaUid, bid: 0 },
+      { uid: family.uid, side: "family" },
+      newMessageId(),
+      "Perfect, see you then",
+    );
+    const printed = (await runCommand(messagesCommand, [family.id], { nanny: "Bea" })).split("\n");
+    expect(printed).toHaveLength(2);
+    expect(printed[0]).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d\] You: I can start at 7\.$/);
+    expect(printed[1]).toMatch(/\] Family: Perfect, see you then$/);
+    // Reading it recorded that she saw the family's message.
+    const receipt = await family.platform.db.get(
+      `readReceipts/${beaUid}/conversations/${family.id}_${beaUid}`,
+    );
+    expect(receipt).toMatchObject({ seen: 1 });
+    await expect(runCommand(sayCommand, [family.id, ""], { nanny: "Bea" })).rejects.toThrow(CliError);
+    // Another nanny has no conversation there to read.
+    await expect(runCommand(messagesCommand, [family.id], { nanny: "Chloe" })).rejects.toThrow(
+      /not one you bid on|not bid/,
+    );
   });
 });

@@ -6,7 +6,15 @@ import { isClientWriteOp } from "../../src/wire/local_protocol";
 import { isPlainObject, nonFiniteNumberProblem } from "../../src/wire/record_values";
 import type { Caller } from "../handlers/admin_store";
 import { HttpError, type Router, readJson, sendJson, sendJsonText } from "../http";
-import { canQuery, canRead, canWrite, type Lookup, type Principal, principalFor } from "../rules";
+import {
+  canQuery,
+  canRead,
+  canWrite,
+  type Lookup,
+  type Principal,
+  principalFor,
+  queryShowsOnlyReadable,
+} from "../rules";
 import { parseCollectionPath, parseDocPath } from "../store/doc_paths";
 import {
   checkQueryFields,
@@ -118,18 +126,27 @@ export function registerDocumentRoutes(
     if (!canQuery(p, collection, where, lookup)) throw permissionDenied();
     // Every answer is one page: a reader of a large collection follows `next`, and other callers
     // are served between its pages.
-    const page = store.queryPage(collection, where, {
-      limit: pageSize(url.searchParams.get("limit")),
-      after: url.searchParams.get("after"),
-    });
-    // The stored JSON text goes out as it is: a page of a large read is not written out twice.
-    const docs = page.docs
-      .filter((doc) => canRead(p, doc.path, doc.data, lookup))
-      .map(
-        ({ id, data, version, text }) =>
-          `{"id":${JSON.stringify(id)},"data":${text ?? JSON.stringify(data)},"version":${version}}`,
-      );
-    sendJsonText(res, 200, `{"docs":[${docs.join(",")}],"next":${JSON.stringify(page.next)}}`);
+    const range = { limit: pageSize(url.searchParams.get("limit")), after: url.searchParams.get("after") };
+    const item = (id: string, text: string, version: number) =>
+      `{"id":${JSON.stringify(id)},"data":${text},"version":${version}}`;
+    // The stored JSON text goes out as it is: a page of a large read is not written out twice, and
+    // where the filters alone prove every match readable it is not even parsed.
+    const texts = queryShowsOnlyReadable(p, collection, where, lookup)
+      ? store.queryTextPage(collection, where, range)
+      : null;
+    let docs: string[];
+    let next: string | null;
+    if (texts) {
+      docs = texts.rows.map(({ id, text, version }) => item(id, text, version));
+      next = texts.next;
+    } else {
+      const page = store.queryPage(collection, where, range);
+      docs = page.docs
+        .filter((doc) => canRead(p, doc.path, doc.data, lookup))
+        .map(({ id, data, version, text }) => item(id, text ?? JSON.stringify(data), version));
+      next = page.next;
+    }
+    sendJsonText(res, 200, `{"docs":[${docs.join(",")}],"next":${JSON.stringify(next)}}`);
   });
 
   router.add("POST", "/api/docs/:path*", async (req, res) => {

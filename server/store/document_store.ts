@@ -1,6 +1,7 @@
 // Documents in SQLite: one row per document with its collection, JSON data, version and creation
 // order. Every change goes through commit(), which is atomic and reports what changed.
 import { randomInt } from "node:crypto";
+import type { Statement } from "better-sqlite3";
 import {
   applyFieldTransforms,
   type DocData,
@@ -104,6 +105,8 @@ export class DocumentStore {
   /** Rows read from the table so far (documents fetched, before any filtering); for measurements. */
   rowsRead = 0;
   private readonly listeners = new Set<(changes: Change[]) => void>();
+  /** Query statements by their SQL text: few shapes (fields, cursor, limit), each prepared once. */
+  private readonly queries = new Map<string, Statement<(string | number)[], Row & { created: number }>>();
   private readonly getRow;
   private readonly upsertRow;
   private readonly deleteRow;
@@ -152,6 +155,34 @@ export class DocumentStore {
     where: Equality[] = [],
     page: { limit?: number; after?: string | null } = {},
   ): { docs: StoredDoc[]; next: string | null } {
+    const { rows, next } = this.selectRows(collectionPath, where, page, false);
+    const docs = rows
+      .map(toDoc)
+      .filter((doc) => where.every(({ field, equals }) => deepEqual(fieldValue(doc.data, field), equals)));
+    return { docs, next };
+  }
+
+  /**
+   * A page of a query on text values as the stored rows, unparsed: SQL alone decides the matches
+   * (the value's JSON type is checked too), so an answer can pass the stored text on as it is.
+   * Null when a value is not text; queryPage answers those.
+   */
+  queryTextPage(
+    collectionPath: string,
+    where: Equality[],
+    page: { limit?: number; after?: string | null } = {},
+  ): { rows: { id: string; path: string; text: string; version: number }[]; next: string | null } | null {
+    if (!where.every(({ equals }) => typeof equals === "string")) return null;
+    const { rows, next } = this.selectRows(collectionPath, where, page, true);
+    return { rows: rows.map(({ id, path, data, version }) => ({ id, path, text: data, version })), next };
+  }
+
+  private selectRows(
+    collectionPath: string,
+    where: Equality[],
+    page: { limit?: number; after?: string | null },
+    typed: boolean,
+  ): { rows: (Row & { created: number })[]; next: string | null } {
     parseCollectionPath(collectionPath);
     let sql = "SELECT path, parent, id, data, version, created FROM documents WHERE parent = ?";
     const params: (string | number)[] = [collectionPath];
@@ -162,6 +193,7 @@ export class DocumentStore {
       if (typeof equals === "string" || typeof equals === "number") {
         sql += ` AND json_extract(data, '$.${field}') = ?`;
         params.push(equals);
+        if (typed && typeof equals === "string") sql += ` AND json_type(data, '$.${field}') = 'text'`;
       }
     }
     if (page.after) {
@@ -176,14 +208,16 @@ export class DocumentStore {
       sql += " LIMIT ?";
       params.push(page.limit + 1);
     }
-    const rows = this.db.prepare<(string | number)[], Row & { created: number }>(sql).all(...params);
+    let statement = this.queries.get(sql);
+    if (!statement) {
+      statement = this.db.prepare<(string | number)[], Row & { created: number }>(sql);
+      this.queries.set(sql, statement);
+    }
+    const rows = statement.all(...params);
     const more = page.limit !== undefined && rows.length > page.limit;
     if (more) rows.length = page.limit as number;
     this.rowsRead += rows.length;
-    const docs = rows
-      .map(toDoc)
-      .filter((doc) => where.every(({ field, equals }) => deepEqual(fieldValue(doc.data, field), equals)));
-    return { docs, next: more ? String(rows[rows.length - 1].created) : null };
+    return { rows, next: more ? String(rows[rows.length - 1].created) : null };
   }
 
   /**

@@ -35,6 +35,7 @@ const lazy: Record<Exclude<keyof RouteTable, keyof typeof eager>, ScreenChunk> =
   activescreen: chunk(() => import("../screens/active_screen").then((m) => m.ActiveScreen)),
   paymentscreen1: chunk(() => import("../screens/payment_screen_1").then((m) => m.PaymentScreen1)),
   paymentscreen2: chunk(() => import("../screens/payment_screen_2").then((m) => m.PaymentScreen2)),
+  conversationscreen: chunk(() => import("../screens/conversation_screen").then((m) => m.ConversationScreen)),
 };
 registerScreenChunks(lazy);
 
@@ -56,6 +57,7 @@ const LATER: (keyof typeof lazy)[] = [
   "paymentscreen1",
   "postrequestformscreen",
   "paymentscreen2",
+  "conversationscreen",
   "passwordresetscreen",
 ];
 

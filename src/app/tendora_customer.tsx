@@ -7,7 +7,7 @@ import { CssBaseline, ThemeProvider } from "@mui/material";
 import { type ReactElement, useEffect } from "react";
 import { Navigator } from "../navigation/navigator";
 import { PlatformContext } from "../navigation/platform_context";
-import type { RouteName } from "../navigation/route_names";
+import type { PlainRoute } from "../navigation/route_names";
 import type { Platform } from "../platform/ports";
 import { SessionWatch } from "../ui_modules/session_notice";
 import { routeTable } from "./routes";
@@ -15,7 +15,7 @@ import { theme } from "./theme";
 
 interface TendoraCustomerProps {
   platform: Platform;
-  initialRoute?: RouteName;
+  initialRoute?: PlainRoute;
   /** Starts on this screen instead of a route (component tests). */
   initialScreen?: ReactElement;
   useHistory?: boolean;

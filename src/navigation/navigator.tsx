@@ -13,13 +13,18 @@ import {
   useRef,
   useState,
 } from "react";
-import type { RouteName } from "./route_names";
+import type { PlainRoute, RouteName, RouteParams } from "./route_names";
 
 export interface NavigatorApi {
   /** Shows the route's screen in place of the current one; the back action does not return to it. */
-  replace(route: RouteName): void;
+  replace(route: PlainRoute): void;
   /** Shows the route's screen on top; resolves with the result it closes with. */
-  open<T = unknown>(route: RouteName): Promise<T | undefined>;
+  open<T = unknown>(route: PlainRoute): Promise<T | undefined>;
+  /** Shows the screen of a route that takes data on top, opened with `params`. */
+  openWith<R extends keyof RouteParams, T = unknown>(
+    route: R,
+    params: RouteParams[R],
+  ): Promise<T | undefined>;
   /** Shows a screen without a route name on top, built with its data. */
   push<T = unknown>(screen: ReactElement): Promise<T | undefined>;
   /** Closes this screen and returns to the one below it. */
@@ -71,6 +76,15 @@ export function useBackClosesDialog(open: boolean, close: () => void): void {
   }, [open, navigator]);
 }
 
+const RouteParamsContext = createContext<unknown>(null);
+
+/** The data the screen's route was opened with (see NavigatorApi.openWith). */
+export function useRouteParams<R extends keyof RouteParams>(_route: R): RouteParams[R] {
+  const params = useContext(RouteParamsContext);
+  if (params === null) throw new Error(`${_route} was opened without its data`);
+  return params as RouteParams[R];
+}
+
 export function useNavigator(): NavigatorApi {
   const api = useContext(NavigatorContext);
   if (!api) throw new Error("useNavigator outside of a Navigator");
@@ -81,7 +95,7 @@ export type RouteTable = Record<RouteName, ComponentType>;
 
 interface NavigatorProps {
   routes: RouteTable;
-  initialRoute: RouteName;
+  initialRoute: PlainRoute;
   /** A screen without a route name to start on instead (component tests). */
   initialScreen?: ReactElement;
   /** Keeps the browser history in step with the stack (off in component tests). */
@@ -119,6 +133,11 @@ export function Navigator({
   }, []);
 
   const build = useCallback((route: RouteName) => createElement(routes[route]), [routes]);
+  const buildWith = useCallback(
+    (route: RouteName, params: unknown) =>
+      createElement(RouteParamsContext.Provider, { value: params }, createElement(routes[route])),
+    [routes],
+  );
 
   const pushEntry = useCallback(
     <T,>(element: ReactElement): Promise<T | undefined> =>
@@ -210,6 +229,9 @@ export function Navigator({
         open(route) {
           return pushEntry(build(route));
         },
+        openWith(route, params) {
+          return pushEntry(buildWith(route, params));
+        },
         push(screen) {
           return pushEntry(screen);
         },
@@ -238,7 +260,7 @@ export function Navigator({
         },
       };
     },
-    [build, popTop, pushEntry, useHistory, whenLanded],
+    [build, buildWith, popTop, pushEntry, useHistory, whenLanded],
   );
 
   const topApi = useMemo(() => apiFor(TOP), [apiFor]);

@@ -1,13 +1,13 @@
 import { Button, ButtonBase, IconButton, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { argb, kAccentColor, kLargeGreyTitle } from "../constants";
-import { FireStoreDatabase, REQUEST_GONE, signedInFamily } from "../fire_store_database";
+import { FireStoreDatabase, REQUEST_GONE } from "../fire_store_database";
 import { prepareMap } from "../map_functions";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 import { ServiceError } from "../platform/ports";
-import type { NannyData, RequestDocument } from "../records";
+import { type BidEntry, conversationId, type NannyData, type RequestDocument } from "../records";
 import { OFFLINE_TEXT } from "../request_follower";
 import { failureText, reportFailure } from "../ui_modules/failure_text";
 import {
@@ -19,15 +19,22 @@ import {
   TimeLineDay,
 } from "../ui_modules/job_info_pieces";
 import { ConnectionNotice, ListNotice } from "../ui_modules/list_states";
-import { CancelJobDialog, type CancelJobState } from "../ui_modules/money_dialogs";
+import { MessageButton } from "../ui_modules/message_button";
+import {
+  CancelJobDialog,
+  type CancelJobState,
+  cancellationText,
+  familyCancelledText,
+} from "../ui_modules/money_dialogs";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { useRememberPlace } from "../ui_modules/remember_place";
 import { RateNannyDialog } from "../ui_modules/review_pieces";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { TitleBar } from "../ui_modules/title_bar";
+import { useUnread } from "../ui_modules/unread";
 import { useFollowedRequest } from "../ui_modules/use_followed_request";
-import { nannyCancelledText, REFUND_CHANGED } from "../wire/cancellation";
+import { REFUND_CHANGED } from "../wire/cancellation";
 import { MapScreen } from "./map_screen";
 import { NannyDetailsScreen } from "./nanny_details_screen";
 
@@ -128,6 +135,7 @@ function PostedJobInfoForm({
         </section>
       )}
 
+      {nannyData.uid && <AssignmentMessageButton requestData={requestData} nannyData={nannyData} />}
       <div style={{ margin: "15px 25px 0" }}>
         <RequestPicture url={request.requestImageUrl} />
         <Typography sx={{ ...kLargeGreyTitle, overflowWrap: "anywhere" }}>{request.title}</Typography>
@@ -164,12 +172,52 @@ function PostedJobInfoForm({
   );
 }
 
-export const JOB_COMPLETED_TEXT = "This job is completed.";
-export const JOB_CANCELLED_TEXT = "This job was cancelled.";
-
-export function familyCancelledText(refund: number): string {
-  return `This job was cancelled. $${refund} was returned to your piggy bank.`;
+/** "Message" to the assigned nanny, with the unread count of that conversation. */
+function AssignmentMessageButton({
+  requestData,
+  nannyData,
+}: {
+  requestData: RequestDocument;
+  nannyData: NannyData;
+}) {
+  const nannyUid = nannyData.uid ?? "";
+  const unread = useUnread().byConversation.get(conversationId(requestData.id, nannyUid)) ?? 0;
+  // Her accepted bid, where the rules see that she bid.
+  const bids = requestData.data.bids;
+  const own = (entry: unknown) =>
+    typeof entry === "object" && entry !== null && (entry as BidEntry).nanny?.uid === nannyUid;
+  const bid = bids.findLastIndex((entry) => own(entry) && (entry as BidEntry).status !== "cancelled");
+  if (bid < 0) return null;
+  return (
+    <div style={{ margin: "15px 25px 0", display: "flex" }}>
+      <MessageButton
+        requestData={requestData}
+        nannyUid={nannyUid}
+        nannyName={`${nannyData.firstName ?? ""} ${nannyData.lastName ?? ""}`.trim()}
+        bid={bid}
+        unread={unread}
+        fullWidth
+        sx={{
+          width: "100%",
+          border: `1px solid ${kAccentColor}`,
+          borderRadius: "10px",
+          display: "flex",
+          justifyContent: "center",
+          alignItems: "center",
+          gap: "8px",
+          padding: "8px",
+          fontSize: 17,
+          color: "grey",
+        }}
+      >
+        <i className="fa-regular fa-comment" aria-hidden="true" />
+        <span>Message</span>
+      </MessageButton>
+    </div>
+  );
 }
+
+export const JOB_COMPLETED_TEXT = "This job is completed.";
 
 /** A refusal the backend explains (the job started, was completed or cancelled meanwhile). */
 function isRefusal(failure: unknown): boolean {
@@ -284,20 +332,9 @@ export function ActiveJobShowScreen({
     wasActive.current = false;
     setCancelDialog({ kind: "closed" });
     setRating(false);
-    void signedInFamily(platform)
-      .then(({ db }) => db.fetchLatestRefund(requestData))
-      .then((entry) => {
-        if (!isMounted()) return;
-        const reference = entry?.reference;
-        if (!entry || !reference || !("cancelledBy" in reference)) setCancelled(JOB_CANCELLED_TEXT);
-        else if (reference.cancelledBy === "nanny")
-          setCancelled(nannyCancelledText(shownNanny.firstName ?? reference.nannyName, entry.amount));
-        else setCancelled(familyCancelledText(entry.amount));
-      })
-      .catch((failure) => {
-        console.log(failure);
-        if (isMounted()) setCancelled(JOB_CANCELLED_TEXT);
-      });
+    void cancellationText(platform, requestData, shownNanny.firstName).then((text) => {
+      if (isMounted()) setCancelled(text);
+    });
   }, [status, platform, requestData, isMounted, shownNanny.firstName]);
 
   return (

@@ -24,6 +24,7 @@ import { goToSignIn } from "../ui_modules/session_notice";
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { ScreenHeading } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
+import { stopUnread } from "../ui_modules/unread";
 import { HistoryScreen } from "./history_screen";
 import { NotificationSettingsScreen } from "./notification_settings_screen";
 import { FamilyBell } from "./notifications_screen";
@@ -212,6 +213,8 @@ export function DashboardScreen() {
 
   function logOut() {
     forgetListCache();
+    // Unsent messages and drafts stay, under this account's id, for its next sign-in on this phone.
+    stopUnread(platform);
     platform.auth.signOut().catch((failure: unknown) => console.log(failure));
     navigator.replace("welcomescreen");
   }

@@ -5,7 +5,13 @@ import { FireStoreDatabase, REQUEST_GONE, signedInFamily } from "../fire_store_d
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
-import { FINDERS_FEE, type NannyData, type RequestDocument, type RequestRecord } from "../records";
+import {
+  conversationId,
+  FINDERS_FEE,
+  type NannyData,
+  type RequestDocument,
+  type RequestRecord,
+} from "../records";
 import { OFFLINE_TEXT } from "../request_follower";
 import { acceptancePrice } from "../request_model";
 import { shownBids } from "../request_shape";
@@ -19,16 +25,19 @@ import {
   TimeLineDay,
 } from "../ui_modules/job_info_pieces";
 import { ConnectionNotice, ListNotice } from "../ui_modules/list_states";
+import { MessageButton } from "../ui_modules/message_button";
 import { NOT_ENOUGH_FUNDS, PayBidDialog } from "../ui_modules/money_dialogs";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { reviewLineText, useReviewSummary } from "../ui_modules/review_pieces";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { TitleBar } from "../ui_modules/title_bar";
+import { useUnread } from "../ui_modules/unread";
 import { useFollowedRequest } from "../ui_modules/use_followed_request";
 import { NannyDetailsScreen } from "./nanny_details_screen";
 
 export const NO_BIDS_TEXT = "No bids yet. Bids from nannies show here as they come.";
+export const UNVERIFIED_BID_TEXT = "This bid is from before verification and cannot be accepted.";
 const NANNY_CLIPART = "images/userclipart2.png";
 
 /** The request's own details, read-only; the details variant shows hints in empty boxes. */
@@ -70,8 +79,11 @@ interface BidCardProps {
   amount: number;
   nannyData: NannyData;
   bidListNumber: number;
+  requestData: RequestDocument;
   /** The nanny's job was cancelled after this bid was accepted: shown, no longer to accept. */
   cancelled: boolean;
+  /** Placed before bids named their nanny's account: shown, and only to be rejected. */
+  unverified: boolean;
   onAccept: () => void;
   onReject: (bidListNumber: number) => void;
 }
@@ -82,13 +94,17 @@ function JobTemplate({
   amount,
   nannyData,
   bidListNumber,
+  requestData,
   cancelled,
+  unverified,
   onAccept,
   onReject,
 }: BidCardProps) {
+  const actions = open ? (unverified ? (["Reject"] as const) : (["Accept", "Reject"] as const)) : [];
   const navigator = useNavigator();
   const name = `${nannyData.firstName ?? ""} ${nannyData.lastName ?? ""}`;
   const reviews = useReviewSummary(nannyData.uid);
+  const unread = useUnread().byConversation.get(conversationId(requestData.id, nannyData.uid ?? "")) ?? 0;
   return (
     <section
       aria-label={`Bid placed by ${name}`}
@@ -113,6 +129,16 @@ function JobTemplate({
         >
           View
         </ButtonBase>
+        {nannyData.uid && (
+          <MessageButton
+            requestData={requestData}
+            nannyUid={nannyData.uid}
+            nannyName={name.trim()}
+            bid={bidListNumber}
+            unread={unread}
+            sx={{ ...cardButton, color: kAccentColor, border: `1px solid ${kAccentColor}` }}
+          />
+        )}
       </div>
       <div style={{ display: "flex", flexDirection: "column", gap: 4, minWidth: 0, flex: 1 }}>
         <Typography sx={{ fontSize: 16, color: "grey" }}>
@@ -123,13 +149,16 @@ function JobTemplate({
         </Typography>
         <Typography sx={{ color: "green" }}>{`$ ${amount}`}</Typography>
         <Typography sx={{ fontSize: 14 }}>{`+ $${FINDERS_FEE} (finder's fee)`}</Typography>
+        {unverified && (
+          <Typography sx={{ fontSize: 14, color: kTitleGrey }}>{UNVERIFIED_BID_TEXT}</Typography>
+        )}
         {cancelled ? (
           <Typography sx={{ fontSize: 14, color: "#b3261e", marginTop: "auto" }}>
             Cancelled after it was accepted
           </Typography>
         ) : (
           <div style={{ display: "flex", gap: 8, marginTop: "auto", flexWrap: "wrap" }}>
-            {(open ? (["Accept", "Reject"] as const) : []).map((label) => (
+            {actions.map((label) => (
               <ButtonBase
                 key={label}
                 onClick={() => (label === "Accept" ? onAccept() : onReject(bidListNumber))}
@@ -281,7 +310,9 @@ export function JobInfoBidsScreen({
           amount={bid.amount}
           nannyData={bid.nanny}
           bidListNumber={bid.bidListNumber}
+          requestData={requestData}
           cancelled={bid.cancelled}
+          unverified={bid.unverified}
           onAccept={() => void openPayment(bid.amount, bid.nanny)}
           onReject={(n) => void onReject(n)}
         />,

@@ -8,6 +8,7 @@ import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { useRememberPlace } from "../ui_modules/remember_place";
 import { TitleBar } from "../ui_modules/title_bar";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
+import { UnreadLine, useUnread } from "../ui_modules/unread";
 import { JobInfoBidsScreen } from "./job_infoandbids_screen";
 import { FamilyBell } from "./notifications_screen";
 
@@ -21,6 +22,7 @@ interface JobTemplateProps {
 /** One posted request: picture, title, budget and how many bids it has (rejected ones too). */
 function JobTemplate({ requestImageUrl, title, budget, requestData }: JobTemplateProps) {
   const navigator = useNavigator();
+  const unread = useUnread().byRequest.get(requestData.id) ?? 0;
   const bidCount = requestData.data.bids?.length ?? 0;
   return (
     <RequestCard
@@ -31,6 +33,7 @@ function JobTemplate({ requestImageUrl, title, budget, requestData }: JobTemplat
       onTap={() => void navigator.push(<JobInfoBidsScreen requestData={requestData} />)}
     >
       <Typography sx={{ fontSize: 14, color: "grey" }}>{`${bidCount} Bids`}</Typography>
+      <UnreadLine count={unread} />
     </RequestCard>
   );
 }

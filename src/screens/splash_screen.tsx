@@ -3,7 +3,7 @@ import { accountStanding } from "../account_standing";
 import { prefetchRoute } from "../navigation/lazy_screen";
 import { type NavigatorApi, useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
-import type { RouteName } from "../navigation/route_names";
+import type { PlainRoute } from "../navigation/route_names";
 import { firstScreenUsable } from "../navigation/start_up";
 import type { AuthUser, Platform } from "../platform/ports";
 import { REQUESTS } from "../records";
@@ -61,7 +61,7 @@ export function SplashScreen() {
   const navigator = useNavigator();
   const currentUser = useRef<AuthUser | null>(null);
   // Where a signed-in account goes, once known: an unfinished registration finishes first.
-  const destination = useRef<RouteName>("dashboardscreen");
+  const destination = useRef<PlainRoute>("dashboardscreen");
   // The first of (tap, end of the delay) decides; the other then does nothing.
   const decided = useRef(false);
 

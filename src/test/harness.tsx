@@ -2,13 +2,13 @@
 import { render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { TendoraCustomer } from "../app/tendora_customer";
-import type { RouteName } from "../navigation/route_names";
+import type { PlainRoute } from "../navigation/route_names";
 import type { Platform } from "../platform/ports";
 
 export { startTestBackend, type TestBackend } from "./test_backend";
 
 /** Renders the whole app (navigator and all) starting at a route. */
-export function renderApp(platform: Platform, initialRoute: RouteName) {
+export function renderApp(platform: Platform, initialRoute: PlainRoute) {
   return render(<TendoraCustomer platform={platform} initialRoute={initialRoute} useHistory={false} />);
 }
 

@@ -7,6 +7,14 @@ import { atLimitText, InputField } from "./input_field";
 import { RoundedNavigationButton } from "./rounded_rectangle_button";
 import { useSnackBar } from "./snack_bar";
 
+/** A field of five characters at most, kept as a form keeps it. */
+function Limited() {
+  const [value, setValue] = useState("");
+  return (
+    <InputField hint="First Name" maxLength={5} value={value} onChange={(e) => setValue(e.target.value)} />
+  );
+}
+
 describe("argb", () => {
   it.each([
     [0xfffd992a, "rgb(253, 153, 42)"],
@@ -30,17 +38,6 @@ describe("InputField", () => {
   });
 
   it("takes no more than its limit and says so once the text reaches it", async () => {
-    function Limited() {
-      const [value, setValue] = useState("");
-      return (
-        <InputField
-          hint="First Name"
-          maxLength={5}
-          value={value}
-          onChange={(e) => setValue(e.target.value)}
-        />
-      );
-    }
     render(<Limited />);
     const field = screen.getByRole("textbox", { name: "First Name" });
     await userEvent.setup().type(field, "Abcd");

@@ -51,7 +51,7 @@ interface TitleBarProps {
   onBack?: () => void;
   background?: string;
   colour?: string;
-  /** Drawn at the right end (the notification bell of the tab screens). */
+  /** Drawn at the right end, the title staying centred (the notification bell of the tab screens). */
   action?: ReactNode;
 }
 
@@ -80,7 +80,18 @@ export function TitleBar({ title, onBack, background = "#fff", colour = kTitleGr
           <i className="fa-solid fa-arrow-left" aria-hidden="true" />
         </IconButton>
       )}
-      <h1 style={{ ...kNexaBoldWhite, color: colour, margin: 0, flex: 1, textAlign: "center" }}>{title}</h1>
+      <h1
+        style={{
+          ...kNexaBoldWhite,
+          color: colour,
+          margin: action ? "0 52px" : 0,
+          flex: 1,
+          textAlign: "center",
+          overflowWrap: "anywhere",
+        }}
+      >
+        {title}
+      </h1>
       {action && <div style={{ position: "absolute", right: 4 }}>{action}</div>}
     </header>
   );

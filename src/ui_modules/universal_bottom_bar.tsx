@@ -1,13 +1,14 @@
 import { IconButton } from "@mui/material";
 import { kAccentColor, kInactiveGrey } from "../constants";
 import { useNavigator } from "../navigation/navigator";
-import type { RouteName } from "../navigation/route_names";
+import type { PlainRoute } from "../navigation/route_names";
+import { UnreadBadge, unreadLabel, useUnread } from "./unread";
 
 interface Tab {
   label: string;
   /** Font Awesome classes of the tab's glyph. */
   icon: string;
-  route: RouteName;
+  route: PlainRoute;
 }
 
 export const TABS: readonly Tab[] = [
@@ -26,28 +27,32 @@ interface BottomButtonProps {
   icon: string;
   label: string;
   selected: boolean;
-  route: RouteName;
+  route: PlainRoute;
+  /** Unread messages on the requests this tab lists. */
+  unread: number;
 }
 
-function BottomButton({ icon, label, selected, route }: BottomButtonProps) {
+function BottomButton({ icon, label, selected, route, unread }: BottomButtonProps) {
   const navigator = useNavigator();
   return (
     <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-      <IconButton
-        aria-label={label}
-        aria-pressed={selected}
-        onClick={() => navigator.replace(route)}
-        sx={{
-          width: 44,
-          height: 44,
-          backgroundColor: selected ? kAccentColor : "#fff",
-          color: selected ? "#fff" : kInactiveGrey,
-          fontSize: 20,
-          "&:hover": { backgroundColor: selected ? kAccentColor : "#fff" },
-        }}
-      >
-        <i className={icon} aria-hidden="true" />
-      </IconButton>
+      <UnreadBadge count={unread} round>
+        <IconButton
+          aria-label={unread > 0 ? `${label}, ${unreadLabel(unread)}` : label}
+          aria-pressed={selected}
+          onClick={() => navigator.replace(route)}
+          sx={{
+            width: 44,
+            height: 44,
+            backgroundColor: selected ? kAccentColor : "#fff",
+            color: selected ? "#fff" : kInactiveGrey,
+            fontSize: 20,
+            "&:hover": { backgroundColor: selected ? kAccentColor : "#fff" },
+          }}
+        >
+          <i className={icon} aria-hidden="true" />
+        </IconButton>
+      </UnreadBadge>
       {/* The button already says it: read once. */}
       <span aria-hidden="true" style={{ fontSize: 13 }}>
         {label}
@@ -58,6 +63,11 @@ function BottomButton({ icon, label, selected, route }: BottomButtonProps) {
 
 /** The four-tab bar of the signed-in screens; a tab replaces the current screen by a fresh one. */
 export function UniversalBottomBar({ currentRoute }: { currentRoute: string }) {
+  const unread = useUnread();
+  const tabUnread: Partial<Record<PlainRoute, number>> = {
+    postedscreen: unread.posted,
+    activescreen: unread.other,
+  };
   return (
     <nav
       style={{
@@ -78,6 +88,7 @@ export function UniversalBottomBar({ currentRoute }: { currentRoute: string }) {
           label={tab.label}
           route={tab.route}
           selected={isTabSelected(currentRoute, tab.route)}
+          unread={tabUnread[tab.route] ?? 0}
         />
       ))}
     </nav>

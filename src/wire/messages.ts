@@ -3,6 +3,7 @@
 // (so sending it again can never make a second one), the conversation's count of that side, and the
 // sender's send window. The access rules accept the three only together.
 import {
+  CONVERSATION_CLOSES_AFTER_MS,
   type ConversationSide,
   conversationId,
   conversationPath,
@@ -10,12 +11,13 @@ import {
   MESSAGE_WINDOW_MS,
   messageRatePath,
   messagesCollection,
+  NANNY_UID,
   rateSlot,
   textLength,
 } from "../records";
 import { type DocData, type DocValue, increment, serverTime } from "./documents";
 import type { ClientWrite } from "./local_protocol";
-import { isPlainObject } from "./record_values";
+import { fieldValue, isPlainObject } from "./record_values";
 
 export interface ConversationRef {
   requestId: string;
@@ -152,4 +154,30 @@ export function unreadCount(
 /** How many messages the other side has sent, which a read receipt records as seen. */
 export function otherSideSent(conversation: DocData, reader: ConversationSide): number {
   return count(conversation[reader === "family" ? "nannySent" : "familySent"]);
+}
+
+function endedLately(ended: DocValue | undefined, nowMs: number): boolean {
+  return typeof ended === "number" && nowMs < ended + CONVERSATION_CLOSES_AFTER_MS;
+}
+
+/**
+ * Whether the conversation of this nanny (whose bid is entry `bid`) about this request takes
+ * messages at `nowMs`, blocks aside. While posted: every bidder's, but a cancelled assignment's only
+ * for a week after the cancellation. Once accepted: only the assigned nanny's, until a week after
+ * the job ended. The access rules and the screens both ask this.
+ */
+export function conversationTakesMessages(
+  request: DocData,
+  nanny: string,
+  bid: DocValue | undefined,
+  nowMs: number,
+): boolean {
+  const status = fieldValue(request, "status.status");
+  if (status === "posted") {
+    const bids = Array.isArray(request.bids) ? request.bids : [];
+    const entry = typeof bid === "number" ? bids[bid] : undefined;
+    return !isPlainObject(entry) || entry.status !== "cancelled" || endedLately(entry.cancelledAt, nowMs);
+  }
+  if (fieldValue(request, `status.nanny.${NANNY_UID}`) !== nanny) return false;
+  return status === "active" || endedLately(fieldValue(request, "status.endedAt"), nowMs);
 }

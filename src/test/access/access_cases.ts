@@ -392,6 +392,13 @@ async function given(w: World, ...needs: ("conversation" | "receipt" | "block")[
     await write(w, "family", "PUT", block, { at: serverTime() });
 }
 
+/** The id of a message the family sends now to the nanny (each row may start from a fresh world). */
+async function sentNow(w: World): Promise<string> {
+  const reply = await say(w, "family", talk(w, "nanny"), "As sent");
+  if (reply.status !== 200) throw new Error(`sending failed: ${JSON.stringify(reply.body)}`);
+  return sentIds[sentIds.length - 1];
+}
+
 /** The batch with one write's data changed. */
 const changing =
   (index: number, data: DocData) =>
@@ -2272,8 +2279,8 @@ export const ACCESS_CASES: AccessCase[] = [
     doc: "its message",
     expected: "refused",
     source: "attack",
-    run: (w) =>
-      write(w, "family", "PUT", `${messagesCollection(cid(talk(w, "nanny")))}/${sentIds[0]}`, {
+    run: async (w) =>
+      write(w, "family", "PUT", `${messagesCollection(cid(talk(w, "nanny")))}/${await sentNow(w)}`, {
         from: uid(w, "family"),
         text: "I never said that",
         sentAt: serverTime(),
@@ -2286,7 +2293,7 @@ export const ACCESS_CASES: AccessCase[] = [
     doc: "the family's message",
     expected: "refused",
     source: "attack",
-    run: (w) => remove(w, "nanny", `${messagesCollection(cid(talk(w, "nanny")))}/${sentIds[0]}`),
+    run: async (w) => remove(w, "nanny", `${messagesCollection(cid(talk(w, "nanny")))}/${await sentNow(w)}`),
   },
   {
     rules: ["conversations.delete"],

@@ -6,10 +6,12 @@ import {
   blockNanny,
   type ConversationRef,
   followConversation,
+  followUnread,
   markSeen,
   type Sender,
   SendFailure,
   sendMessage,
+  type UnreadConversation,
   unblockNanny,
 } from "../../conversations";
 import type { DocumentDatabase } from "../../platform/ports";
@@ -309,6 +311,37 @@ export function messagesContract(label: string, start: () => Promise<MessagesBac
       if (open) await send;
       else await expectRefused(send);
       expect(await messagesOf(ref, b.family)).toHaveLength(open ? 3 : 2);
+    });
+
+    it("counts unread messages live from the family's own conversations only", async () => {
+      const { ref } = await talking();
+      // Another family's conversation with the same nanny is never among this family's.
+      const theirs = await postRequest(b.otherFamily);
+      const theirRef = refOf(theirs, b.nanny, b.otherFamily, await bidOn(theirs, b.nanny, "Amara"));
+      await sendMessage(b.nanny.db, theirRef, nannySide(b.nanny), newMessageId(), "Hello other family");
+      const seen: UnreadConversation[][] = [];
+      const stop = followUnread(
+        b.family.db,
+        familySide(),
+        (next) => seen.push(next),
+        (error) => {
+          throw error;
+        },
+      );
+      try {
+        const mine = () => seen.at(-1)?.find((c) => c.requestId === ref.requestId);
+        await expect.poll(() => mine()?.unread, { timeout: 10_000 }).toBe(1);
+        await sendMessage(b.nanny.db, ref, nannySide(b.nanny), newMessageId(), "And one more");
+        await expect.poll(() => mine()?.unread, { timeout: 10_000 }).toBe(2);
+        expect(seen.at(-1)?.some((c) => c.requestId === theirs)).toBe(false);
+        const conversation = (await b.family.db.get(
+          conversationPath(ref.requestId, ref.nannyUid),
+        )) as DocData;
+        await markSeen(b.family.db, ref, familySide(), conversation);
+        await expect.poll(() => mine()?.unread, { timeout: 10_000 }).toBe(0);
+      } finally {
+        stop();
+      }
     });
 
     it("keeps one read receipt per reader, written by the reader only", async () => {
