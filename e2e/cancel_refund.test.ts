@@ -12,6 +12,7 @@ import {
   card,
   companion,
   dashboardBalance,
+  dialogSettled,
   newPhonePage,
   openWelcome,
   operator,
@@ -107,6 +108,7 @@ async function cancelStating(page: Page, refundLines: string[]): Promise<void> {
   await page.getByRole("button", { name: "Cancel this job" }).click();
   const dialog = page.getByRole("dialog", { name: "Cancel this job?" });
   for (const line of refundLines) await dialog.getByText(line, { exact: true }).waitFor();
+  await dialogSettled(page);
   expect(describeViolations("cancel dialog", await axeViolations(page))).toEqual([]);
   await shot(page, `cancel_dialog_${refundLines[0].replace(/\W+/g, "_")}`);
   await dialog.getByRole("button", { name: "Cancel the job" }).click();
@@ -178,6 +180,7 @@ test("after the first booked hour began: refused, saying why; the back action cl
       /^This job started at \d{1,2}(am|pm) on \d{1,2} [A-Z][a-z]{2}, so it can no longer be cancelled through the app and no refund is given\./,
     )
     .waitFor();
+  await dialogSettled(page);
   expect(describeViolations("refused cancel dialog", await axeViolations(page))).toEqual([]);
   await shot(page, "cancel_refused");
   // Android's back (the browser's here) closes the dialog, not the assignment under it.

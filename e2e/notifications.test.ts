@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { axeViolations, describeViolations } from "./axe";
 import {
+  type AppServer,
   appAndBrowserForFile,
   companion,
   newPhonePage,
@@ -13,6 +14,7 @@ import {
   registerFamily,
   requestIdFor,
   shot,
+  startApp,
 } from "./helpers";
 
 const app = appAndBrowserForFile();
@@ -231,4 +233,47 @@ test("the bell's list and the notification settings: what a family reads and set
   await expect.poll(() => page.getByRole("checkbox", { name: "New bids by e-mail" }).isChecked()).toBe(false);
   expect(await page.getByLabel("From", { exact: true }).inputValue()).toBe("21:30");
   await page.close();
+});
+
+test("with the app closed, bids land in the push and e-mail outboxes once each, also across a server restart", async () => {
+  const { page } = await newPhonePage(app.browser);
+  await openWelcome(page, app.server.url);
+  const family = await registerFamily(page);
+  await postRequest(page, {
+    title: "Sunday care",
+    address: "1 Road",
+    days: [{ offset: 4, start: 9, end: 12 }],
+  });
+  const id = await requestIdFor(app.server, "Sunday care");
+  await page.close();
+
+  // Between the two bids the file's server stops and another starts on the same folder (this test
+  // runs last in the file for that reason).
+  const dataDir = app.server.dataDir;
+  const mine = (dir: string) =>
+    pushOutbox(dir).filter(
+      (order) => order.uid !== undefined && (order.target as { requestId?: string }).requestId === id,
+    );
+  await companion(app.server, "bid", id, "30", "--nanny", "amara");
+  await expect.poll(() => mine(dataDir).length, { timeout: 15_000 }).toBe(1);
+  await app.server.stop();
+  let again: AppServer | null = null;
+  try {
+    again = await startApp(dataDir);
+    await companion(again, "bid", id, "33", "--nanny", "bea");
+    await expect.poll(() => mine(dataDir).length, { timeout: 15_000 }).toBe(2);
+    const mails = readdirSync(join(dataDir, "outbox")).filter(
+      (name) =>
+        name.startsWith("notification-") &&
+        readFileSync(join(dataDir, "outbox", name), "utf8").includes(family.email),
+    );
+    expect(mails).toHaveLength(2);
+    expect(
+      mine(dataDir)
+        .map((order) => order.body)
+        .sort(),
+    ).toEqual(["Amara bid $30.", "Latest: Bea bid $33."]);
+  } finally {
+    await again?.stop();
+  }
 });

@@ -304,7 +304,8 @@ export function ConversationScreen() {
         )}
         {loaded && messages.length === 0 && !blocked && <ListNotice text={noMessagesText(name)} />}
         <div style={{ flex: 1 }} />
-        <ul ref={list} aria-label="Messages" style={{ margin: "8px 0", padding: 0 }}>
+        {/* New messages are read out as they arrive. */}
+        <ul ref={list} aria-label="Messages" aria-live="polite" style={{ margin: "8px 0", padding: 0 }}>
           {messages.map((message) => (
             <Bubble
               key={message.id}

@@ -1,7 +1,10 @@
 // HTTP for production: Google's web services do not answer a WebView's cross-origin requests, so on
 // the phone the calls go through Capacitor's native HTTP; in a browser plain fetch does.
-import { Capacitor, CapacitorHttp } from "@capacitor/core";
+// Capacitor's code is fetched on the first call, not with the app's first screen.
+import { inNativeShell } from "../device/native_shell";
 import type { HttpClient, HttpResponse } from "../ports";
+
+const capacitor = () => import("@capacitor/core");
 
 function bodyText(data: unknown): string {
   if (typeof data === "string") return data;
@@ -13,10 +16,12 @@ function bodyText(data: unknown): string {
 function nativeHttp(): HttpClient {
   return {
     async get(url) {
+      const { CapacitorHttp } = await capacitor();
       const response = await CapacitorHttp.get({ url, responseType: "text", shouldEncodeUrlParams: false });
       return { status: response.status, body: bodyText(response.data) };
     },
     async postForm(url, headers, fields) {
+      const { CapacitorHttp } = await capacitor();
       const response = await CapacitorHttp.post({
         url,
         headers: { ...headers, "Content-Type": "application/x-www-form-urlencoded" },
@@ -50,5 +55,5 @@ function fetchHttp(): HttpClient {
 }
 
 export function createFirebaseHttp(): HttpClient {
-  return Capacitor.isNativePlatform() ? nativeHttp() : fetchHttp();
+  return inNativeShell() ? nativeHttp() : fetchHttp();
 }
