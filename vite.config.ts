@@ -30,6 +30,8 @@ function inlineSplash(): Plugin {
   };
 }
 
+const APP_STYLES = /^assets\/app_styles-[^/]+\.css$/;
+
 const BINDINGS = {
   local: "src/platform/local/local_platform.ts",
   firebase: "src/platform/firebase/firebase_platform.ts",
@@ -43,6 +45,8 @@ const graph = {
   /** Files that only this binding can ever reach. */
   only: new Map<string, Binding>(),
   entry: "",
+  /** The app's style sheets, which the page preloads without waiting for them. */
+  styles: [] as string[],
 };
 
 function readGraph(bundle: Rollup.OutputBundle): void {
@@ -64,6 +68,8 @@ function readGraph(bundle: Rollup.OutputBundle): void {
   };
   const entry = chunks.find((chunk) => chunk.isEntry);
   if (!entry) return;
+  // The style module has no code left, so its chunk is gone: its sheet is known by name.
+  graph.styles = Object.keys(bundle).filter((name) => APP_STYLES.test(name));
   graph.entry = entry.fileName;
   const everything = reach([entry], true);
   const atStart = reach([entry], false);
@@ -87,7 +93,12 @@ function bindingPreloads(): Plugin {
         if (!context.bundle) return html.replace('"__TENDORA_BINDING_FILES__": []', "");
         readGraph(context.bundle);
         const files = JSON.stringify(graph.preload).slice(1, -1);
-        return html.replace('"__TENDORA_BINDING_FILES__": []', files);
+        const styles = graph.styles
+          .map((css) => `    <link rel="preload" as="style" crossorigin href="./${css}" />\n`)
+          .join("");
+        return html
+          .replace('"__TENDORA_BINDING_FILES__": []', files)
+          .replace("  </head>", `${styles}  </head>`);
       },
     },
   };
@@ -136,6 +147,11 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
     rollupOptions: {
+      output: {
+        // Everything the entry needs comes as one file: on HTTP/1.1's six connections a first
+        // screen spread over many small chunks waits for them in rounds.
+        codeSplitting: { groups: [{ name: "start", tags: ["$initial"] }] },
+      },
       onwarn(warning, warn) {
         // MUI marks its modules "use client" for server rendering, which a client-only build ignores.
         if (warning.code === "MODULE_LEVEL_DIRECTIVE") return;

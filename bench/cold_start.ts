@@ -17,7 +17,7 @@ export type StartPath = "tap" | "wait";
 type Probe = StartPath | "minimal";
 
 /** Plain JavaScript, installed before the page's own scripts. */
-const PROBE = `(() => {
+export const PROBE = `(() => {
   const probe = { mode: window.__probeMode, tapAt: 0, loginAt: 0, usable: 0 };
   window.__probe = probe;
   const buttonNamed = (test) => [...document.querySelectorAll("button")].find((b) => test((b.textContent || "").trim()));

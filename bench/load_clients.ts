@@ -5,7 +5,7 @@
 import { Agent, request as httpRequest } from "node:http";
 import { performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
-import { CUSTOMERS, ledgerCollection, REQUESTS } from "../src/records";
+import { appendedBid, CUSTOMERS, ledgerCollection, REQUESTS } from "../src/records";
 import type { DocData, DocumentChange } from "../src/wire/documents";
 import type { ListenerMessage, ListenerRequest } from "../src/wire/local_protocol";
 import type { BenchAccount } from "./load_seed";
@@ -299,7 +299,6 @@ export class BiddingNanny {
       callApi(this.agent, this.url, "GET", path, this.account.token),
     )) as { data: DocData | null } | null;
     if (!read?.data) return;
-    const bids = Array.isArray(read.data.bids) ? read.data.bids : [];
     const bid = {
       amount: 40,
       nanny: {
@@ -320,7 +319,9 @@ export class BiddingNanny {
     const key = `${target.id}:${this.account.uid}`;
     if (target.family?.listening) this.deliveries.expect(key, "bid delivery");
     const done = await timed(this.recorder, this.op, () =>
-      callApi(this.agent, this.url, "PATCH", path, this.account.token, { data: { bids: [...bids, bid] } }),
+      callApi(this.agent, this.url, "PATCH", path, this.account.token, {
+        data: appendedBid(read.data ?? {}, bid),
+      }),
     );
     if (done === null) this.deliveries.cancel(key);
   }

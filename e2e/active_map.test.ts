@@ -68,7 +68,7 @@ test("follow the assigned nanny on the map, then mark the job completed", async 
   await shot(page, "active_assignment_bottom");
 
   // The assigned nanny's profile shows how to reach her.
-  await page.getByRole("button", { name: "Amara Okafor" }).click();
+  await page.getByRole("button", { name: "Amara Okafor", exact: true }).click();
   await page.getByText("NANNY DETAILS").waitFor();
   const profile = await page.locator("main").last().textContent();
   expect(profile).toContain("+44");

@@ -12,6 +12,7 @@ import {
   card,
   companion,
   dashboardBalance,
+  dialogSettled,
   newPhonePage,
   openWelcome,
   operator,
@@ -94,6 +95,9 @@ async function openAssignment(page: Page, title: string): Promise<void> {
   await page.getByRole("main").getByText("Paid $44").waitFor();
 }
 
+/** The screen on top (those below stay mounted, hidden). */
+const shown = (page: Page) => page.locator(".screen-slot:visible");
+
 async function leaveAssignment(page: Page): Promise<void> {
   await page.locator(".screen-slot:visible").getByRole("button", { name: "Back" }).click();
   await page.getByRole("heading", { name: "ACTIVE ASSIGNMENTS" }).waitFor();
@@ -104,6 +108,7 @@ async function cancelStating(page: Page, refundLines: string[]): Promise<void> {
   await page.getByRole("button", { name: "Cancel this job" }).click();
   const dialog = page.getByRole("dialog", { name: "Cancel this job?" });
   for (const line of refundLines) await dialog.getByText(line, { exact: true }).waitFor();
+  await dialogSettled(page);
   expect(describeViolations("cancel dialog", await axeViolations(page))).toEqual([]);
   await shot(page, `cancel_dialog_${refundLines[0].replace(/\W+/g, "_")}`);
   await dialog.getByRole("button", { name: "Cancel the job" }).click();
@@ -117,7 +122,7 @@ test("cancelled 24 hours or more ahead: bid and fee come back, history says why,
     "Refund: $44 to your piggy bank.",
     "24 hours or more before the first booked hour: bid and finder's fee returned.",
   ]);
-  await page.getByText("This job was cancelled. $44 was returned to your piggy bank.").waitFor();
+  await shown(page).getByText("This job was cancelled. $44 was returned to your piggy bank.").waitFor();
   expect(await page.getByRole("button", { name: "Mark as completed" }).count()).toBe(0);
   await shot(page, "cancelled_by_family");
 
@@ -157,7 +162,7 @@ test("cancelled less than 24 hours ahead: the bid comes back, the finder's fee i
     "Refund: $40 to your piggy bank.",
     "Less than 24 hours before the first booked hour: bid returned, finder's fee kept.",
   ]);
-  await page.getByText("This job was cancelled. $40 was returned to your piggy bank.").waitFor();
+  await shown(page).getByText("This job was cancelled. $40 was returned to your piggy bank.").waitFor();
   await leaveAssignment(page);
   expect(await dashboardBalance(page)).toBe(96);
   expect(await operator(app.server, "audit")).toContain(": 0 mismatches.");
@@ -175,6 +180,7 @@ test("after the first booked hour began: refused, saying why; the back action cl
       /^This job started at \d{1,2}(am|pm) on \d{1,2} [A-Z][a-z]{2}, so it can no longer be cancelled through the app and no refund is given\./,
     )
     .waitFor();
+  await dialogSettled(page);
   expect(describeViolations("refused cancel dialog", await axeViolations(page))).toEqual([]);
   await shot(page, "cancel_refused");
   // Android's back (the browser's here) closes the dialog, not the assignment under it.
@@ -193,13 +199,17 @@ test("the nanny cancels from her app while the family looks at the job; the fami
   expect(await companion(app.server, "cancel", id, "--nanny", "amara")).toContain(
     "$44 went back to the family",
   );
-  await page.getByText("Amara cancelled. $44 was returned to your piggy bank.").waitFor();
+  await shown(page).getByText("Amara cancelled. $44 was returned to your piggy bank.").waitFor();
   await shot(page, "cancelled_by_nanny");
+  // The ACTIVE list under it says so too, and no longer holds the job.
+  await leaveAssignment(page);
+  await shown(page).getByText("Amara cancelled. $44 was returned to your piggy bank.").waitFor();
+  expect(await card(page, "Nanny cannot come").count()).toBe(0);
+  await tab(page, "POSTED");
   // A second cancel changes nothing.
   await expect(companion(app.server, "cancel", id, "--nanny", "amara")).rejects.toThrow(
     /This job was already cancelled/,
   );
-  await page.getByRole("button", { name: "SEE OTHER BIDS" }).click();
   await card(page, "Nanny cannot come").click();
   await swipeToBids(page);
   await acceptBid(page, bid(page, "Bea Lindqvist"));

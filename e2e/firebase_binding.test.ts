@@ -2,12 +2,26 @@
 // Firebase Auth emulator started for this file; every other outside address (Firestore, Storage,
 // Google, Stripe) is cut off, so each step also shows how the app behaves without them: it must
 // reach nothing of the local backend, and show failures plainly instead of hanging.
+
+import { deleteApp, initializeApp } from "firebase/app";
+import { connectFirestoreEmulator, getFirestore, terminate } from "firebase/firestore";
 import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { type AuthEmulator, startAuthEmulator } from "../scripts/auth_emulator";
 import { firestoreEmulatorMissing, startFirestoreEmulator } from "../scripts/firestore_emulator";
+import { followConversation, sendMessage } from "../src/conversations";
+import { createFirestoreDatabase } from "../src/platform/firebase/documents";
 import { NETWORK_MESSAGE } from "../src/platform/shared/backend_answer";
-import { CUSTOMERS, newCustomerRecord } from "../src/records";
+import {
+  appendedBid,
+  CUSTOMERS,
+  NANNIES,
+  newCustomerRecord,
+  newRequestRecord,
+  REQUESTS,
+} from "../src/records";
+import type { DocData } from "../src/wire/documents";
+import { newMessageId } from "../src/wire/messages";
 import {
   appAndBrowserForFile,
   newFamily,
@@ -16,6 +30,7 @@ import {
   shot,
   submitRegistration,
   submitSignIn,
+  swipeToBids,
 } from "./helpers";
 
 const app = appAndBrowserForFile();
@@ -206,6 +221,104 @@ test.skipIf(firestoreMissing !== null)(
       expect(log).not.toContain(uid);
     } finally {
       await context.close();
+      await firestore.stop();
+    }
+  },
+);
+
+// The messages of the production path: the shipped rules on Google's emulator, the Firebase binding
+// in the browser for the family, the same binding in Node for the nanny (her app's stand-in).
+test.skipIf(firestoreMissing !== null)(
+  `a family and a nanny exchange messages live on the Firebase binding${firestoreMissing ? ` (skipped: ${firestoreMissing})` : ""}`,
+  async () => {
+    const firestore = await startFirestoreEmulator(emulator.projectId);
+    const { context, page } = await newPhonePage(app.browser);
+    const nannyApp = initializeApp(
+      { projectId: emulator.projectId, apiKey: "emulator" },
+      `nanny-${Date.now()}`,
+    );
+    try {
+      const traffic = await cutOffOutside(
+        context,
+        await firebaseConfig({ auth: emulator.host, firestore: firestore.host }),
+        [`http://${emulator.host}`, `http://${firestore.host}`],
+      );
+      const family = newFamily({ firstName: "Grace", lastName: "Hopper" });
+      const uid = await emulatorAccount(family.email, family.password);
+      const { firstName, lastName, phone, email, address } = family;
+      await firestore.seed(
+        `${CUSTOMERS}/${uid}`,
+        newCustomerRecord({ firstName, lastName, phone, email, address, profileImageUrl: "p" }),
+      );
+      const nannyUid = `nanny-${Date.now().toString(36)}`;
+      // An approved nanny: the operator's approval record.
+      await firestore.seed(`${NANNIES}/${nannyUid}`, { email: null, approvedAt: 1 });
+      const request = newRequestRecord({ title: "Firebase sitter", budget: "72" }, uid) as unknown as DocData;
+      const entry: DocData = {
+        amount: 20,
+        nanny: {
+          uid: nannyUid,
+          profileImageUrl: `${app.server.url}/images/userclipart2.png`,
+          firstName: "Amara",
+          lastName: "Okafor",
+          locationName: null,
+          phone: null,
+          email: "amara@example.com",
+          weightCapacity: 40,
+          specialCapacity: true,
+          travelCapacity: false,
+          latitude: 51.5,
+          longitude: -0.1,
+        },
+      };
+      const requestId = "FirebaseSitterRequest";
+      await firestore.seed(`${REQUESTS}/${requestId}`, { ...request, ...appendedBid(request, entry) });
+      const [host, port] = firestore.host.split(":");
+      const nannyDb = getFirestore(nannyApp);
+      connectFirestoreEmulator(nannyDb, host, Number(port), {
+        mockUserToken: { user_id: nannyUid, nanny: true },
+      });
+      const nanny = createFirestoreDatabase(nannyDb);
+      const ref = { requestId, familyUid: uid, nannyUid, bid: 0 };
+      await sendMessage(nanny, ref, { uid: nannyUid, side: "nanny" }, newMessageId(), "Hello from Amara");
+
+      await openWelcome(page, app.server.url);
+      await submitSignIn(page, family.email, family.password);
+      await page.getByText("My info").waitFor();
+      await page.getByRole("button", { name: "POSTED, 1 unread message" }).click();
+      await page.getByRole("button").filter({ hasText: "Firebase sitter" }).click();
+      await swipeToBids(page);
+      await page
+        .getByRole("region", { name: "Bid placed by Amara Okafor" })
+        .getByRole("button", { name: /^Message Amara Okafor/ })
+        .click();
+      const list = page.getByRole("list", { name: "Messages" });
+      await list.getByText("Hello from Amara").waitFor();
+      await page.getByRole("textbox", { name: "Message to Amara Okafor" }).fill("Hello from Grace");
+      await page.keyboard.press("Enter");
+      await list.getByText("Hello from Grace").waitFor();
+      // Stamped by the server: the time shows once the write is acknowledged.
+      await list.getByRole("listitem").last().locator("time").waitFor();
+      const heard: string[] = [];
+      const stop = followConversation(
+        nanny,
+        ref,
+        (view) => heard.splice(0, heard.length, ...view.messages.map((m) => m.text)),
+        () => undefined,
+      );
+      try {
+        await expect.poll(() => heard, { timeout: 15_000 }).toEqual(["Hello from Amara", "Hello from Grace"]);
+        await sendMessage(nanny, ref, { uid: nannyUid, side: "nanny" }, newMessageId(), "See you soon");
+        await list.getByText("See you soon").waitFor({ timeout: 15_000 });
+      } finally {
+        stop();
+      }
+      await shot(page, "firebase-binding-conversation");
+      expect(traffic.localApi).toEqual([]);
+    } finally {
+      await context.close();
+      await terminate(getFirestore(nannyApp));
+      await deleteApp(nannyApp);
       await firestore.stop();
     }
   },

@@ -339,6 +339,19 @@ export function bid(page: Page, name: string): Locator {
   return page.getByRole("region", { name: `Bid placed by ${name}` });
 }
 
+/** Waits until the open dialog has finished fading in (for a checker or a picture of it). */
+export async function dialogSettled(page: Page): Promise<void> {
+  await page.getByRole("dialog").waitFor();
+  await expect
+    .poll(() =>
+      page
+        .locator(".MuiDialog-container")
+        .last()
+        .evaluate((el) => getComputedStyle(el).opacity),
+    )
+    .toBe("1");
+}
+
 /** Accepts a bid as a family does: Accept, then Pay in the confirmation that states the price. */
 export async function acceptBid(page: Page, card: Locator): Promise<void> {
   await card.getByRole("button", { name: "Accept" }).click();

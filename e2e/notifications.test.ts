@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { axeViolations, describeViolations } from "./axe";
 import {
+  type AppServer,
   appAndBrowserForFile,
   companion,
   newPhonePage,
@@ -13,6 +14,7 @@ import {
   registerFamily,
   requestIdFor,
   shot,
+  startApp,
 } from "./helpers";
 
 const app = appAndBrowserForFile();
@@ -65,7 +67,7 @@ function pushOutbox(dataDir: string): Record<string, unknown>[] {
     .map((name) => JSON.parse(readFileSync(join(dir, name), "utf8")) as Record<string, unknown>);
 }
 
-test("a bid and a nanny nearly there, with the page in the background: one system notice each; the bid's opens the bids page", async () => {
+test("a bid, a message and a nanny nearly there, with the page in the background: one system notice each; taps open their screens", async () => {
   const { page, context } = await newPhonePage(app.browser, { latitude: 51.5125, longitude: -0.1005 });
   await context.grantPermissions(["notifications", "geolocation"]);
   await page.addInitScript(() => {
@@ -97,6 +99,19 @@ test("a bid and a nanny nearly there, with the page in the background: one syste
   await page.getByRole("region", { name: "Bid placed by Amara Okafor" }).waitFor();
   await page.locator('[aria-current="page"]', { hasText: "BIDS" }).waitFor();
   await shot(page, "notifications_tapped_bid");
+  await page.getByRole("button", { name: "Back" }).first().click();
+  await page.getByText("WANT A NANNY?").waitFor();
+
+  // A message from the nanny: one notice; its tap opens the conversation with her.
+  await toBackground(page, true);
+  await companion(app.server, "say", id, "Can I start at 7?", "--nanny", "amara");
+  await expect
+    .poll(async () => (await shownNotifications(page)).map((n) => [n.title, n.body]), { timeout: 15_000 })
+    .toEqual([["Message from Amara", "Can I start at 7?"]]);
+  await toBackground(page, false);
+  await tapNotification(context, "Message from Amara");
+  await page.getByText("Can I start at 7?").waitFor();
+  await shot(page, "notifications_tapped_message");
   await page.getByRole("button", { name: "Back" }).first().click();
   await page.getByText("WANT A NANNY?").waitFor();
   await toBackground(page, true);
@@ -142,7 +157,7 @@ test("a bid and a nanny nearly there, with the page in the background: one syste
 
   // The same events went to the push outbox, once each.
   const kinds = pushOutbox(app.server.dataDir).map((order) => order.kind);
-  expect(kinds.sort()).toEqual(["arrived", "bid", "nearby"]);
+  expect(kinds.sort()).toEqual(["arrived", "bid", "message", "nearby"]);
   await page.close();
 });
 
@@ -218,4 +233,47 @@ test("the bell's list and the notification settings: what a family reads and set
   await expect.poll(() => page.getByRole("checkbox", { name: "New bids by e-mail" }).isChecked()).toBe(false);
   expect(await page.getByLabel("From", { exact: true }).inputValue()).toBe("21:30");
   await page.close();
+});
+
+test("with the app closed, bids land in the push and e-mail outboxes once each, also across a server restart", async () => {
+  const { page } = await newPhonePage(app.browser);
+  await openWelcome(page, app.server.url);
+  const family = await registerFamily(page);
+  await postRequest(page, {
+    title: "Sunday care",
+    address: "1 Road",
+    days: [{ offset: 4, start: 9, end: 12 }],
+  });
+  const id = await requestIdFor(app.server, "Sunday care");
+  await page.close();
+
+  // Between the two bids the file's server stops and another starts on the same folder (this test
+  // runs last in the file for that reason).
+  const dataDir = app.server.dataDir;
+  const mine = (dir: string) =>
+    pushOutbox(dir).filter(
+      (order) => order.uid !== undefined && (order.target as { requestId?: string }).requestId === id,
+    );
+  await companion(app.server, "bid", id, "30", "--nanny", "amara");
+  await expect.poll(() => mine(dataDir).length, { timeout: 15_000 }).toBe(1);
+  await app.server.stop();
+  let again: AppServer | null = null;
+  try {
+    again = await startApp(dataDir);
+    await companion(again, "bid", id, "33", "--nanny", "bea");
+    await expect.poll(() => mine(dataDir).length, { timeout: 15_000 }).toBe(2);
+    const mails = readdirSync(join(dataDir, "outbox")).filter(
+      (name) =>
+        name.startsWith("notification-") &&
+        readFileSync(join(dataDir, "outbox", name), "utf8").includes(family.email),
+    );
+    expect(mails).toHaveLength(2);
+    expect(
+      mine(dataDir)
+        .map((order) => order.body)
+        .sort(),
+    ).toEqual(["Amara bid $30.", "Latest: Bea bid $33."]);
+  } finally {
+    await again?.stop();
+  }
 });

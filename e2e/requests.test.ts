@@ -6,6 +6,7 @@ import {
   bid,
   card,
   companion,
+  dialogSettled,
   newPhonePage,
   openWelcome,
   operator,
@@ -102,6 +103,7 @@ test("post a request, collect three bids, reject one, accept with and without fu
   const confirmation = page.getByRole("dialog", { name: "Accept Bea Lindqvist's bid?" });
   await confirmation.getByText("You don't have enough funds in your piggy bank").waitFor();
   await confirmation.getByRole("button", { name: "ADD FUNDS" }).waitFor();
+  await dialogSettled(page);
   await shot(page, "requests_not_enough_funds");
   await confirmation.getByRole("button", { name: "Cancel" }).click();
   await confirmation.waitFor({ state: "detached" });

@@ -39,16 +39,19 @@ test("every screen is accessible, named and can be left; lists follow bids and c
     await shownHeading(page, heading).waitFor();
     await page.getByRole("progressbar").first().waitFor({ state: "hidden" });
     seen.push(heading);
+    // Read first: the splash leaves two seconds after its paint, whatever the checks below take.
+    const title = await page.title();
+    if (!title.startsWith(heading)) problems.push(`${heading}: the tab is titled "${title}"`);
     await shot(page, `tour_${file}`);
     problems.push(...describeViolations(heading, await axeViolations(page)));
     const headings = await page.locator(".screen-slot:visible h1").count();
     if (headings !== 1) problems.push(`${heading}: ${headings} level-one headings`);
-    const title = await page.title();
-    if (!title.startsWith(heading)) problems.push(`${heading}: the tab is titled "${title}"`);
   };
   /** Checks an open dialog once it has faded in (half-faded colours are not the ones a family reads). */
-  const checkDialog = async (name: string) => {
-    await page.getByRole("dialog").waitFor();
+  const checkDialog = async (name: string, title?: string) => {
+    // A dialog named by its title is waited for as itself: another one (a progress box) may be up first.
+    const dialog = title ? page.getByRole("dialog", { name: title }) : page.getByRole("dialog");
+    await dialog.waitFor();
     await expect
       .poll(() =>
         page
@@ -110,7 +113,7 @@ test("every screen is accessible, named and can be left; lists follow bids and c
   await page.getByRole("button", { name: /^Piggy bank \$\d+/ }).click();
   await check("ADD FUNDS", "add_funds");
   await page.getByRole("button", { name: "add funds" }).click();
-  await checkDialog("card form");
+  await checkDialog("card form", "Pay with card");
   await backClosesDialog("ADD FUNDS");
   await page.getByText("Transaction cancelled").waitFor();
   await page.getByRole("button", { name: "Choose existing card" }).click();

@@ -239,9 +239,12 @@ describe("kill -9 during a burst of money and uploads", () => {
         const record = await call(url, "GET", `/api/docs/customers/${family.uid}`, { token: family.token });
         expect(record.body.data.bank).toBe(ledger.reduce((sum, entry) => sum + entry.data.amount, 0));
       }
-      const audit = await runOperator(dataDir, "audit");
-      expect(audit.out).toContain("0 mismatches");
-      expect(audit.code).toBe(0);
+      // The audit also holds every PaymentIntent the payment service shows as paid against the
+      // ledgers: one charged as the server died, never seen by this test, counts once the start-up
+      // sweep has credited it.
+      await expect
+        .poll(async () => (await runOperator(dataDir, "audit")).out, { timeout: 60_000, interval: 500 })
+        .toContain(" 0 mismatches");
     }
     expect(seen.charged.size).toBeGreaterThan(0);
     expect(seen.accepted.size).toBeGreaterThan(0);

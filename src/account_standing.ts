@@ -2,9 +2,26 @@
 // nanny (who belongs in the companion app), or an account whose registration stopped after the
 // account was made and before its family record was written, which may finish registering.
 
-import { keepSignInRecord } from "./fire_store_database";
 import type { Platform } from "./platform/ports";
 import { CUSTOMERS, type CustomerRecord } from "./records";
+
+// The family record that the sign-in check has just read, handed once to the dashboard that the
+// sign-in opens, so that it draws at once instead of reading the same record again.
+const SIGN_IN_RECORD_MS = 60_000;
+let signInRecord: { uid: string; record: CustomerRecord; at: number } | null = null;
+
+export function keepSignInRecord(uid: string, record: CustomerRecord): void {
+  signInRecord = { uid, record, at: Date.now() };
+}
+
+/** The record the sign-in check read for this account a moment ago, or null; asking forgets it. */
+export function takeSignInRecord(uid: string): CustomerRecord | null {
+  const kept = signInRecord;
+  signInRecord = null;
+  if (!kept || kept.uid !== uid) return null;
+  const age = Date.now() - kept.at;
+  return age >= 0 && age < SIGN_IN_RECORD_MS ? kept.record : null;
+}
 
 export type AccountStanding = "family" | "nanny" | "unfinished" | "signed-out";
 

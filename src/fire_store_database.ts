@@ -70,24 +70,6 @@ function missingRequest(): ServiceError {
   return new ServiceError("not-found", REQUEST_GONE);
 }
 
-// The family record that the sign-in check has just read, handed once to the dashboard that the
-// sign-in opens, so that it draws at once instead of reading the same record again.
-const SIGN_IN_RECORD_MS = 60_000;
-let signInRecord: { uid: string; record: CustomerRecord; at: number } | null = null;
-
-export function keepSignInRecord(uid: string, record: CustomerRecord): void {
-  signInRecord = { uid, record, at: Date.now() };
-}
-
-/** The record the sign-in check read for this account a moment ago, or null; asking forgets it. */
-export function takeSignInRecord(uid: string): CustomerRecord | null {
-  const kept = signInRecord;
-  signInRecord = null;
-  if (!kept || kept.uid !== uid) return null;
-  const age = Date.now() - kept.at;
-  return age >= 0 && age < SIGN_IN_RECORD_MS ? kept.record : null;
-}
-
 export class FireStoreDatabase {
   private readonly uid: string | undefined;
 

@@ -30,20 +30,28 @@ function ConfigErrorScreen({ message }: { message: string }) {
 }
 
 const root = createRoot(document.getElementById("root")!);
-// Android only, and not needed for the first screen: its own chunk.
-void import("./platform/device/back_button").then(({ routeAndroidBackToHistory }) =>
-  routeAndroidBackToHistory(),
+// Started at once; the first screen is drawn once they are in (index.html preloads them).
+const styles = import("./app/app_styles");
+// Android only, and not needed for the first screen: its own chunk, fetched after it.
+afterFirstScreen(
+  () =>
+    void import("./platform/device/back_button").then(({ routeAndroidBackToHistory }) =>
+      routeAndroidBackToHistory(),
+    ),
 );
 loadConfig()
   .then(async (config) => {
-    const platform = await buildPlatform(config);
+    const [platform] = await Promise.all([buildPlatform(config), styles]);
     // Until a first screen is usable the link is its own; then the app is stored for offline
     // starts, and the other screens are fetched (through the worker, so each file comes once).
     afterFirstScreen(() =>
       whenIdle(() => {
         keepForOffline(config.binding)
           .catch((error: unknown) => console.log(error))
-          .finally(() => void prefetchScreens());
+          .finally(() => {
+            platform.auth.prepare?.();
+            void prefetchScreens();
+          });
       }),
     );
     root.render(

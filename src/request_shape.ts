@@ -85,22 +85,42 @@ export interface ShownBid {
   bidListNumber: number;
   /** Accepted once, then cancelled: shown as such, not to be accepted again. */
   cancelled: boolean;
+  /**
+   * Placed before bids named their nanny's account, by a nanny no account is known for: shown,
+   * never accepted (no payment can reach her).
+   */
+  unverified: boolean;
 }
 
-/** The bids the bids page shows: not rejected, with nanny data and a whole amount. */
+function emailOf(nanny: Plain): string | null {
+  return typeof nanny.email === "string" && nanny.email ? nanny.email.trim().toLowerCase() : null;
+}
+
+/**
+ * The bids the bids page shows: not rejected, with nanny data and a whole amount. An old bid of a
+ * nanny who has since bid again under her account gives way to the new one.
+ */
 export function shownBids(request: RequestRecord): ShownBid[] {
   const shown: ShownBid[] = [];
+  const verifiedEmails = new Set<string>();
   request.bids.forEach((entry: unknown, bidListNumber) => {
     if (!isPlain(entry as DocValue)) return;
     const bid = entry as Plain;
     if (bid.status === "rejected" || !isPlain(bid.nanny)) return;
     if (typeof bid.amount !== "number" || !Number.isFinite(bid.amount)) return;
+    const unverified = typeof bid.nanny.uid !== "string" || bid.nanny.uid === "";
+    const email = emailOf(bid.nanny);
+    if (!unverified && email) verifiedEmails.add(email);
     shown.push({
       amount: bid.amount,
       nanny: bid.nanny as NannyData,
       bidListNumber,
       cancelled: bid.status === "cancelled",
+      unverified,
     });
   });
-  return shown;
+  return shown.filter((bid) => {
+    const email = emailOf(bid.nanny as Plain);
+    return !bid.unverified || !email || !verifiedEmails.has(email);
+  });
 }

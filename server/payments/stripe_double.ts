@@ -119,7 +119,7 @@ export function createStripeDouble(options: StripeDoubleOptions): StripeDouble {
   const post =
     (allowPublishable: boolean, run: (fields: URLSearchParams, key: KeyKind, id: string) => unknown) =>
     async (req: IncomingMessage, params: Params, url: URL) => {
-      const checked = await answerOf(() => checkKey(req, allowPublishable));
+      const checked = answerOf(() => checkKey(req, allowPublishable));
       if (checked.status !== 200) return checked;
       const key = checked.body as KeyKind;
       const fields = await formOf(req);

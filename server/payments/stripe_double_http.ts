@@ -54,12 +54,16 @@ export function failureAnswer(failure: StripeFailure): StripeAnswer {
   return { status: failure.status, body: { error: { ...failure.error, ...failure.extra } } };
 }
 
-export type StripeEndpoint = (req: IncomingMessage, params: Params, url: URL) => Promise<StripeAnswer>;
+export type StripeEndpoint = (
+  req: IncomingMessage,
+  params: Params,
+  url: URL,
+) => StripeAnswer | Promise<StripeAnswer>;
 
 /** Runs an endpoint body, turning its StripeFailure into Stripe's error answer. */
-export async function answerOf(run: () => Promise<unknown> | unknown): Promise<StripeAnswer> {
+export function answerOf(run: () => unknown): StripeAnswer {
   try {
-    return { status: 200, body: await run() };
+    return { status: 200, body: run() };
   } catch (error) {
     if (error instanceof StripeFailure) return failureAnswer(error);
     throw error;

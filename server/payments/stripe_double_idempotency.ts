@@ -1,8 +1,9 @@
 // Idempotency-Key as Stripe honours it on POSTs: the first answer to a key is kept for a day, and
 // the same key with the same parameters gets that answer again (Idempotent-Replayed: true), so a
-// retried request never makes a second PaymentIntent. The same key with other parameters, or while
-// its first request is still running, is refused with Stripe's idempotency_error. Answers to
-// requests that failed validation are not kept, as at Stripe.
+// retried request never makes a second PaymentIntent. The same key with other parameters is
+// refused with Stripe's idempotency_error. Answers to requests that failed validation are not
+// kept, as at Stripe. The answer is kept in the same transaction as what the request changed, so a
+// kill between the two cannot let a retry pay twice.
 import type { IncomingMessage } from "node:http";
 import { failureAnswer, type StripeAnswer, StripeFailure } from "./stripe_double_http";
 import type { StripeDoubleState } from "./stripe_double_state";
@@ -14,24 +15,18 @@ function idempotencyError(status: number, message: string): StripeAnswer {
 }
 
 export function idempotentPosts(state: StripeDoubleState) {
-  const running = new Set<string>();
-  return async function idempotent(
+  return function idempotent(
     req: IncomingMessage,
     path: string,
     fields: URLSearchParams,
-    run: () => Promise<StripeAnswer>,
-  ): Promise<StripeAnswer> {
+    run: () => StripeAnswer,
+  ): StripeAnswer {
     const header = req.headers["idempotency-key"];
     const key = Array.isArray(header) ? header[0] : header;
     if (key === undefined) return run();
     if (key.length === 0 || key.length > 255)
       return idempotencyError(400, "Idempotency keys must be between 1 and 255 characters long.");
     const fingerprint = JSON.stringify([req.method, path, [...fields].sort()]);
-    if (running.has(key))
-      return idempotencyError(
-        409,
-        `There is currently another in-progress request using this Idempotent Key (that probably means you submitted twice, and the other request is still going through): ${key}. Please try again later.`,
-      );
     const saved = state.idempotentAnswer(key, Date.now() - KEPT_MS);
     if (saved) {
       if (saved.fingerprint !== fingerprint)
@@ -41,14 +36,12 @@ export function idempotentPosts(state: StripeDoubleState) {
         );
       return { status: saved.status, body: JSON.parse(saved.body), replayed: true };
     }
-    running.add(key);
-    try {
-      const answer = await run();
+    // Runs to its end without yielding: no second request with this key can come in between.
+    return state.atomically(() => {
+      const answer = run();
       if (answer.status === 200 || answer.status === 402)
         state.saveIdempotentAnswer(key, fingerprint, answer.status, JSON.stringify(answer.body));
       return answer;
-    } finally {
-      running.delete(key);
-    }
+    });
   };
 }

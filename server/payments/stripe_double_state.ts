@@ -239,6 +239,11 @@ export class StripeDoubleState {
     return out;
   }
 
+  /** Runs fn as one transaction (the saves inside it join it). */
+  atomically<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
   /** The kept answer to an Idempotency-Key used since `since`, or null. */
   idempotentAnswer(key: string, since: number): { fingerprint: string; status: number; body: string } | null {
     return this.q.idempotent.get(key, since) ?? null;

@@ -1,5 +1,5 @@
 import type { ComponentType } from "react";
-import { LazyScreen, registerScreenChunks, ScreenChunk } from "../navigation/lazy_screen";
+import { LazyScreen, prefetchParts, registerScreenChunks, ScreenChunk } from "../navigation/lazy_screen";
 import type { RouteTable } from "../navigation/navigator";
 import { CorrectionRedirectScreen } from "../screens/correction_redirect_screen";
 import { LoginScreen } from "../screens/login_screen";
@@ -63,6 +63,7 @@ const LATER: (keyof typeof lazy)[] = [
 
 /** Fetches every screen's chunk, the later ones one after another so that none competes with what is on show. */
 export async function prefetchScreens(): Promise<void> {
+  await prefetchParts().catch((error: unknown) => console.log(error));
   // The icon font's two faces, which most screens after the welcome need.
   if (typeof document !== "undefined" && document.fonts) {
     for (const weight of [900, 400]) {

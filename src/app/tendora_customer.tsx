@@ -1,13 +1,11 @@
-import "@fortawesome/fontawesome-free/css/fontawesome.min.css";
-import "@fortawesome/fontawesome-free/css/solid.min.css";
-import "@fortawesome/fontawesome-free/css/regular.min.css";
-import "../fonts.css";
-import "../styles.css";
-import { CssBaseline, ThemeProvider } from "@mui/material";
+import { CssBaseline } from "@mui/material";
+import { THEME_ID } from "@mui/material/styles";
+import { ThemeProvider } from "@mui/system";
 import { type ReactElement, useEffect } from "react";
 import { Navigator } from "../navigation/navigator";
 import { PlatformContext } from "../navigation/platform_context";
 import type { PlainRoute } from "../navigation/route_names";
+import { afterFirstScreen } from "../navigation/start_up";
 import type { Platform } from "../platform/ports";
 import { SessionWatch } from "../ui_modules/session_notice";
 import { routeTable } from "./routes";
@@ -28,12 +26,18 @@ export function TendoraCustomer({
   initialScreen,
   useHistory = true,
 }: TendoraCustomerProps) {
-  useEffect(() => {
-    platform.orientation.lockPortrait().catch((error: unknown) => console.log(error));
-  }, [platform]);
+  // After the first screen: the lock needs Capacitor's code, which that screen does not.
+  useEffect(
+    () =>
+      afterFirstScreen(() => {
+        platform.orientation.lockPortrait().catch((error: unknown) => console.log(error));
+      }),
+    [platform],
+  );
   return (
     <PlatformContext.Provider value={platform}>
-      <ThemeProvider theme={theme}>
+      {/* The theme has no CSS variables: MUI's own provider would still bring their machinery. */}
+      <ThemeProvider themeId={THEME_ID} theme={theme}>
         <CssBaseline />
         <div className="app-root" lang="en-US">
           <Navigator

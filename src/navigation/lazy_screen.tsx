@@ -4,13 +4,14 @@ import type { RouteName } from "./route_names";
 
 export const SCREEN_LOAD_FAILED = "This screen could not be loaded. Check the connection and try again.";
 
-export class ScreenChunk {
-  loaded: ComponentType | null = null;
-  private pending: Promise<ComponentType> | null = null;
+/** Code in a chunk of its own: fetched ahead, or when first wanted; at hand once it has come. */
+export class ScreenChunk<T = ComponentType> {
+  loaded: T | null = null;
+  private pending: Promise<T> | null = null;
 
-  constructor(private readonly load: () => Promise<ComponentType>) {}
+  constructor(private readonly load: () => Promise<T>) {}
 
-  prefetch(): Promise<ComponentType> {
+  prefetch(): Promise<T> {
     this.pending ??= this.load().then(
       (screen) => {
         this.loaded = screen;
@@ -24,6 +25,39 @@ export class ScreenChunk {
     );
     return this.pending;
   }
+}
+
+// Pieces of screens that the first screens show only after a tap (a message bar, a spinner): their
+// own chunks, fetched with the other screens.
+const parts: ScreenChunk<unknown>[] = [];
+
+/** A part of a screen in its own chunk, fetched with the other screens. */
+export function laterPart<T>(load: () => Promise<T>): ScreenChunk<T> {
+  const part = new ScreenChunk(load);
+  parts.push(part as ScreenChunk<unknown>);
+  return part;
+}
+
+/** Fetches every later part of a screen. */
+export function prefetchParts(): Promise<unknown> {
+  return Promise.all(parts.map((part) => part.prefetch()));
+}
+
+/** The part once it has come; asks for it when wanted and not yet there (the caller redraws then). */
+export function usePart<T>(part: ScreenChunk<T>, wanted: boolean): T | null {
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    if (!wanted || part.loaded) return;
+    let alive = true;
+    part.prefetch().then(
+      () => alive && redraw((n) => n + 1),
+      (error: unknown) => console.log(error),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [part, wanted]);
+  return part.loaded;
 }
 
 const chunks: Partial<Record<RouteName, ScreenChunk>> = {};

@@ -141,4 +141,23 @@ describe("Navigator", () => {
     await waitFor(() => expect(onStack()).toEqual(["postedscreen"]));
     expect(apis.postedscreen.canGoBack()).toBe(false);
   });
+
+  it("a dialog opened just as its screen's cover closed keeps its own step: back closes it", async () => {
+    render(<Navigator routes={probeRoutes} initialRoute="postrequestscreen" />);
+    let dialogOpen = false;
+    act(() => void apis.postrequestscreen.open("postrequestformscreen"));
+    // The form closes and, in the same moment, the screen below offers a dialog (as after posting).
+    act(() => {
+      apis.postrequestformscreen.close(true);
+      dialogOpen = true;
+      apis.postrequestscreen.holdBack(() => {
+        dialogOpen = false;
+      });
+    });
+    // The dialog's step is on top once the form's step back has landed.
+    await waitFor(() => expect(window.history.state?.tendoraDialog).toBe(true));
+    act(() => window.history.back());
+    await waitFor(() => expect(dialogOpen).toBe(false));
+    expect(onStack()).toEqual(["postrequestscreen"]);
+  });
 });

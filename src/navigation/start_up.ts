@@ -4,10 +4,16 @@
 let usable = false;
 let waiting: (() => void)[] = [];
 
-/** Runs fn once a first screen is usable (at once when one already is). */
-export function afterFirstScreen(fn: () => void): void {
-  if (usable) fn();
-  else waiting.push(fn);
+/** Runs fn once a first screen is usable (at once when one already is); returns a cancel. */
+export function afterFirstScreen(fn: () => void): () => void {
+  if (usable) {
+    fn();
+    return () => {};
+  }
+  waiting.push(fn);
+  return () => {
+    waiting = waiting.filter((waiter) => waiter !== fn);
+  };
 }
 
 /** Says that a screen the family can act on is on show. */

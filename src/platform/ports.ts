@@ -55,6 +55,8 @@ export interface AuthPort {
    * (or in as someone else), or the backend no longer takes it. Never for this app's own sign-out.
    */
   onSessionEnded(onEnded: () => void): Unsubscribe;
+  /** Fetches the service's code ahead of a sign-in, where it is not at hand from the start. */
+  prepare?(): void;
 }
 
 // ---------- document database ----------

@@ -1,7 +1,7 @@
 import { Button, ButtonBase, IconButton, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { argb, kAccentColor, kLargeGreyTitle } from "../constants";
-import { FireStoreDatabase, REQUEST_GONE, signedInFamily } from "../fire_store_database";
+import { FireStoreDatabase, REQUEST_GONE } from "../fire_store_database";
 import { prepareMap } from "../map_functions";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
@@ -20,7 +20,12 @@ import {
 } from "../ui_modules/job_info_pieces";
 import { ConnectionNotice, ListNotice } from "../ui_modules/list_states";
 import { MessageButton } from "../ui_modules/message_button";
-import { CancelJobDialog, type CancelJobState } from "../ui_modules/money_dialogs";
+import {
+  CancelJobDialog,
+  type CancelJobState,
+  cancellationText,
+  familyCancelledText,
+} from "../ui_modules/money_dialogs";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { useRememberPlace } from "../ui_modules/remember_place";
 import { RateNannyDialog } from "../ui_modules/review_pieces";
@@ -29,7 +34,7 @@ import { useSnackBar } from "../ui_modules/snack_bar";
 import { TitleBar } from "../ui_modules/title_bar";
 import { useUnread } from "../ui_modules/unread";
 import { useFollowedRequest } from "../ui_modules/use_followed_request";
-import { nannyCancelledText, REFUND_CHANGED } from "../wire/cancellation";
+import { REFUND_CHANGED } from "../wire/cancellation";
 import { MapScreen } from "./map_screen";
 import { NannyDetailsScreen } from "./nanny_details_screen";
 
@@ -213,11 +218,6 @@ function AssignmentMessageButton({
 }
 
 export const JOB_COMPLETED_TEXT = "This job is completed.";
-export const JOB_CANCELLED_TEXT = "This job was cancelled.";
-
-export function familyCancelledText(refund: number): string {
-  return `This job was cancelled. $${refund} was returned to your piggy bank.`;
-}
 
 /** A refusal the backend explains (the job started, was completed or cancelled meanwhile). */
 function isRefusal(failure: unknown): boolean {
@@ -332,20 +332,9 @@ export function ActiveJobShowScreen({
     wasActive.current = false;
     setCancelDialog({ kind: "closed" });
     setRating(false);
-    void signedInFamily(platform)
-      .then(({ db }) => db.fetchLatestRefund(requestData))
-      .then((entry) => {
-        if (!isMounted()) return;
-        const reference = entry?.reference;
-        if (!entry || !reference || !("cancelledBy" in reference)) setCancelled(JOB_CANCELLED_TEXT);
-        else if (reference.cancelledBy === "nanny")
-          setCancelled(nannyCancelledText(shownNanny.firstName ?? reference.nannyName, entry.amount));
-        else setCancelled(familyCancelledText(entry.amount));
-      })
-      .catch((failure) => {
-        console.log(failure);
-        if (isMounted()) setCancelled(JOB_CANCELLED_TEXT);
-      });
+    void cancellationText(platform, requestData, shownNanny.firstName).then((text) => {
+      if (isMounted()) setCancelled(text);
+    });
   }, [status, platform, requestData, isMounted, shownNanny.firstName]);
 
   return (

@@ -243,7 +243,17 @@ describe("active assignments", () => {
     await user.click(await screen.findByText("Active job"));
     await screen.findByRole("button", { name: "Cancel this job" });
     await nanny.functions.call("cancelAssignment", { requestID: ids["Active job"] });
-    expect(await screen.findByText("Ana cancelled. $24 was returned to your piggy bank.")).toBeTruthy();
+    // Said on the assignment and on the list under it alike.
+    expect(await screen.findAllByText("Ana cancelled. $24 was returned to your piggy bank.")).toHaveLength(2);
     expect(screen.queryByRole("button", { name: "Cancel this job" })).toBeNull();
+  });
+
+  it("the nanny cancels while the ACTIVE list is open: the card goes and the list says why", async () => {
+    const { platform, ids, nanny } = await familyWithJobs();
+    renderApp(platform, "activescreen");
+    await screen.findByText("assigned to: Ana Lopez");
+    await nanny.functions.call("cancelAssignment", { requestID: ids["Active job"] });
+    expect(await screen.findByText("Ana cancelled. $24 was returned to your piggy bank.")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("assigned to: Ana Lopez")).toBeNull());
   });
 });

@@ -169,7 +169,9 @@ export function ConversationScreen() {
         setLoaded(true);
         setOffline(false);
         setView(next);
-        outbox.delivered(next.messages.map((m) => m.id));
+        // Stamped by the server: delivered. (The hosted database shows a write of this phone before
+        // the server has it, without its time; that one stays in the outbox until it is stamped.)
+        outbox.delivered(next.messages.filter((m) => m.sentAt !== null).map((m) => m.id));
       },
       (error) => {
         console.log(error);
@@ -215,8 +217,15 @@ export function ConversationScreen() {
   }, [shown, conversation, platform.db, ref, me]);
 
   const onServer = new Set(view.messages.map((m) => m.id));
+  const waiting = new Map(pending.map((entry) => [entry.id, entry]));
   const messages: Shown[] = [
-    ...view.messages.map((m) => ({ id: m.id, text: m.text, mine: m.from === me.uid, sentAt: m.sentAt })),
+    ...view.messages.map((m) => ({
+      id: m.id,
+      text: m.text,
+      mine: m.from === me.uid,
+      sentAt: m.sentAt,
+      outbox: m.sentAt === null ? waiting.get(m.id) : undefined,
+    })),
     ...pending
       .filter((entry) => !onServer.has(entry.id))
       .map((entry) => ({ id: entry.id, text: entry.text, mine: true, sentAt: null, outbox: entry })),
@@ -295,7 +304,8 @@ export function ConversationScreen() {
         )}
         {loaded && messages.length === 0 && !blocked && <ListNotice text={noMessagesText(name)} />}
         <div style={{ flex: 1 }} />
-        <ul ref={list} aria-label="Messages" style={{ margin: "8px 0", padding: 0 }}>
+        {/* New messages are read out as they arrive. */}
+        <ul ref={list} aria-label="Messages" aria-live="polite" style={{ margin: "8px 0", padding: 0 }}>
           {messages.map((message) => (
             <Bubble
               key={message.id}

@@ -30,7 +30,7 @@ describe("CorrectionRedirectScreen", () => {
     renderApp(platform, "correctionredirectscreen");
     const user = userEvent.setup();
     await user.click(screen.getByRole("button", { name: /^Nanny\s+\(finding work\)$/ }));
-    const dialog = screen.getByRole("dialog", { name: "Download the Nanny side app" });
+    const dialog = await screen.findByRole("dialog", { name: "Download the Nanny side app" });
     expect(
       within(dialog).getByText(
         "You are currently on the family side app. This app is intended for families to post requests. If you want to work as a nanny, you need to download the nanny side app. Click ok to be redirected to the nanny side app.",

@@ -1,9 +1,15 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
-import { useState } from "react";
+import { Button } from "@mui/material";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { kAccentColor, kNexaBoldWhite } from "../constants";
 import { useBackClosesDialog, useNavigator, useScreenTitle } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
+import { whenIdle } from "../navigation/start_up";
 import type { Platform } from "../platform/ports";
+
+// The dialog (and MUI's modal machinery) is not part of the first screen: fetched once the screen
+// is up and the phone idle, or on the tap that opens it.
+const loadDialog = () => import("../ui_modules/message_dialog");
+const MessageDialog = lazy(() => loadDialog().then((m) => ({ default: m.MessageDialog })));
 
 const DIALOG_TITLE = "Download the Nanny side app";
 const DIALOG_TEXT =
@@ -58,9 +64,12 @@ export function CorrectionRedirectScreen() {
   const platform = usePlatform();
   const navigator = useNavigator();
   const [dialogOpen, setDialogOpen] = useState(false);
+  // Kept once opened, so that closing it fades out as a dialog does.
+  const [dialogUsed, setDialogUsed] = useState(false);
 
   useBackClosesDialog(dialogOpen, () => setDialogOpen(false));
   useScreenTitle("I am a");
+  useEffect(() => whenIdle(() => void loadDialog().catch((error: unknown) => console.log(error))), []);
 
   const onOk = () => {
     // The dialog stays up: a user coming back from the store finds it still there.
@@ -84,16 +93,25 @@ export function CorrectionRedirectScreen() {
       <div style={{ height: 20 }} />
       <SideButton text={"Family\n(looking for a nanny)"} onClick={() => navigator.replace("welcomescreen")} />
       <div style={{ height: 25 }} />
-      <SideButton text={"Nanny\n(finding work)"} onClick={() => setDialogOpen(true)} />
-      <Dialog open={dialogOpen} onClose={() => setDialogOpen(false)} scroll="paper">
-        <DialogTitle>{DIALOG_TITLE}</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ color: "rgba(0, 0, 0, 0.6)" }}>{DIALOG_TEXT}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={onOk}>OK</Button>
-        </DialogActions>
-      </Dialog>
+      <SideButton
+        text={"Nanny\n(finding work)"}
+        onClick={() => {
+          setDialogUsed(true);
+          setDialogOpen(true);
+        }}
+      />
+      {dialogUsed && (
+        <Suspense fallback={null}>
+          <MessageDialog
+            open={dialogOpen}
+            title={DIALOG_TITLE}
+            text={DIALOG_TEXT}
+            actionLabel="OK"
+            onAction={onOk}
+            onClose={() => setDialogOpen(false)}
+          />
+        </Suspense>
+      )}
     </main>
   );
 }

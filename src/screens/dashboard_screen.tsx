@@ -1,7 +1,8 @@
 import { ButtonBase } from "@mui/material";
 import { useCallback, useEffect, useState } from "react";
+import { takeSignInRecord } from "../account_standing";
 import { argb, kAccentColor, kNexaBoldWhite } from "../constants";
-import { FireStoreDatabase, takeSignInRecord } from "../fire_store_database";
+import { FireStoreDatabase } from "../fire_store_database";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";

@@ -15,7 +15,7 @@ import {
   writeOddRecord,
 } from "../test/request_fixtures";
 import type { DocData } from "../wire/documents";
-import { CONFIRM_DELETE, NO_BIDS_TEXT } from "./job_infoandbids_screen";
+import { CONFIRM_DELETE, NO_BIDS_TEXT, UNVERIFIED_BID_TEXT } from "./job_infoandbids_screen";
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -276,6 +276,24 @@ describe("JobInfoBidsScreen", () => {
         .map((c) => c.getAttribute("aria-label")),
     ).toEqual(["Bid placed by Bea Nanny"]);
     expect(screen.queryByText("$ undefined")).toBeNull();
+    view.unmount();
+  });
+
+  it("an old bid from before verification is shown without Accept, and can be rejected", async () => {
+    const family = await signedInFamily(backend);
+    const request = await postRequestAs(family, { title: "Old bids" });
+    // As the release before verified bids left it: no account named in the nanny data.
+    await writeOddRecord(backend, request.id, {
+      bids: [{ amount: 30, nanny: { ...sampleNanny("Erin"), email: "erin@old.example" } as DocData }],
+    });
+    const { user, view, bids } = await openDetails(family.platform, "Old bids");
+    const card = await within(bids()).findByRole("region", { name: "Bid placed by Erin Nanny" });
+    expect(within(card).getByText(UNVERIFIED_BID_TEXT)).toBeTruthy();
+    expect(within(card).queryByRole("button", { name: "Accept" })).toBeNull();
+    await user.click(within(card).getByRole("button", { name: "Reject" }));
+    await waitFor(() => expect(screen.queryByText("JOB REQUEST")).toBeNull());
+    const stored = await storedRequest(family, request.id);
+    expect((stored?.data.bids[0] as unknown as DocData | undefined)?.status).toBe("rejected");
     view.unmount();
   });
 

@@ -37,6 +37,7 @@ import { useFollowedRequest } from "../ui_modules/use_followed_request";
 import { NannyDetailsScreen } from "./nanny_details_screen";
 
 export const NO_BIDS_TEXT = "No bids yet. Bids from nannies show here as they come.";
+export const UNVERIFIED_BID_TEXT = "This bid is from before verification and cannot be accepted.";
 const NANNY_CLIPART = "images/userclipart2.png";
 
 /** The request's own details, read-only; the details variant shows hints in empty boxes. */
@@ -81,6 +82,8 @@ interface BidCardProps {
   requestData: RequestDocument;
   /** The nanny's job was cancelled after this bid was accepted: shown, no longer to accept. */
   cancelled: boolean;
+  /** Placed before bids named their nanny's account: shown, and only to be rejected. */
+  unverified: boolean;
   onAccept: () => void;
   onReject: (bidListNumber: number) => void;
 }
@@ -93,9 +96,11 @@ function JobTemplate({
   bidListNumber,
   requestData,
   cancelled,
+  unverified,
   onAccept,
   onReject,
 }: BidCardProps) {
+  const actions = open ? (unverified ? (["Reject"] as const) : (["Accept", "Reject"] as const)) : [];
   const navigator = useNavigator();
   const name = `${nannyData.firstName ?? ""} ${nannyData.lastName ?? ""}`;
   const reviews = useReviewSummary(nannyData.uid);
@@ -144,13 +149,16 @@ function JobTemplate({
         </Typography>
         <Typography sx={{ color: "green" }}>{`$ ${amount}`}</Typography>
         <Typography sx={{ fontSize: 14 }}>{`+ $${FINDERS_FEE} (finder's fee)`}</Typography>
+        {unverified && (
+          <Typography sx={{ fontSize: 14, color: kTitleGrey }}>{UNVERIFIED_BID_TEXT}</Typography>
+        )}
         {cancelled ? (
           <Typography sx={{ fontSize: 14, color: "#b3261e", marginTop: "auto" }}>
             Cancelled after it was accepted
           </Typography>
         ) : (
           <div style={{ display: "flex", gap: 8, marginTop: "auto", flexWrap: "wrap" }}>
-            {(open ? (["Accept", "Reject"] as const) : []).map((label) => (
+            {actions.map((label) => (
               <ButtonBase
                 key={label}
                 onClick={() => (label === "Accept" ? onAccept() : onReject(bidListNumber))}
@@ -304,6 +312,7 @@ export function JobInfoBidsScreen({
           bidListNumber={bid.bidListNumber}
           requestData={requestData}
           cancelled={bid.cancelled}
+          unverified={bid.unverified}
           onAccept={() => void openPayment(bid.amount, bid.nanny)}
           onReject={(n) => void onReject(n)}
         />,

@@ -7,7 +7,7 @@ import type { MapViewProps, Platform } from "../platform/ports";
 import type { FakeDevice } from "../test/fake_device";
 import { renderScreen, startTestBackend, type TestBackend } from "../test/harness";
 import { familyWithRequest } from "../test/tracking_fixtures";
-import { MapScreen, makeGoogleMap } from "./map_screen";
+import { MapScreen, makeGoogleMap, mapCancelledText } from "./map_screen";
 
 // The marker pictures are app assets; jsdom has no asset bundle, so they are read from public/.
 const realFetch = globalThis.fetch;
@@ -105,6 +105,24 @@ describe("map screen", () => {
 
     view.unmount();
     expect(device.geolocation.watcherCount).toBe(0);
+    logged.mockRestore();
+  });
+
+  it("the nanny cancels while the map is open: her marker and the route go, the line says why", async () => {
+    const { platform, device, requestData, nanny } = await familyWithRequest(backend);
+    const withView: Platform = { ...platform, loadMapView: async () => RecordingMapView };
+    const logged = vi.spyOn(console, "log").mockImplementation(() => {});
+    const view = renderScreen(withView, <MapScreen requestData={requestData} />);
+    await waitFor(() => expect((device as FakeDevice).geolocation.watcherCount).toBe(1));
+    device.geolocation.emit({ latitude: 51.5, longitude: -0.12 });
+    await waitFor(() => expect(seen.at(-1)?.markers.map((m) => m.id)).toContain("nanny"));
+    await nanny.functions.call("cancelAssignment", { requestID: requestData.id });
+    expect(await screen.findByText(mapCancelledText("Ana"))).toBeTruthy();
+    await waitFor(() => expect(seen.at(-1)?.markers.map((m) => m.id)).not.toContain("nanny"));
+    expect(seen.at(-1)?.polylines).toEqual([]);
+    // Nothing is uploaded or followed any more.
+    expect(device.geolocation.watcherCount).toBe(0);
+    view.unmount();
     logged.mockRestore();
   });
 });

@@ -10,6 +10,7 @@ import { OFFLINE_TEXT } from "../request_follower";
 import { ConnectionNotice, ListNotice } from "../ui_modules/list_states";
 import { useRememberPlace } from "../ui_modules/remember_place";
 import { BackButton, ScreenHeading } from "../ui_modules/title_bar";
+import { useFollowedRequest } from "../ui_modules/use_followed_request";
 
 const INITIAL_ZOOM = 14.4746;
 const ROUTE_COLOUR = 0xfffd992a;
@@ -59,6 +60,10 @@ export function makeGoogleMap(
   );
 }
 
+export function mapCancelledText(firstName: string): string {
+  return `This job was cancelled. ${firstName || "The nanny"}'s position is no longer shown.`;
+}
+
 export function MapScreen({ requestData }: { requestData: RequestDocument }) {
   useRememberPlace({ screen: "map", requestId: requestData.id });
   const platform = usePlatform();
@@ -84,13 +89,30 @@ export function MapScreen({ requestData }: { requestData: RequestDocument }) {
     };
   }, [platform, requestData]);
 
+  // Cancelled while the map is open: her position is no longer the family's to see, nor is it asked for.
+  const { requestData: followed } = useFollowedRequest(requestData);
+  const cancelled = followed.data.status.status === "posted";
+  useEffect(() => {
+    if (cancelled) tracker.current?.close();
+  }, [cancelled]);
+  const shown: MapState = cancelled
+    ? {
+        ...state,
+        nannyMarker: null,
+        routePoints: [],
+        remainingSeconds: null,
+        reconnecting: false,
+        connectionLost: false,
+      }
+    : state;
+
   const nanny = requestData.data.status.nanny;
   const line = arrivalLine(
     `${nanny?.firstName ?? ""}`,
-    state.homeMarker?.position ?? null,
-    state.nannyMarker?.position ?? null,
-    state.remainingSeconds,
-    state.arrived,
+    shown.homeMarker?.position ?? null,
+    shown.nannyMarker?.position ?? null,
+    shown.remainingSeconds,
+    shown.arrived,
   );
   return (
     <main
@@ -106,16 +128,16 @@ export function MapScreen({ requestData }: { requestData: RequestDocument }) {
       <ScreenHeading title="ARRIVAL MAP" />
       <BackButton onBack={() => navigator.close()} />
       <p role="status" style={{ margin: 0, padding: "14px 12px 14px 60px", fontSize: 16, color: "#000" }}>
-        {line}
+        {cancelled ? mapCancelledText(nanny?.firstName ?? "") : line}
       </p>
-      <ConnectionNotice lost={state.reconnecting} />
-      {state.connectionLost && (
+      <ConnectionNotice lost={shown.reconnecting} />
+      {shown.connectionLost && (
         <ListNotice
           text={OFFLINE_TEXT}
           action={{ label: "Retry", run: () => tracker.current?.listenAgain() }}
         />
       )}
-      {makeGoogleMap(state, MapView, (controller) => tracker.current?.setMapController(controller))}
+      {makeGoogleMap(shown, MapView, (controller) => tracker.current?.setMapController(controller))}
     </main>
   );
 }

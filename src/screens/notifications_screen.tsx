@@ -6,7 +6,7 @@ import { entryTime } from "../ledger_history";
 import { type NavigatorApi, useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import type { Platform } from "../platform/ports";
-import { REQUESTS } from "../records";
+import { conversationPath, REQUESTS } from "../records";
 import { requestDocument } from "../request_shape";
 import { ListNotice } from "../ui_modules/list_states";
 import { NotificationBell, useFamilyNotifications } from "../ui_modules/notification_bell";
@@ -38,6 +38,21 @@ export async function openNotificationTarget(
   const data = await platform.db.get(`${REQUESTS}/${target.requestId}`);
   if (!data) return GONE_TEXT;
   const requestData = requestDocument(target.requestId, data);
+  if (target.screen === "conversation" && target.nannyUid) {
+    const conversation = await platform.db.get(conversationPath(target.requestId, target.nannyUid));
+    const bid = typeof conversation?.bid === "number" ? conversation.bid : -1;
+    const nanny = requestData.data.bids[bid]?.nanny;
+    if (nanny) {
+      void navigator.openWith("conversationscreen", {
+        requestId: target.requestId,
+        familyUid: requestData.data.postedBy,
+        nannyUid: target.nannyUid,
+        bid,
+        nannyName: [nanny.firstName, nanny.lastName].filter(Boolean).join(" "),
+      });
+      return null;
+    }
+  }
   const active = requestData.data.status.status === "active";
   if (target.screen === "map" && active) void navigator.push(<MapScreen requestData={requestData} />);
   else if (active && requestData.data.status.nanny)

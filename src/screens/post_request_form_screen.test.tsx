@@ -59,7 +59,9 @@ async function fillBasics(user: ReturnType<typeof userEvent.setup>) {
   );
 }
 
-describe("PostRequestFormScreen", () => {
+// Every case here drives the form key by key, which a machine busy with the rest of the suite slows
+// many times over (3 s alone, past 20 s beside it).
+describe("PostRequestFormScreen", { timeout: 60_000 }, () => {
   it("a fresh form shows one child at 0, one day entry at 12am-12am and Total fee: $0", async () => {
     const family = await signedInFamily(backend);
     const { view } = await openForm(family);

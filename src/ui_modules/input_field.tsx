@@ -1,15 +1,36 @@
-import { TextField, type TextFieldProps } from "@mui/material";
-import { useId } from "react";
+// The text field is drawn from MUI's outlined input alone: the full TextField also brings the
+// select, menu and popover machinery, which none of these fields uses and every first screen
+// would download.
+import {
+  FormControl,
+  FormHelperText,
+  type InputBaseComponentProps,
+  OutlinedInput,
+  type SxProps,
+  type Theme,
+} from "@mui/material";
+import { type ChangeEvent, type ReactNode, useId } from "react";
 import { kInputDecoration } from "../constants";
 
-type InputFieldProps = Omit<TextFieldProps, "variant" | "placeholder" | "label"> & {
+export interface InputFieldProps {
   /** Replaces the decoration's own hint "Enter a value". */
   hint?: string;
   /** A name shown above the field, so that a filled-in field still says what it holds. */
   label?: string;
   /** The longest text the record takes (RECORD_LIMITS); at it the field says so under itself. */
   maxLength?: number;
-};
+  value?: string;
+  onChange?: (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => void;
+  type?: string;
+  multiline?: boolean;
+  minRows?: number;
+  maxRows?: number;
+  disabled?: boolean;
+  error?: boolean;
+  helperText?: ReactNode;
+  sx?: SxProps<Theme>;
+  slotProps?: { htmlInput?: InputBaseComponentProps };
+}
 
 /** Said under a field whose text reached its limit. */
 export const atLimitText = (limit: number) => `At most ${limit.toLocaleString("en-US")} characters.`;
@@ -21,25 +42,33 @@ export function InputField({
   maxLength,
   sx,
   slotProps,
-  ...props
+  helperText,
+  error,
+  disabled,
+  ...input
 }: InputFieldProps) {
   const id = useId();
+  const helperId = `${id}-helper`;
   const atLimit =
-    maxLength !== undefined && typeof props.value === "string" && props.value.length >= maxLength;
+    maxLength !== undefined && typeof input.value === "string" && input.value.length >= maxLength;
+  const helper = helperText ?? (atLimit ? atLimitText(maxLength) : undefined);
+  const described = helper !== undefined ? { "aria-describedby": helperId } : {};
   const field = (
-    <TextField
+    <FormControl
       variant="outlined"
-      placeholder={hint}
       fullWidth
-      id={label ? id : undefined}
+      error={error}
+      disabled={disabled}
       sx={[kInputDecoration.sx, ...(Array.isArray(sx) ? sx : sx ? [sx] : [])]}
-      slotProps={{
-        ...slotProps,
-        htmlInput: { "aria-label": hint, maxLength, ...(slotProps?.htmlInput ?? {}) },
-      }}
-      helperText={atLimit ? atLimitText(maxLength) : undefined}
-      {...props}
-    />
+    >
+      <OutlinedInput
+        id={label ? id : undefined}
+        placeholder={hint}
+        inputProps={{ "aria-label": hint, maxLength, ...described, ...(slotProps?.htmlInput ?? {}) }}
+        {...input}
+      />
+      {helper !== undefined && <FormHelperText id={helperId}>{helper}</FormHelperText>}
+    </FormControl>
   );
   if (!label) return field;
   return (

@@ -1,12 +1,43 @@
 // The two dialogs that move money on a job: paying for a bid, and cancelling an accepted job. Each
 // states the amounts before anything happens; the back action closes the dialog first.
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
+import { signedInFamily } from "../fire_store_database";
 import { entryTime } from "../ledger_history";
 import { useBackClosesDialog } from "../navigation/navigator";
+import type { Platform } from "../platform/ports";
+import type { RequestDocument } from "../records";
 import { acceptancePrice, acceptancePriceText } from "../request_model";
-import { type CancellationQuote, refundRuleText } from "../wire/cancellation";
+import { type CancellationQuote, nannyCancelledText, refundRuleText } from "../wire/cancellation";
 
 export const NOT_ENOUGH_FUNDS = "You don't have enough funds in your piggy bank";
+export const JOB_CANCELLED_TEXT = "This job was cancelled.";
+
+export function familyCancelledText(refund: number): string {
+  return `This job was cancelled. $${refund} was returned to your piggy bank.`;
+}
+
+/**
+ * What the family is told of a job cancelled elsewhere (by the nanny, or on its other phone), from
+ * the refund's ledger entry; the plain line when the entry cannot be read.
+ */
+export async function cancellationText(
+  platform: Platform,
+  request: RequestDocument,
+  nannyFirstName: string | null | undefined,
+): Promise<string> {
+  try {
+    const { db } = await signedInFamily(platform);
+    const entry = await db.fetchLatestRefund(request);
+    const reference = entry?.reference;
+    if (!entry || !reference || !("cancelledBy" in reference)) return JOB_CANCELLED_TEXT;
+    if (reference.cancelledBy === "nanny")
+      return nannyCancelledText(nannyFirstName || reference.nannyName, entry.amount);
+    return familyCancelledText(entry.amount);
+  } catch (failure) {
+    console.log(failure);
+    return JOB_CANCELLED_TEXT;
+  }
+}
 
 const kButton = { minHeight: 44, color: "#000" } as const;
 const kStrongButton = { minHeight: 44, color: "#9c4a00", fontWeight: 700 } as const;

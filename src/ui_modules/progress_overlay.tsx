@@ -1,8 +1,13 @@
-import { CircularProgress } from "@mui/material";
 import type { ReactNode } from "react";
+import { laterPart, usePart } from "../navigation/lazy_screen";
+
+// The spinner is not part of a first screen: a chunk fetched with the other screens (until it has
+// come, the veil alone blocks input).
+const spinnerPart = laterPart(() => import("@mui/material/CircularProgress").then((m) => m.default));
 
 /** Covers its content with a grey veil (opacity 0.3) and a spinner that blocks input while busy. */
 export function ProgressOverlay({ busy, children }: { busy: boolean; children: ReactNode }) {
+  const CircularProgress = usePart(spinnerPart, busy);
   return (
     <div style={{ position: "relative", flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
       {children}
@@ -20,7 +25,7 @@ export function ProgressOverlay({ busy, children }: { busy: boolean; children: R
             zIndex: 1000,
           }}
         >
-          <CircularProgress />
+          {CircularProgress && <CircularProgress />}
         </div>
       )}
     </div>

@@ -1,5 +1,8 @@
-import { Snackbar } from "@mui/material";
 import { type ReactNode, useCallback, useState } from "react";
+import { laterPart, usePart } from "../navigation/lazy_screen";
+
+// The bar and its transitions are not part of a first screen: a chunk fetched with the other screens.
+const snackbarPart = laterPart(() => import("@mui/material/Snackbar").then((m) => m.default));
 
 interface Message {
   key: number;
@@ -36,7 +39,10 @@ export function useSnackBar(): {
       return null;
     });
   }, []);
-  const snackBar = (
+  const [used, setUsed] = useState(false);
+  if (message && !used) setUsed(true);
+  const Snackbar = usePart(snackbarPart, used);
+  const snackBar = Snackbar && (
     <Snackbar
       key={message?.key}
       open={message !== null}

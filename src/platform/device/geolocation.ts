@@ -1,4 +1,4 @@
-import { Geolocation as CapGeolocation, type Position } from "@capacitor/geolocation";
+import type { Position } from "@capacitor/geolocation";
 import { type DevicePosition, type Geolocation, PlatformError } from "../ports";
 
 function toDevicePosition(position: Position): DevicePosition {
@@ -20,16 +20,24 @@ function toPlatformError(error: unknown): Error {
   return new PlatformError(typeof code === "string" ? code : "UNAVAILABLE", message);
 }
 
+// Capacitor's plugin is fetched when a position is first wanted, not with the app's first screen.
+// It comes as the module, never as the plugin itself: the plugin answers every property, `then`
+// too, so a promise would take it for one and wait on it forever.
+const pluginModule = () => import("@capacitor/geolocation");
+
 /** The phone's position through Capacitor, which uses the browser's geolocation on the web. */
 export function createGeolocation(): Geolocation {
   return {
     prepare() {
       // Loads the plugin's web part; asking about the permission never shows a prompt.
-      CapGeolocation.checkPermissions().catch(() => undefined);
+      pluginModule()
+        .then(({ Geolocation }) => Geolocation.checkPermissions())
+        .catch(() => undefined);
     },
     async currentPosition() {
       try {
-        return toDevicePosition(await CapGeolocation.getCurrentPosition({ enableHighAccuracy: true }));
+        const { Geolocation } = await pluginModule();
+        return toDevicePosition(await Geolocation.getCurrentPosition({ enableHighAccuracy: true }));
       } catch (error) {
         throw toPlatformError(error);
       }
@@ -39,14 +47,17 @@ export function createGeolocation(): Geolocation {
       let watchId: string | null = null;
       const start = () => {
         if (cancelled) return;
-        CapGeolocation.watchPosition({ enableHighAccuracy: true }, (position, error) => {
-          if (cancelled) return;
-          if (position) onPosition(toDevicePosition(position));
-          else if (error) onError?.(toPlatformError(error));
-        })
+        pluginModule()
+          .then(({ Geolocation }) =>
+            Geolocation.watchPosition({ enableHighAccuracy: true }, (position, error) => {
+              if (cancelled) return;
+              if (position) onPosition(toDevicePosition(position));
+              else if (error) onError?.(toPlatformError(error));
+            }),
+          )
           .then((id) => {
             watchId = id;
-            if (cancelled) CapGeolocation.clearWatch({ id });
+            if (cancelled) void pluginModule().then(({ Geolocation }) => Geolocation.clearWatch({ id }));
           })
           .catch((error: unknown) => onError?.(toPlatformError(error)));
       };
@@ -55,7 +66,8 @@ export function createGeolocation(): Geolocation {
       setTimeout(start, 0);
       return () => {
         cancelled = true;
-        if (watchId) CapGeolocation.clearWatch({ id: watchId });
+        const id = watchId;
+        if (id) void pluginModule().then(({ Geolocation }) => Geolocation.clearWatch({ id }));
       };
     },
   };

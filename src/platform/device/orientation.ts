@@ -1,5 +1,3 @@
-import { Capacitor } from "@capacitor/core";
-import { ScreenOrientation } from "@capacitor/screen-orientation";
 import type { OrientationLock } from "../ports";
 
 export function createOrientationLock(): OrientationLock {
@@ -7,9 +5,12 @@ export function createOrientationLock(): OrientationLock {
     async lockPortrait() {
       // On Android the activity is declared sensorPortrait (upright and upside down); the plugin's
       // "portrait" would narrow that to upright only, so it is left alone there.
+      // Capacitor is fetched here, not with the app's first screen.
+      const { Capacitor } = await import("@capacitor/core");
       if (Capacitor.isNativePlatform()) return;
       // Browsers outside full screen refuse the lock; the manifest still asks for portrait.
       try {
+        const { ScreenOrientation } = await import("@capacitor/screen-orientation");
         await ScreenOrientation.lock({ orientation: "portrait" });
       } catch {
         /* not supported here */

@@ -62,7 +62,7 @@ export function createFirebaseAuth(app: FirebaseApp, emulatorHost?: string): Aut
   // Local persistence: the sign-in outlives the app until "Log out".
   const auth: Auth = initializeAuth(app, { persistence: browserLocalPersistence });
   if (emulatorHost) connectAuthEmulator(auth, `http://${emulatorHost}`, { disableWarnings: true });
-  // This app's own sign-out is not a session that ended elsewhere.
+  // This app's own sign-out (or account deletion) is not a session that ended elsewhere.
   let signingOut = false;
   return {
     async currentUser() {
@@ -109,7 +109,13 @@ export function createFirebaseAuth(app: FirebaseApp, emulatorHost?: string): Aut
         await auth.authStateReady();
         const user = auth.currentUser;
         if (!user) throw new ServiceError("auth/no-current-user", "No user is currently signed in.");
-        await user.delete();
+        // Undoing a registration here is this app's own act, not a session that ended elsewhere.
+        signingOut = true;
+        try {
+          await user.delete();
+        } finally {
+          signingOut = false;
+        }
       }),
     async idToken() {
       await auth.authStateReady();

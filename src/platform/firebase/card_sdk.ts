@@ -1,8 +1,8 @@
-// The card-payment SDK of production: Stripe.js, loaded on first use with the publishable key.
-import { loadStripe, type Stripe } from "@stripe/stripe-js";
+// The card-payment SDK of production: Stripe.js, loaded on first use with the publishable key. Its
+// loader and the card form are fetched then too, not with the app's first screen (the loader's
+// main entry would fetch Stripe.js the moment it is imported).
+import type { Stripe } from "@stripe/stripe-js";
 import { type CardPaymentSdk, PlatformError, SAVED_CARDS_UNAVAILABLE } from "../ports";
-import { cancelCardDialog } from "../shared/card_dialog";
-import { showStripeCardForm } from "./stripe_card_form";
 
 export function createStripeCardSdk(): CardPaymentSdk {
   let publishableKey: string | null = null;
@@ -10,7 +10,8 @@ export function createStripeCardSdk(): CardPaymentSdk {
 
   async function client(): Promise<Stripe> {
     if (!publishableKey) throw new PlatformError("not-configured", "The card SDK has no publishable key");
-    stripe ??= loadStripe(publishableKey).catch(() => null);
+    const key = publishableKey;
+    stripe ??= import("@stripe/stripe-js/pure").then(({ loadStripe }) => loadStripe(key)).catch(() => null);
     const loaded = await stripe;
     if (!loaded) {
       stripe = null;
@@ -25,9 +26,11 @@ export function createStripeCardSdk(): CardPaymentSdk {
       publishableKey = key;
     },
     async paymentMethodFromCardForm() {
-      return showStripeCardForm(await client());
+      const [{ showStripeCardForm }, loaded] = await Promise.all([import("./stripe_card_form"), client()]);
+      return showStripeCardForm(loaded);
     },
-    cancelCardForm: cancelCardDialog,
+    // No form can be open before its module has come.
+    cancelCardForm: () => void import("../shared/card_dialog").then((m) => m.cancelCardDialog()),
     async createPaymentMethod(card) {
       // Stripe.js only takes card numbers typed into its own elements, never raw ones. In test
       // mode Stripe's published test payment methods stand in for the sample cards; a live

@@ -124,6 +124,8 @@ afterAll(async () => {
 interface Family {
   uid: string;
   functions: BackendFunctions;
+  /** The family's ID token, for a body the app's binding could not send. */
+  idToken(): Promise<string | null>;
 }
 
 /** A family signed in on its own phone, with its record holding `bank` dollars. */
@@ -137,7 +139,7 @@ async function family(bank: number): Promise<Family> {
   const email = `family-${Date.now().toString(36)}-${apps.length}@example.com`;
   const { uid } = await auth.createAccount(email, "secret-123");
   await admin.doc(`${CUSTOMERS}/${uid}`).set({ ...newCustomerRecord({ firstName: "Ada", email }), bank });
-  return { uid, functions: createFirebaseFunctions(functionsBase, auth) };
+  return { uid, functions: createFirebaseFunctions(functionsBase, auth), idToken: () => auth.idToken() };
 }
 
 const NANNY = { uid: "nanny-amara", firstName: "Amara", lastName: "Okafor", profileImageUrl: "a.png" };
@@ -318,6 +320,20 @@ describe.each([
     expect((await refusal(accept())).code).toBe("failed-precondition");
     await setNannyApproval(getAuth(), admin, beaEmail, true);
     expect(await accept()).toEqual({ accepted: true });
+  });
+
+  it("refuses a number JSON cannot carry before the handler runs, and moves no money", async () => {
+    const ada = await family(100);
+    const requestID = await postedRequest(ada, 50);
+    const answer = await fetch(`${functionsBase}/acceptBid`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${await ada.idToken()}`, "content-type": "application/json" },
+      body: `{"requestID":"${requestID}","nannyData":{"uid":"${NANNY.uid}"},"amountToCut":1e400}`,
+    });
+    const body: unknown = await answer.json();
+    expect(answer.status).toBe(400);
+    expect(JSON.stringify(body)).toContain("amountToCut holds a number too large to store.");
+    expect((await admin.doc(`${CUSTOMERS}/${ada.uid}`).get()).data()?.bank).toBe(100);
   });
 
   it("the production operator tool refuses to approve a family account as a nanny", async () => {

@@ -1,7 +1,9 @@
 // HTTP for production: Google's web services do not answer a WebView's cross-origin requests, so on
 // the phone the calls go through Capacitor's native HTTP; in a browser plain fetch does.
-import { Capacitor, CapacitorHttp } from "@capacitor/core";
+// Capacitor's code is fetched on the first call, not with the app's first screen.
 import type { HttpClient, HttpResponse } from "../ports";
+
+const capacitor = () => import("@capacitor/core");
 
 function bodyText(data: unknown): string {
   if (typeof data === "string") return data;
@@ -13,10 +15,12 @@ function bodyText(data: unknown): string {
 function nativeHttp(): HttpClient {
   return {
     async get(url) {
+      const { CapacitorHttp } = await capacitor();
       const response = await CapacitorHttp.get({ url, responseType: "text", shouldEncodeUrlParams: false });
       return { status: response.status, body: bodyText(response.data) };
     },
     async postForm(url, headers, fields) {
+      const { CapacitorHttp } = await capacitor();
       const response = await CapacitorHttp.post({
         url,
         headers: { ...headers, "Content-Type": "application/x-www-form-urlencoded" },
@@ -50,5 +54,13 @@ function fetchHttp(): HttpClient {
 }
 
 export function createFirebaseHttp(): HttpClient {
-  return Capacitor.isNativePlatform() ? nativeHttp() : fetchHttp();
+  let client: Promise<HttpClient> | null = null;
+  const pick = () =>
+    (client ??= capacitor().then(({ Capacitor }) =>
+      Capacitor.isNativePlatform() ? nativeHttp() : fetchHttp(),
+    ));
+  return {
+    get: async (url) => (await pick()).get(url),
+    postForm: async (url, headers, fields) => (await pick()).postForm(url, headers, fields),
+  };
 }

@@ -5,7 +5,8 @@ import type { DeviceNotifications } from "../ports";
 
 export function withFirebasePush(
   device: DeviceNotifications,
-  app: FirebaseApp,
+  // The app is made when first needed: its SDK is not part of the first screen.
+  app: () => Promise<FirebaseApp>,
   vapidKey: string | undefined,
 ): DeviceNotifications {
   if (!vapidKey) return device;
@@ -17,7 +18,7 @@ export function withFirebasePush(
       if (device.permission() !== "granted" || !("serviceWorker" in navigator)) return null;
       const { getMessaging, getToken, isSupported } = await import("firebase/messaging");
       if (!(await isSupported())) return null;
-      const token = await getToken(getMessaging(app), {
+      const token = await getToken(getMessaging(await app()), {
         vapidKey,
         serviceWorkerRegistration: await navigator.serviceWorker.ready,
       });

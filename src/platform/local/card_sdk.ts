@@ -1,8 +1,7 @@
 // The card-payment SDK of the local binding: our own card form, and the local Stripe double's
 // REST endpoints called with the publishable key, as Stripe's own SDKs do.
+// The form is fetched when a family first pays, not with the app's first screen.
 import { type CardPaymentSdk, type CardRecord, type PaymentMethod, PlatformError } from "../ports";
-import { cancelCardDialog } from "../shared/card_dialog";
-import { showCardForm } from "./card_form";
 
 interface StripeAnswer {
   id?: unknown;
@@ -57,8 +56,10 @@ export function createLocalCardSdk(origin: string): CardPaymentSdk {
     setOptions(key) {
       publishableKey = key;
     },
-    paymentMethodFromCardForm: () => showCardForm((card, cvc) => createMethod(card, cvc)),
-    cancelCardForm: cancelCardDialog,
+    paymentMethodFromCardForm: async () =>
+      (await import("./card_form")).showCardForm((card, cvc) => createMethod(card, cvc)),
+    // No form can be open before its module has come.
+    cancelCardForm: () => void import("../shared/card_dialog").then((m) => m.cancelCardDialog()),
     // As on Stripe: in test mode a sample card goes as its published test payment method, since
     // its raw number would be refused.
     createPaymentMethod: async (card) =>
