@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import {
   type AppServer,
+  acceptBid,
   acceptedAssignment,
   card,
   companion,
@@ -96,6 +97,47 @@ test("two phones of one family: a request posted on one shows on the other's ope
   await second.context.close();
 });
 
+test("a bids page open on one phone shows at once that the other phone accepted a bid", async () => {
+  const first = await newPhonePage(browser);
+  await openWelcome(first.page, server.url);
+  const family = await registerFamily(first.page);
+  await postRequest(first.page, {
+    title: "Taken on the other phone",
+    address: "1 Road",
+    days: [{ offset: 1, start: 9, end: 13 }],
+  });
+  const id = await requestIdFor(server, "Taken on the other phone");
+  await companion(server, "bid", id, "20", "--nanny", "amara");
+  await operator(server, "credit", family.email, "50");
+  await tab(first.page, "POSTED");
+  await card(first.page, "Taken on the other phone").click();
+  await swipeToBids(first.page);
+  const onFirst = first.page.getByRole("region", { name: /^Bid placed by Amara/ });
+  await onFirst.getByRole("button", { name: "Accept" }).waitFor();
+
+  const second = await newPhonePage(browser);
+  await openWelcome(second.page, server.url);
+  await signIn(second.page, family.email, family.password);
+  await tab(second.page, "POSTED");
+  await card(second.page, "Taken on the other phone").click();
+  await swipeToBids(second.page);
+  await acceptBid(second.page, second.page.getByRole("region", { name: /^Bid placed by Amara/ }));
+  const acceptedAt = Date.now();
+  await first.page
+    .getByRole("region", { name: "BIDS" })
+    .getByText("Accepted: Amara Okafor has this job.")
+    .filter({ visible: true })
+    .waitFor({ timeout: 10_000 });
+  console.log(
+    `The first phone's bids page showed the acceptance ${Date.now() - acceptedAt} ms after the tap`,
+  );
+  expect(await onFirst.getByRole("button", { name: "Accept" }).count()).toBe(0);
+  expect(await onFirst.getByRole("button", { name: "Reject" }).count()).toBe(0);
+  await shot(first.page, "bids_accepted_elsewhere");
+  await first.context.close();
+  await second.context.close();
+});
+
 async function waitForText(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 30_000 });
 }
@@ -113,24 +155,24 @@ test("the server stops and comes back: dashboard, bids page and map say Reconnec
   const posted = await requestIdFor(server, "Bids while away");
   await companion(server, "bid", posted, "30", "--nanny", "bea");
 
-  // Three tabs of the phone: the map, the bids page and the dashboard.
-  await tab(page, "ACTIVE");
-  await card(page, "Map while away").click();
-  await page.getByRole("button", { name: "Track arrival on map" }).click();
-  await expect
-    .poll(() => page.locator("main p[role=status]").textContent(), { timeout: 20_000 })
-    .toMatch(/away/);
+  // Three tabs of the phone: the bids page, the dashboard and the map. A new tab opens where the
+  // family last was, so each goes to its screen through the bottom bar.
   const bids = await context.newPage();
   await bids.goto(server.url);
-  await bids.getByText("My info").waitFor();
   await tab(bids, "POSTED");
   await card(bids, "Bids while away").click();
   await swipeToBids(bids);
   await bids.getByRole("region", { name: /^Bid placed by Bea/ }).waitFor();
   const dashboard = await context.newPage();
   await dashboard.goto(server.url);
-  await dashboard.getByText("My info").waitFor();
+  await tab(dashboard, "SETTINGS");
   await dashboard.getByRole("button", { name: /^Piggy bank \$76/ }).waitFor();
+  await tab(page, "ACTIVE");
+  await card(page, "Map while away").click();
+  await page.getByRole("button", { name: "Track arrival on map" }).click();
+  await expect
+    .poll(() => page.locator("main p[role=status]").textContent(), { timeout: 20_000 })
+    .toMatch(/away/);
 
   const port = Number(new URL(server.url).port);
   await server.stop();

@@ -8,6 +8,7 @@ import {
   type ConversationSide,
   conversationId,
   conversationPath,
+  MESSAGE_WINDOW_MS,
   messageRatePath,
   messagesCollection,
   READ_RECEIPTS,
@@ -25,6 +26,7 @@ import {
   type ShownMessage,
   unreadCount,
   windowWaitMs,
+  windowWasFull,
 } from "./wire/messages";
 
 export type { ConversationRef, Sender, ShownMessage };
@@ -91,6 +93,7 @@ export async function sendMessage(
       // Refused: sent before (its answer was lost), or a record changed meanwhile (another phone of
       // the same account sent), or the conversation is closed. Look before trying again.
       if (await stored(db, path)) return;
+      if (windowWasFull(rate)) throw new SendFailure(SENDING_TOO_FAST, true, MESSAGE_WINDOW_MS / 6);
       if (attempt >= ATTEMPTS) throw new SendFailure(CONVERSATION_CLOSED, false);
     }
   }

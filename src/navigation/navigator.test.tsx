@@ -2,7 +2,13 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useEffect, useState } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
-import { Navigator, type NavigatorApi, type RouteTable, useNavigator } from "./navigator";
+import {
+  Navigator,
+  type NavigatorApi,
+  type RouteTable,
+  useBackClosesDialog,
+  useNavigator,
+} from "./navigator";
 import { ROUTE_NAMES } from "./route_names";
 
 // Each probe screen hands out its navigator and counts how often it was mounted.
@@ -159,5 +165,69 @@ describe("Navigator", () => {
     act(() => window.history.back());
     await waitFor(() => expect(dialogOpen).toBe(false));
     expect(onStack()).toEqual(["postrequestscreen"]);
+  });
+});
+
+/** A screen with a dialog open whose every way of closing also closes the screen (`later`: after a wait). */
+function DialogThatLeaves({ name, later = false }: { name: string; later?: boolean }) {
+  const navigator = useNavigator();
+  apis[name] = navigator;
+  const [open, setOpen] = useState(true);
+  const leave = () => {
+    setOpen(false);
+    if (later) setTimeout(() => navigator.close(), 30);
+    else navigator.close();
+  };
+  useBackClosesDialog(open, leave);
+  return (
+    <section aria-label={name}>
+      {open && (
+        <button type="button" onClick={leave}>
+          Not now
+        </button>
+      )}
+    </section>
+  );
+}
+
+const tapNotNow = async () => screen.getByRole("button", { name: "Not now" }).click();
+const browserBack = async () => window.history.back();
+
+describe("Navigator history with a dialog open", () => {
+  it.each([
+    ["its own button", false, tapNotNow],
+    ["the browser's back", false, browserBack],
+    ["its own button, the screen closing after a wait", true, tapNotNow],
+    ["the browser's back, the screen closing after a wait", true, browserBack],
+  ])(
+    "a dialog that closes its screen, by %s, takes the screen's history step and no more",
+    async (_case, later, closeIt) => {
+      render(<Navigator routes={probeRoutes} initialRoute="postedscreen" />);
+      const base = window.history.state;
+      act(() => void apis.postedscreen.push(<Probe name="details" />));
+      act(() => void apis.details.push(<DialogThatLeaves name="rating" later={later} />));
+      await waitFor(() => expect(screen.getByRole("button", { name: "Not now" })).toBeTruthy());
+      await act(closeIt);
+      await waitFor(() => expect(onStack()).toEqual(["postedscreen", "details"]));
+      await new Promise((resolve) => setTimeout(resolve, 80));
+      expect(onStack()).toEqual(["postedscreen", "details"]);
+      // One back more leaves the details, and the history is where the list was.
+      act(() => window.history.back());
+      await waitFor(() => expect(onStack()).toEqual(["postedscreen"]));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(window.history.state).toEqual(base);
+    },
+  );
+
+  it("resetTo from a screen with a dialog open leaves the one route and every history step gone", async () => {
+    render(<Navigator routes={probeRoutes} initialRoute="postedscreen" />);
+    const base = window.history.state;
+    act(() => void apis.postedscreen.push(<Probe name="details" />));
+    act(() => void apis.details.push(<DialogThatLeaves name="rating" />));
+    await waitFor(() => expect(screen.getByRole("button", { name: "Not now" })).toBeTruthy());
+    act(() => apis.rating.resetTo("loginscreen"));
+    expect(onStack()).toEqual(["loginscreen"]);
+    await waitFor(() => expect(window.history.state).toEqual(base));
+    expect(apis.loginscreen.canGoBack()).toBe(false);
   });
 });

@@ -34,7 +34,7 @@ import { useSnackBar } from "../ui_modules/snack_bar";
 import { TitleBar } from "../ui_modules/title_bar";
 import { useUnread } from "../ui_modules/unread";
 import { useFollowedRequest } from "../ui_modules/use_followed_request";
-import { REFUND_CHANGED } from "../wire/cancellation";
+import { ALREADY_CANCELLED, REFUND_CHANGED } from "../wire/cancellation";
 import { MapScreen } from "./map_screen";
 import { NannyDetailsScreen } from "./nanny_details_screen";
 
@@ -237,6 +237,8 @@ export function ActiveJobShowScreen({
   const isMounted = useMounted();
   const { showASnackBar, snackBar } = useSnackBar();
   const { requestData, gone, offline, lost } = useFollowedRequest(opened);
+  const latest = useRef(requestData);
+  latest.current = requestData;
   useRememberPlace({ screen: "assignment", requestId: opened.id });
   const [busy, setBusy] = useState(false);
   const [rating, setRating] = useState(false);
@@ -317,6 +319,11 @@ export function ActiveJobShowScreen({
       reportFailure(failure, { isMounted, setBusy, showASnackBar });
       // The refund moved (the window closed meanwhile): show the new one before anything else.
       if (failureText(failure) === REFUND_CHANGED && isMounted()) void askToCancel();
+      // The nanny (or another phone) cancelled first: say what came back of that.
+      if (failureText(failure) === ALREADY_CANCELLED)
+        void cancellationText(platform, latest.current, shownNanny.firstName).then((text) => {
+          if (isMounted()) setCancelled(text);
+        });
     }
   };
 

@@ -256,4 +256,23 @@ describe("active assignments", () => {
     expect(await screen.findByText("Ana cancelled. $24 was returned to your piggy bank.")).toBeTruthy();
     await waitFor(() => expect(screen.queryByText("assigned to: Ana Lopez")).toBeNull());
   });
+
+  it("the nanny cancels while the family's cancel dialog is open: confirming changes nothing and says what happened", async () => {
+    const { platform, ids, nanny } = await familyWithJobs();
+    const user = userEvent.setup();
+    renderApp(platform, "activescreen");
+    await user.click(await screen.findByText("Active job"));
+    await user.click(await screen.findByRole("button", { name: "Cancel this job" }));
+    const confirm = await screen.findByRole("button", { name: "Cancel the job" });
+    await nanny.functions.call("cancelAssignment", { requestID: ids["Active job"] });
+    await user.click(confirm);
+    await waitFor(() =>
+      expect(
+        screen.queryAllByText("Ana cancelled. $24 was returned to your piggy bank.").length,
+      ).toBeGreaterThan(0),
+    );
+    const family = await platform.auth.currentUser();
+    // One refund only: $100 in, two payments of $24 out, this one back.
+    expect((await platform.db.get(`customers/${family?.uid}`))?.bank).toBe(76);
+  });
 });

@@ -212,7 +212,7 @@ export function UpdateProfileScreen() {
               {...field("address")}
               slotProps={{ htmlInput: { autoComplete: "street-address" } }}
             />
-            <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
+            <div style={{ display: "flex", alignItems: "flex-end", gap: 6 }}>
               {/* Typing here is not kept: the place name comes from the location button only. */}
               <InputField
                 hint="Press the icon for location"

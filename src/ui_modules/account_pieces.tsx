@@ -161,20 +161,22 @@ export function NameFields({
 }) {
   return (
     <div style={{ display: "flex", gap: 10 }}>
-      <InputField
-        hint="First Name"
-        label={labelled ? "First name" : undefined}
-        maxLength={RECORD_LIMITS.name}
-        {...firstName}
-        slotProps={{ htmlInput: { autoComplete: "given-name" } }}
-      />
-      <InputField
-        hint="Last Name"
-        label={labelled ? "Last name" : undefined}
-        maxLength={RECORD_LIMITS.name}
-        {...lastName}
-        slotProps={{ htmlInput: { autoComplete: "family-name" } }}
-      />
+      <div style={{ flex: 1, minWidth: 0, display: "flex" }}>
+        <InputField
+          hint="First Name"
+          label={labelled ? "First name" : undefined}
+          {...firstName}
+          slotProps={{ htmlInput: { autoComplete: "given-name" } }}
+        />
+      </div>
+      <div style={{ flex: 1, minWidth: 0, display: "flex" }}>
+        <InputField
+          hint="Last Name"
+          label={labelled ? "Last name" : undefined}
+          {...lastName}
+          slotProps={{ htmlInput: { autoComplete: "family-name" } }}
+        />
+      </div>
     </div>
   );
 }

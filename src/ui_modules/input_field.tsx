@@ -72,7 +72,7 @@ export function InputField({
   );
   if (!label) return field;
   return (
-    <div style={{ display: "flex", flexDirection: "column", gap: 4, flex: 1, minWidth: 0 }}>
+    <div style={{ display: "flex", flexDirection: "column", gap: 4, width: "100%", minWidth: 0 }}>
       <label htmlFor={id} style={{ fontSize: 14, color: "#424242", paddingLeft: 4 }}>
         {label}
       </label>

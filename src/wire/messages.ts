@@ -102,13 +102,27 @@ export function messageWrites(
 
 /**
  * How long (by this phone's clock) until the window takes one more message: the one sent 30
- * before must be a minute old. 0 when it may go now.
+ * before must be a minute old. 0 when it may go now. Never more than a minute, whatever the phone's
+ * clock says (a phone set late must not hold a message back for longer than the window lasts).
  */
 export function windowWaitMs(rate: DocData | null, nowMs: number): number {
   if (!rate || typeof rate.n !== "number") return 0;
   const previous = rate[rateSlot(rate.n)];
   if (typeof previous !== "string") return 0;
-  return Math.max(0, Date.parse(previous) + MESSAGE_WINDOW_MS - nowMs);
+  return Math.min(MESSAGE_WINDOW_MS, Math.max(0, Date.parse(previous) + MESSAGE_WINDOW_MS - nowMs));
+}
+
+/**
+ * Whether the window was full at the sender's last message, by the server's own times: the slot the
+ * next message takes was filled less than a minute before the newest one. A refusal then most
+ * likely means "too fast" (the phone's clock may be set early), not a closed conversation.
+ */
+export function windowWasFull(rate: DocData | null): boolean {
+  if (!rate || typeof rate.n !== "number" || rate.n < 1) return false;
+  const next = rate[rateSlot(rate.n)];
+  const newest = rate[rateSlot(rate.n - 1)];
+  if (typeof next !== "string" || typeof newest !== "string") return false;
+  return Date.parse(next) + MESSAGE_WINDOW_MS > Date.parse(newest);
 }
 
 export interface ShownMessage {

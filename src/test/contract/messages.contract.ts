@@ -8,6 +8,7 @@ import {
   followConversation,
   followUnread,
   markSeen,
+  SENDING_TOO_FAST,
   type Sender,
   SendFailure,
   sendMessage,
@@ -365,6 +366,17 @@ export function messagesContract(label: string, start: () => Promise<MessagesBac
       await expect(
         sendMessage(b.busyNanny.db, ref, nannySide(b.busyNanny), newMessageId(), "One too many"),
       ).rejects.toMatchObject({ retryable: true });
+      // A phone whose clock runs two minutes early tries; the rules refuse and it is told to wait.
+      await expect(
+        sendMessage(
+          b.busyNanny.db,
+          ref,
+          nannySide(b.busyNanny),
+          newMessageId(),
+          "Early clock",
+          () => Date.now() + 120_000,
+        ),
+      ).rejects.toMatchObject({ retryable: true, message: SENDING_TOO_FAST });
       const conversation = await b.busyNanny.db.get(conversationPath(ref.requestId, ref.nannyUid));
       const rate = await b.busyNanny.db.get(messageRatePath(b.busyNanny.uid));
       await expect(
