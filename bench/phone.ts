@@ -37,11 +37,25 @@ const RECORDER = `(() => {
   document.addEventListener("click", () => { bench.lastTap = performance.now(); }, true);
   // A WebSocket's handshake is a round trip too; resource timing does not list it.
   const NativeSocket = window.WebSocket;
+  // So is a message sent and the answer to it (a listener opened, its first report): each sent
+  // message counts as an exchange that the next message to arrive ends.
   window.WebSocket = function (url, protocols) {
     const socket = new NativeSocket(url, protocols);
     const exchange = { url: String(url), start: performance.now(), end: NaN };
     bench.sockets.push(exchange);
     socket.addEventListener("open", () => { exchange.end = performance.now(); }, { once: true });
+    const waiting = [];
+    const send = socket.send.bind(socket);
+    socket.send = (data) => {
+      const message = { url: String(url) + " message", start: performance.now(), end: NaN };
+      bench.sockets.push(message);
+      waiting.push(message);
+      send(data);
+    };
+    socket.addEventListener("message", () => {
+      const answered = waiting.shift();
+      if (answered) answered.end = performance.now();
+    });
     return socket;
   };
   Object.assign(window.WebSocket, NativeSocket);
@@ -91,14 +105,18 @@ export async function newPhonePage(browser: Browser, options: PhoneOptions = {})
     context,
     page,
     exchanges: () =>
-      page.evaluate(() => {
-        const http = performance.getEntriesByType("resource").map((entry) => {
-          const e = entry as PerformanceResourceTiming;
-          return { url: e.name, start: e.startTime, end: e.responseEnd };
-        });
+      page.evaluate((latency) => {
+        const http = performance
+          .getEntriesByType("resource")
+          .map((entry) => {
+            const e = entry as PerformanceResourceTiming;
+            return { url: e.name, start: e.startTime, end: e.responseEnd };
+          })
+          // Answered on the phone itself (its caches, the service worker): no trip over the link.
+          .filter((e) => e.end - e.start >= latency / 2);
         const sockets = (window as unknown as { __bench: { sockets: Exchange[] } }).__bench.sockets;
         return [...http, ...sockets];
-      }),
+      }, PHONE_NETWORK.latencyMs),
   };
 }
 

@@ -15,6 +15,7 @@ import { gzipSync } from "node:zlib";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { distDir, ensureBuilt, projectRoot } from "../server/build";
 import { coldStartFigures } from "./cold_start";
+import { startLink } from "./link_proxy";
 import { runLoad } from "./load";
 import { nannyRead } from "./nanny_read";
 import {
@@ -206,18 +207,19 @@ async function phoneFigures(browser: Browser, appUrl: string, minimalUrl: string
     `  App's own first screen (script):    ${s(local.record.firstScreen)} (firebase binding ${s(firebase.record.firstScreen)})`,
   );
 
-  // Welcome: a tap on the splash as soon as the app has taken over.
+  // Welcome: the page's own splash tapped as soon as it is there (the cold starts above time it
+  // from the first paint; this run goes on to sign in and open the map).
   const phone = await newPhonePage(browser, { position: HOME });
   const { page } = phone;
-  await firstScreen(page, appUrl, distDir);
-  await page.locator("h1", { hasText: "Tendora" }).first().click();
+  await page.goto(appUrl, { waitUntil: "commit" });
+  await page.locator("#splash").click();
   const welcome =
     (await timeWhen(
       page,
       () => [...document.querySelectorAll("button")].some((b) => b.textContent === "Login"),
       null,
     )) - (await pageRecord(page)).lastTap;
-  console.log(`  Splash tap → welcome shown:         ${s(welcome)}`);
+  console.log(`  Splash tapped at once → welcome:    ${s(welcome)}`);
 
   // Sign-in: from the tap on "Login" to the dashboard with the family's data.
   await page.getByRole("button", { name: "Login" }).click();
@@ -270,14 +272,11 @@ async function phoneFigures(browser: Browser, appUrl: string, minimalUrl: string
   console.log(
     `  Map opening, both markers drawn:    ${s(mapShown - mapTap)} = ${((mapShown - mapTap) / RTT).toFixed(1)} round-trip times, ${mapTrips} round trips in a row`,
   );
-  // Chromium's network emulation slows HTTP and the WebSocket handshake but not WebSocket messages:
-  // a listener opened on the already open socket costs one more round trip on a real network.
-  console.log(
-    "    (WebSocket messages are not slowed by the emulation: add one round trip per listener opened)",
-  );
+  // WebSocket messages pass the link proxy, which holds them as the link would: a listener's
+  // first report is measured, not added on paper.
   check(
-    mapTrips + 1 <= 2,
-    `map opening: ${mapTrips} + 1 (the listener's first report) round trips in a row (≤ 2)`,
+    mapTrips <= 2,
+    `map opening: ${mapTrips} round trips in a row, the listener's first report included (≤ 2)`,
   );
   check(
     mapShown - mapTap <= 2.75 * RTT,
@@ -390,7 +389,13 @@ async function main(): Promise<number> {
       });
     }
     if (PARTS.has("phone")) {
-      await phoneFigures(browser, app.url, minimal.url, minimalRoot);
+      // Through the phone's link, which slows WebSocket messages as the emulation slows HTTP.
+      const link = await startLink(app.url, { roundTripMs: RTT });
+      try {
+        await phoneFigures(browser, link.url, minimal.url, minimalRoot);
+      } finally {
+        await link.close();
+      }
       await cachingFigures(app.url);
     }
 

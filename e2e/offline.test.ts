@@ -44,16 +44,16 @@ test("after one visit the app opens offline, says so, and shows what was loaded"
 
   await context.setOffline(true);
   await page.reload();
-  // The app reopens where the family was, the list kept from that visit under the offline line.
+  // The reload reopens the tab the family was on; SETTINGS shows the family record as last read,
+  // its balance marked with when.
   await page.getByText("You are offline. Showing what was loaded.").waitFor({ timeout: 20_000 });
-  await page.getByRole("heading", { name: "POSTED REQUESTS" }).waitFor();
   await card(page, "Kept offline").waitFor();
-  // The dashboard shows the family record as last read, its balance marked with when.
   await tab(page, "SETTINGS");
-  await page.getByText("You are offline. Showing what was loaded.").waitFor();
+  await page.getByText("You are offline. Showing what was loaded.").waitFor({ timeout: 20_000 });
   await page.getByRole("button", { name: /^Piggy bank \$0, add funds, read \d/ }).waitFor();
   await page.getByText("My info").waitFor();
   await tab(page, "POSTED");
+  await page.getByText("You are offline. Showing what was loaded.").waitFor();
   await card(page, "Kept offline").waitFor();
 
   // Back online, the list goes live by itself.

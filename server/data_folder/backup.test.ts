@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DATA_FORMAT_VERSION } from "../migrations/steps";
+import { creditFamily } from "../operator_cli";
 import { openStores } from "../stores";
 import {
   type Account,
@@ -88,6 +89,32 @@ describe("npm run operator -- backup / restore", () => {
     expect(
       readdirSync(join(again.dataDir, "backups")).some((name) => name.startsWith("before-restore-")),
     ).toBe(true);
+  }, 120_000);
+
+  it("takes a copy that adds up while the server keeps moving money", async () => {
+    const t = await serve();
+    const families = [await registerFamily(t.url), await registerFamily(t.url)];
+    const file = join(mkdtempSync(join(tmpdir(), "tendora-backups-")), "busy.tendora-backup");
+    let stop = false;
+    const credits = families.map(async (family) => {
+      let count = 0;
+      while (!stop) {
+        await creditFamily(t.dataDir, family.email, "1");
+        count += 1;
+        // Lets the backup process's output and exit through between credits.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      return count;
+    });
+    const backup = await runOperator(t.dataDir, "backup", file);
+    stop = true;
+    expect((await Promise.all(credits)).every((count) => count > 0)).toBe(true);
+    expect(backup.code).toBe(0);
+    // Brought back into a folder of its own, the copy's balances equal their ledgers.
+    const elsewhere = mkdtempSync(join(tmpdir(), "tendora-restored-"));
+    expect((await runOperator(elsewhere, "restore", file)).code).toBe(0);
+    const audit = await runOperator(elsewhere, "audit");
+    expect(audit.out).toContain(" 0 mismatches");
   }, 120_000);
 
   it("leaves the previous backup and the folder as they were when killed part-way", async () => {

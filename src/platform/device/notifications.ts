@@ -1,9 +1,9 @@
 // System notifications in the browser and the Android shell. In the browser they are the service
 // worker's (so they outlive the page and a tap can bring the app back); the worker hands a tap to the
 // open page as a message. Inside the Android shell the Capacitor push plugin delivers and shows them.
-import { Capacitor } from "@capacitor/core";
 import { NOTIFICATION_TAP, type NotificationTarget } from "../../wire/notifications";
 import type { DeviceNotifications, NotificationPermission, SystemNotice } from "../ports";
+import { inNativeShell } from "./native_shell";
 
 function supported(): boolean {
   return typeof window !== "undefined" && "Notification" in window && "serviceWorker" in navigator;
@@ -77,6 +77,8 @@ function browserNotifications(): DeviceNotifications {
 function androidNotifications(): DeviceNotifications {
   let permission: NotificationPermission = "default";
   const handlers = new Set<(target: NotificationTarget) => void>();
+  // Handed on inside an object: the plugin answers every property, `then` too, so a promise of the
+  // plugin itself would take it for a promise and wait on it forever.
   const plugin = import("@capacitor/push-notifications").then(({ PushNotifications }) => {
     void PushNotifications.addListener("pushNotificationActionPerformed", (action) => {
       const data = action.notification.data as Record<string, string> | undefined;
@@ -88,12 +90,12 @@ function androidNotifications(): DeviceNotifications {
       } as NotificationTarget;
       for (const handler of handlers) handler(target);
     });
-    return PushNotifications;
+    return { push: PushNotifications };
   });
   return {
     permission: () => permission,
     async requestPermission() {
-      const push = await plugin;
+      const { push } = await plugin;
       const answer = await push.requestPermissions();
       permission =
         answer.receive === "granted" ? "granted" : answer.receive === "denied" ? "denied" : "default";
@@ -107,7 +109,7 @@ function androidNotifications(): DeviceNotifications {
       return () => handlers.delete(handler);
     },
     async pushToken() {
-      const push = await plugin;
+      const { push } = await plugin;
       if (permission !== "granted") return null;
       return new Promise((resolve) => {
         void push.addListener("registration", (token) =>
@@ -121,5 +123,5 @@ function androidNotifications(): DeviceNotifications {
 }
 
 export function createDeviceNotifications(): DeviceNotifications {
-  return Capacitor.isNativePlatform() ? androidNotifications() : browserNotifications();
+  return inNativeShell() ? androidNotifications() : browserNotifications();
 }

@@ -1,6 +1,7 @@
 // HTTP for production: Google's web services do not answer a WebView's cross-origin requests, so on
 // the phone the calls go through Capacitor's native HTTP; in a browser plain fetch does.
 // Capacitor's code is fetched on the first call, not with the app's first screen.
+import { inNativeShell } from "../device/native_shell";
 import type { HttpClient, HttpResponse } from "../ports";
 
 const capacitor = () => import("@capacitor/core");
@@ -54,13 +55,5 @@ function fetchHttp(): HttpClient {
 }
 
 export function createFirebaseHttp(): HttpClient {
-  let client: Promise<HttpClient> | null = null;
-  const pick = () =>
-    (client ??= capacitor().then(({ Capacitor }) =>
-      Capacitor.isNativePlatform() ? nativeHttp() : fetchHttp(),
-    ));
-  return {
-    get: async (url) => (await pick()).get(url),
-    postForm: async (url, headers, fields) => (await pick()).postForm(url, headers, fields),
-  };
+  return inNativeShell() ? nativeHttp() : fetchHttp();
 }
