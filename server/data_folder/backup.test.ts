@@ -180,6 +180,18 @@ describe("a kill -9 during the upgrade of an old folder", () => {
   }, 120_000);
 });
 
+describe("npm run operator -- check", () => {
+  it("reads a folder of an older release without changing it, and says the next start upgrades it", async () => {
+    const dir = copyOldReleaseFolder();
+    const before = sha(join(dir, "tendora.sqlite"));
+    const check = await runOperator(dir, "check");
+    expect(check.code).toBe(0);
+    expect(check.out).toContain(`Data format 0; the next start upgrades it to ${DATA_FORMAT_VERSION}.`);
+    expect(check.out).toContain("0 problems");
+    expect(sha(join(dir, "tendora.sqlite"))).toBe(before);
+  }, 60_000);
+});
+
 describe("a damaged picture", () => {
   it("keeps its record, is set aside and logged at start, listed by check, and answers a clear error", async () => {
     const t = await serve();
