@@ -47,7 +47,7 @@ test("register, see the dashboard, log out and sign in again", async () => {
   await expect.poll(() => page.getByText("Grace Hopper").count()).toBe(2);
   await page.getByText("Family", { exact: true }).waitFor();
   await page.getByText(family.email).waitFor();
-  await page.getByRole("button", { name: "SETTINGS" }).waitFor();
+  await page.getByRole("button", { name: "SETTINGS", exact: true }).waitFor();
   await shot(page, "accounts-dashboard-new");
 
   await page.getByRole("button", { name: "Log out" }).click();

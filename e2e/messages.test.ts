@@ -177,5 +177,26 @@ test("a family and two nannies exchange messages on two bids, live on two phones
   await page.getByRole("button", { name: /^Message Amara .*, 1 unread message$/ }).click();
   await expect.poll(async () => (await shownTexts(page)).at(-1), { timeout: LIVE_MS }).toBe("See you at 9.");
   expect(await shownTexts(page)).toHaveLength(6);
+
+  // Once the job is complete the conversation stays readable and, for a week, open: from the completed list.
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("heading", { name: "CURRENT ASSIGNMENT" }).waitFor();
+  await page.getByRole("button", { name: "Mark as completed" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Not now" }).click();
+  await page.getByRole("heading", { name: "ACTIVE ASSIGNMENTS" }).waitFor();
+  await companion(app.server, "say", monday, "Thank you, it was lovely!", "--nanny", "amara");
+  await page
+    .getByRole("region", { name: "Completed" })
+    .getByRole("button", { name: /^Message Amara .*, 1 unread message$/ })
+    .click();
+  await expect
+    .poll(async () => (await shownTexts(page)).at(-1), { timeout: LIVE_MS })
+    .toBe("Thank you, it was lovely!");
+  await page.getByRole("textbox", { name: /^Message to Amara/ }).fill("Thank you, Amara!");
+  await page.keyboard.press("Enter");
+  await expect
+    .poll(() => companion(app.server, "messages", monday, "--nanny", "amara"))
+    .toContain("Family: Thank you, Amara!");
+  await shot(page, "messages_after_completion");
   await phone.context.close();
 });

@@ -44,7 +44,11 @@ test("after one visit the app opens offline, says so, and shows what was loaded"
 
   await context.setOffline(true);
   await page.reload();
-  // The dashboard shows the family record as last read, its balance marked with when.
+  // The reload reopens the tab the family was on; SETTINGS shows the family record as last read,
+  // its balance marked with when.
+  await page.getByText("You are offline. Showing what was loaded.").waitFor({ timeout: 20_000 });
+  await card(page, "Kept offline").waitFor();
+  await tab(page, "SETTINGS");
   await page.getByText("You are offline. Showing what was loaded.").waitFor({ timeout: 20_000 });
   await page.getByRole("button", { name: /^Piggy bank \$0, add funds, read \d/ }).waitFor();
   await page.getByText("My info").waitFor();

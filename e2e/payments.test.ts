@@ -46,7 +46,7 @@ async function shotOfMessage(page: Page, name: string): Promise<void> {
 
 /** The balance on a fresh dashboard, reached through the SETTINGS tab. */
 async function freshBalance(page: Page): Promise<number> {
-  await page.getByRole("button", { name: "SETTINGS" }).click();
+  await page.getByRole("button", { name: "SETTINGS", exact: true }).click();
   const balance = page.getByRole("button", { name: /^Piggy bank \$\d+/ });
   await expect.poll(async () => (await balance.textContent())?.trim() ?? "").toMatch(/^\$\d+$/);
   return Number((await balance.textContent())?.trim().slice(1));
@@ -61,7 +61,7 @@ async function openAddFunds(page: Page): Promise<void> {
 /** Back to the dashboard below, then a fresh one. */
 async function balanceAfter(page: Page): Promise<number> {
   await page.goBack();
-  await page.getByRole("button", { name: "SETTINGS" }).waitFor();
+  await page.getByRole("button", { name: "SETTINGS", exact: true }).waitFor();
   return freshBalance(page);
 }
 

@@ -12,6 +12,7 @@ import {
   registerFamily,
   shot,
   startApp,
+  tab,
 } from "./helpers";
 
 let server: AppServer;
@@ -48,7 +49,10 @@ test("a signed-in family is still signed in, with its request and bid, after the
   server = await startApp(server.dataDir, Number(port));
   expect(server.url).toContain(`:${port}`);
 
+  // The reload reopens the tab the family was on (POST REQUEST, after posting).
   await page.reload();
+  await page.getByText("WANT A NANNY?").waitFor();
+  await tab(page, "SETTINGS");
   await page.getByText("My info").waitFor();
   await page.getByText(family.email).waitFor();
   await page.getByRole("button", { name: "POSTED", exact: true }).click();

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DATA_FORMAT_VERSION } from "../migrations/steps";
+import { creditFamily } from "../operator_cli";
 import { openStores } from "../stores";
 import {
   type Account,
@@ -90,6 +91,32 @@ describe("npm run operator -- backup / restore", () => {
     ).toBe(true);
   }, 120_000);
 
+  it("takes a copy that adds up while the server keeps moving money", async () => {
+    const t = await serve();
+    const families = [await registerFamily(t.url), await registerFamily(t.url)];
+    const file = join(mkdtempSync(join(tmpdir(), "tendora-backups-")), "busy.tendora-backup");
+    let stop = false;
+    const credits = families.map(async (family) => {
+      let count = 0;
+      while (!stop) {
+        await creditFamily(t.dataDir, family.email, "1");
+        count += 1;
+        // Lets the backup process's output and exit through between credits.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      return count;
+    });
+    const backup = await runOperator(t.dataDir, "backup", file);
+    stop = true;
+    expect((await Promise.all(credits)).every((count) => count > 0)).toBe(true);
+    expect(backup.code).toBe(0);
+    // Brought back into a folder of its own, the copy's balances equal their ledgers.
+    const elsewhere = mkdtempSync(join(tmpdir(), "tendora-restored-"));
+    expect((await runOperator(elsewhere, "restore", file)).code).toBe(0);
+    const audit = await runOperator(elsewhere, "audit");
+    expect(audit.out).toContain(" 0 mismatches");
+  }, 120_000);
+
   it("leaves the previous backup and the folder as they were when killed part-way", async () => {
     const t = await serve();
     const family = await registerFamily(t.url);
@@ -151,6 +178,18 @@ describe("a kill -9 during the upgrade of an old folder", () => {
       stores.db.close();
     }
   }, 120_000);
+});
+
+describe("npm run operator -- check", () => {
+  it("reads a folder of an older release without changing it, and says the next start upgrades it", async () => {
+    const dir = copyOldReleaseFolder();
+    const before = sha(join(dir, "tendora.sqlite"));
+    const check = await runOperator(dir, "check");
+    expect(check.code).toBe(0);
+    expect(check.out).toContain(`Data format 0; the next start upgrades it to ${DATA_FORMAT_VERSION}.`);
+    expect(check.out).toContain("0 problems");
+    expect(sha(join(dir, "tendora.sqlite"))).toBe(before);
+  }, 60_000);
 });
 
 describe("a damaged picture", () => {

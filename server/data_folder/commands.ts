@@ -1,9 +1,9 @@
 // The operator's data folder commands: backup, restore and check (server/operator_cli.ts runs them).
 import { existsSync } from "node:fs";
+import Database from "better-sqlite3";
 import { reviewFiles } from "../files/stored_files";
 import { DATA_FORMAT_VERSION } from "../migrations/steps";
 import { checkDatabase, databaseFile } from "../store/database";
-import { openStores } from "../stores";
 import { restoreBackup, writeBackup } from "./backup";
 import { isDataFolderLocked, lockOwner } from "./lock";
 import { dataFormatVersion } from "./upgrade";
@@ -42,15 +42,16 @@ export function checkCommand(dataDir: string, print: Print): number {
     const owner = lockOwner(dataDir);
     print(`In use by process ${owner?.pid ?? "unknown"} (${owner?.holder ?? "unknown"}).`);
   }
-  const stores = openStores(dataDir);
+  // Opened as it is, so that checking changes nothing, not even an old folder's tables.
+  const db = new Database(databaseFile(dataDir), { fileMustExist: true, timeout: 5000 });
   try {
-    const review = reviewFiles(stores.db, dataDir);
+    const review = reviewFiles(db, dataDir);
     for (const picture of review.damaged)
       problems.push(`picture ${picture.name} is damaged: ${picture.reason}`);
     for (const name of review.torn)
       print(`picture ${name} was never fully uploaded; the next start forgets it.`);
   } finally {
-    stores.db.close();
+    db.close();
   }
   for (const problem of problems) print(problem);
   print(`Checked ${dataDir}: the database reads cleanly; ${problems.length} problems.`);

@@ -39,7 +39,13 @@ function problemOf(file: string, size: number): string | null {
 /** Looks at every picture and file; changes nothing. */
 export function reviewFiles(db: Db, dataDir: string): FileReview {
   const dir = join(dataDir, FILES_FOLDER);
-  const rows = db.prepare<[], Row>("SELECT name, size, stored, damaged FROM files").all();
+  // A folder not yet upgraded has neither column: its pictures were all acknowledged.
+  const columns = new Set(
+    (db.pragma("table_info(files)") as { name: string }[]).map((column) => column.name),
+  );
+  const stored = columns.has("stored") ? "stored" : "1 AS stored";
+  const damaged = columns.has("damaged") ? "damaged" : "NULL AS damaged";
+  const rows = db.prepare<[], Row>(`SELECT name, size, ${stored}, ${damaged} FROM files`).all();
   const review: FileReview = { torn: [], strays: [], damaged: [] };
   const known = new Set<string>();
   for (const row of rows) {

@@ -7,7 +7,7 @@ import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 import { ServiceError } from "../platform/ports";
-import { type BidEntry, conversationId, type NannyData, type RequestDocument } from "../records";
+import type { NannyData, RequestDocument } from "../records";
 import { OFFLINE_TEXT } from "../request_follower";
 import { failureText, reportFailure } from "../ui_modules/failure_text";
 import {
@@ -19,7 +19,7 @@ import {
   TimeLineDay,
 } from "../ui_modules/job_info_pieces";
 import { ConnectionNotice, ListNotice } from "../ui_modules/list_states";
-import { MessageButton } from "../ui_modules/message_button";
+import { AssignedNannyMessageButton } from "../ui_modules/message_button";
 import {
   CancelJobDialog,
   type CancelJobState,
@@ -32,7 +32,6 @@ import { RateNannyDialog } from "../ui_modules/review_pieces";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
 import { useSnackBar } from "../ui_modules/snack_bar";
 import { TitleBar } from "../ui_modules/title_bar";
-import { useUnread } from "../ui_modules/unread";
 import { useFollowedRequest } from "../ui_modules/use_followed_request";
 import { ALREADY_CANCELLED, REFUND_CHANGED } from "../wire/cancellation";
 import { MapScreen } from "./map_screen";
@@ -135,7 +134,7 @@ function PostedJobInfoForm({
         </section>
       )}
 
-      {nannyData.uid && <AssignmentMessageButton requestData={requestData} nannyData={nannyData} />}
+      {nannyData.uid && <AssignedNannyMessageButton requestData={requestData} nannyData={nannyData} />}
       <div style={{ margin: "15px 25px 0" }}>
         <RequestPicture url={request.requestImageUrl} />
         <Typography sx={{ ...kLargeGreyTitle, overflowWrap: "anywhere" }}>{request.title}</Typography>
@@ -169,51 +168,6 @@ function PostedJobInfoForm({
         </>
       )}
     </main>
-  );
-}
-
-/** "Message" to the assigned nanny, with the unread count of that conversation. */
-function AssignmentMessageButton({
-  requestData,
-  nannyData,
-}: {
-  requestData: RequestDocument;
-  nannyData: NannyData;
-}) {
-  const nannyUid = nannyData.uid ?? "";
-  const unread = useUnread().byConversation.get(conversationId(requestData.id, nannyUid)) ?? 0;
-  // Her accepted bid, where the rules see that she bid.
-  const bids = requestData.data.bids;
-  const own = (entry: unknown) =>
-    typeof entry === "object" && entry !== null && (entry as BidEntry).nanny?.uid === nannyUid;
-  const bid = bids.findLastIndex((entry) => own(entry) && (entry as BidEntry).status !== "cancelled");
-  if (bid < 0) return null;
-  return (
-    <div style={{ margin: "15px 25px 0", display: "flex" }}>
-      <MessageButton
-        requestData={requestData}
-        nannyUid={nannyUid}
-        nannyName={`${nannyData.firstName ?? ""} ${nannyData.lastName ?? ""}`.trim()}
-        bid={bid}
-        unread={unread}
-        fullWidth
-        sx={{
-          width: "100%",
-          border: `1px solid ${kAccentColor}`,
-          borderRadius: "10px",
-          display: "flex",
-          justifyContent: "center",
-          alignItems: "center",
-          gap: "8px",
-          padding: "8px",
-          fontSize: 17,
-          color: "grey",
-        }}
-      >
-        <i className="fa-regular fa-comment" aria-hidden="true" />
-        <span>Message</span>
-      </MessageButton>
-    </div>
   );
 }
 

@@ -28,16 +28,17 @@ describe("SplashScreen after two seconds", () => {
   it("takes a family still signed in to the dashboard, leaving no splash behind", async () => {
     const { platform, user } = await signedInPlatform();
     const log = vi.spyOn(console, "log");
+    const start = performance.now();
     renderApp(platform, "splashscreen");
     expect(screen.getByRole("heading", { name: "Tendora" })).toBeTruthy();
-    await sleep(SPLASH_DELAY_MS - 400);
-    expect(screen.queryByRole("button", { name: "SETTINGS" })).toBeNull();
     // The dashboard's code arrives on its own; a loaded machine takes its time.
     await waitFor(
       () =>
         expect(screen.getByRole("button", { name: "SETTINGS" }).getAttribute("aria-pressed")).toBe("true"),
-      { timeout: 8000 },
+      { timeout: 8000, interval: 20 },
     );
+    // Never before the splash has had its two seconds (a busy machine can only make it later).
+    expect(performance.now() - start).toBeGreaterThanOrEqual(SPLASH_DELAY_MS - 20);
     expect(splashLogo()).toBeNull();
     expect(log).toHaveBeenCalledWith("signed in");
     const lines = log.mock.calls.map((call) => call.map(String).join(" ")).join("\n");

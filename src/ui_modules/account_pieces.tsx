@@ -164,6 +164,7 @@ export function NameFields({
       <div style={{ flex: 1, minWidth: 0, display: "flex" }}>
         <InputField
           hint="First Name"
+          maxLength={RECORD_LIMITS.name}
           label={labelled ? "First name" : undefined}
           {...firstName}
           slotProps={{ htmlInput: { autoComplete: "given-name" } }}
@@ -172,6 +173,7 @@ export function NameFields({
       <div style={{ flex: 1, minWidth: 0, display: "flex" }}>
         <InputField
           hint="Last Name"
+          maxLength={RECORD_LIMITS.name}
           label={labelled ? "Last name" : undefined}
           {...lastName}
           slotProps={{ htmlInput: { autoComplete: "family-name" } }}

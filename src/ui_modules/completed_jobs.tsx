@@ -9,7 +9,9 @@ import { useMounted } from "../navigation/use_mounted";
 import type { RequestDocument, ReviewRecord } from "../records";
 import { starsText } from "../wire/reviews";
 import { RequestCard } from "./job_info_pieces";
+import { AssignedNannyMessageButton } from "./message_button";
 import { RateNannyDialog } from "./review_pieces";
+import { UnreadLine, useUnread } from "./unread";
 
 export const COMPLETED_HEADING = "Completed";
 
@@ -45,6 +47,7 @@ export function CompletedJobTemplate({
   const platform = usePlatform();
   const [review, setReview] = useOwnReview(nannyUid, requestData.id);
   const [rating, setRating] = useState(false);
+  const unread = useUnread().byRequest.get(requestData.id) ?? 0;
   const request = requestData.data;
   const nanny = request.status.nanny ?? {};
   const name = `${nanny.firstName ?? ""} ${nanny.lastName ?? ""}`;
@@ -72,6 +75,7 @@ export function CompletedJobTemplate({
         <Typography sx={{ fontSize: 14, color: kTitleGrey, overflowWrap: "anywhere" }}>
           {`completed by ${name}`}
         </Typography>
+        <UnreadLine count={unread} />
         {review === null && (
           <Typography sx={{ fontSize: 14, color: kTitleGrey }}>{`Rate ${name}`}</Typography>
         )}
@@ -84,6 +88,8 @@ export function CompletedJobTemplate({
           </Typography>
         )}
       </RequestCard>
+      {/* Her conversation stays readable, and open for a week after the job. */}
+      <AssignedNannyMessageButton requestData={requestData} nannyData={nanny} margin="0 25px 10px" />
       <RateNannyDialog
         open={rating}
         nannyName={name}

@@ -44,8 +44,16 @@ export function useFamilyNotifications(): FamilyNotifications {
   return state;
 }
 
+/** What the badge shows: nothing at 0, "99+" past 99. */
+function badgeText(unread: number): string | null {
+  if (unread <= 0) return null;
+  return unread > 99 ? "99+" : String(unread);
+}
+
 export function bellLabel(unread: number): string {
-  return unread === 0 ? "Notifications" : `Notifications, ${unread} unread`;
+  const shown = badgeText(unread);
+  // The badge's own text is part of the name, as what is seen should be what is said.
+  return shown === null ? "Notifications" : `Notifications, ${shown} unread`;
 }
 
 export function NotificationBell({ unread, onOpen }: { unread: number; onOpen: () => void }) {
@@ -56,8 +64,8 @@ export function NotificationBell({ unread, onOpen }: { unread: number; onOpen: (
       sx={{ width: 48, height: 48, color: kTitleGrey }}
     >
       <Badge
-        badgeContent={unread}
-        max={99}
+        badgeContent={badgeText(unread)}
+        invisible={unread <= 0}
         sx={{ "& .MuiBadge-badge": { backgroundColor: "#b3261e", color: "#fff", fontWeight: 700 } }}
       >
         <i className="fa-solid fa-bell" aria-hidden="true" />

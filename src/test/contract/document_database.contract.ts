@@ -322,6 +322,37 @@ export function documentDatabaseContract(label: string, start: () => Promise<Con
       expect(errors).toEqual([]);
     });
 
+    it("refuses a listener of a document or a query the caller may not read", async () => {
+      const failures: Error[] = [];
+      const heard: unknown[] = [];
+      const stops = [
+        family.db.listenDocument(
+          `customers/${nanny.uid}`,
+          (data) => heard.push(data),
+          (error) => failures.push(error),
+        ),
+        // Firestore's own cache may show documents it already holds before the refusal comes.
+        family.db.listen(
+          "requests",
+          () => undefined,
+          (error) => failures.push(error),
+          undefined,
+          [{ field: "status.status", equals: "posted" }],
+        ),
+      ];
+      try {
+        const deadline = Date.now() + 10_000;
+        while (failures.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+        expect(failures.map((error) => (error as { code?: string }).code)).toEqual([
+          "permission-denied",
+          "permission-denied",
+        ]);
+        expect(heard).toEqual([]);
+      } finally {
+        for (const stop of stops) stop();
+      }
+    });
+
     it("hands an empty first report to a listener of an empty collection and stops when cancelled", async () => {
       const id = await newAssignment("Quiet");
       const seen = recorder();
