@@ -61,6 +61,8 @@ export const PROBE = `(() => {
 export interface StartFigures {
   /** Page clock (ms from navigation) when the screen answered. */
   usable: number;
+  /** Page clock of the first contentful paint. */
+  paint: number;
   /** JavaScript (gzip) that had arrived by then. */
   js: number;
   jsFiles: string[];
@@ -105,8 +107,9 @@ async function measure(page: Page, url: string, root: string): Promise<StartFigu
     { polling: "raf", timeout: 120_000 },
   );
   const usable = (await handle.jsonValue()) as number;
-  const { entries, origin } = await page.evaluate(() => ({
+  const { entries, origin, paint } = await page.evaluate(() => ({
     origin: performance.timeOrigin,
+    paint: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? 0,
     entries: performance.getEntriesByType("resource").map((entry) => {
       const e = entry as PerformanceResourceTiming;
       return { name: e.name, end: e.responseEnd };
@@ -124,7 +127,7 @@ async function measure(page: Page, url: string, root: string): Promise<StartFigu
     js += size;
     jsFiles.push(path);
   }
-  return { usable, js, jsFiles, origin };
+  return { usable, paint, js, jsFiles, origin };
 }
 
 /** The minimal app's button: the yardstick. */
@@ -215,6 +218,7 @@ function isWorkerFetch(dest: string, path: string): boolean {
 }
 
 const RUNS = 3;
+const SPLASH_SECONDS = 2;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -311,6 +315,13 @@ async function coldStarts(browser: Browser, setup: ColdStartSetup): Promise<void
         )}`,
       );
       if (process.env.BENCH_DEBUG) console.log(`    ${runs[0].jsFiles.join(", ")}`);
+      if (path === "wait") {
+        // The splash stays two seconds from its paint: no code makes this path shorter than that.
+        const floor = median(runs.map((r) => r.paint)) + SPLASH_SECONDS * 1000;
+        console.log(
+          `    its floor, first paint + ${SPLASH_SECONDS} s: ${seconds(floor)} = ${(floor / minimalUsable).toFixed(2)}× the minimal app's button`,
+        );
+      }
       check(
         usable / minimalUsable <= 1.2,
         `${binding} binding, ${label[path]}: ${(usable / minimalUsable).toFixed(2)}× the minimal app's button (≤ 1.2×)`,

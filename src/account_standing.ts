@@ -23,6 +23,9 @@ export function takeSignInRecord(uid: string): CustomerRecord | null {
   return age >= 0 && age < SIGN_IN_RECORD_MS ? kept.record : null;
 }
 
+/** Why a family is back at the sign-in screen without having signed out. */
+export const SESSION_ENDED = "Your session has ended. Please sign in again.";
+
 export type AccountStanding = "family" | "nanny" | "unfinished" | "signed-out";
 
 export async function accountStanding(platform: Pick<Platform, "auth" | "db">): Promise<AccountStanding> {

@@ -2,6 +2,8 @@
 // its own requests (postedBy), so a request posted, deleted, bid on, accepted or completed anywhere
 // shows without leaving the screen. The last list seen is kept on the phone so that an offline
 // visit still shows something.
+
+import { SESSION_ENDED } from "./account_standing";
 import { FireStoreDatabase, NOT_SIGNED_IN } from "./fire_store_database";
 import { type Platform, ServiceError, type Unsubscribe } from "./platform/ports";
 import type { CustomerRecord, RequestDocument } from "./records";
@@ -9,7 +11,8 @@ import { requestDocument } from "./request_shape";
 import { KEPT_PLACE_PREFIXES } from "./resume_place";
 
 export const OFFLINE_TEXT = "You are offline. Showing what was loaded.";
-export const SESSION_ENDED = "Your session has ended. Please sign in again.";
+// Said by the sign-in screen too, which must not bring this module (and the gateway) along.
+export { SESSION_ENDED } from "./account_standing";
 
 export type ListState =
   | { kind: "loading"; requests: RequestDocument[] }

@@ -7,7 +7,6 @@ import type { PlainRoute } from "../navigation/route_names";
 import { firstScreenUsable } from "../navigation/start_up";
 import type { AuthUser, Platform } from "../platform/ports";
 import { REQUESTS } from "../records";
-import { requestDocument } from "../request_shape";
 import { placeStore, resumeAmount } from "../resume_place";
 import { SplashLook, splashPaintedAt, takeSplashTap } from "../ui_modules/splash_look";
 
@@ -39,6 +38,8 @@ async function reopenPlace(platform: Platform, navigator: NavigatorApi, uid: str
   try {
     const data = await platform.db.get(`${REQUESTS}/${place.requestId}`);
     if (!data) return;
+    // Only a family coming back needs the request's shape: not part of the first screen.
+    const { requestDocument } = await import("../request_shape");
     const requestData = requestDocument(place.requestId, data);
     const nannyData = requestData.data.status.nanny;
     // Only an assignment still active has its view and map to come back to.

@@ -1,10 +1,10 @@
 // A message for the sign-in screen to show once when a session ended elsewhere sent the family there.
 import { useEffect } from "react";
+import { SESSION_ENDED } from "../account_standing";
 import type { NavigatorApi } from "../navigation/navigator";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import type { Platform } from "../platform/ports";
-import { forgetListCache, SESSION_ENDED } from "../request_follower";
 
 let pending: string | null = null;
 
@@ -28,7 +28,8 @@ export function goToSignIn(
 ): void {
   if (!everything && !navigator.isTop()) return;
   pending = message;
-  forgetListCache();
+  // The lists' cache exists only once their module has come; the sign-in screen does not bring it.
+  void import("../request_follower").then(({ forgetListCache }) => forgetListCache());
   platform.auth.signOut().catch((failure: unknown) => console.log(failure));
   if (everything) navigator.resetTo("loginscreen");
   else navigator.replace("loginscreen");
