@@ -50,7 +50,8 @@ export class SendFailure extends Error {
   }
 }
 
-const ATTEMPTS = 3;
+/** Tries per send: another phone of the same account sending at the same moment takes one. */
+const ATTEMPTS = 5;
 
 function refused(error: unknown): boolean {
   return error instanceof ServiceError && (error.code === "permission-denied" || error.code === "aborted");
@@ -95,6 +96,8 @@ export async function sendMessage(
       if (await stored(db, path)) return;
       if (windowWasFull(rate)) throw new SendFailure(SENDING_TOO_FAST, true, MESSAGE_WINDOW_MS / 6);
       if (attempt >= ATTEMPTS) throw new SendFailure(CONVERSATION_CLOSED, false);
+      // Spread out, so that phones sending together do not meet again.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 100 * attempt));
     }
   }
 }

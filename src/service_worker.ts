@@ -59,11 +59,21 @@ const entryScript = files.find((entry) => entry.entry)?.url;
 
 // Answered by the backend, never from storage.
 const BACKEND = /^(api|files|reset-password)(\/|$)|^config\.json$/;
+// The build's own files, which never change under one name: the only ones kept from the network.
+// Anything else (Directions, a backend's answers) goes to the network every time.
+const BUILD_FILE = /^(assets|images)\/[^?#]+$|^[^/?#]+\.(png|gif|svg|ico|webmanifest)$/;
 
 function inScope(url: URL): string | null {
   if (!url.href.startsWith(scope)) return null;
   const path = url.href.slice(scope.length).split(/[?#]/)[0];
   return BACKEND.test(path) ? null : path;
+}
+
+/** The storage key of a build file, or null for anything that is not one. */
+function buildFileKey(url: URL): string | null {
+  const path = inScope(url);
+  if (path === null || url.search || !BUILD_FILE.test(path)) return null;
+  return url.origin + url.pathname;
 }
 
 /** The page as the browser holds it; fetched again only when it is not this build's page. */
@@ -133,7 +143,8 @@ worker.addEventListener("fetch", (event) => {
     event.respondWith(openThePage(request));
     return;
   }
-  const key = url.origin + url.pathname;
+  const key = buildFileKey(url);
+  if (key === null) return;
   event.respondWith(storedOrFetched(request, key));
 });
 
@@ -147,9 +158,8 @@ worker.addEventListener("message", (event) => {
       const later = await caches.open(LATER_CACHE);
       for (const raw of data.urls as unknown[]) {
         if (typeof raw !== "string") continue;
-        const url = new URL(raw);
-        if (inScope(url) === null) continue;
-        const key = url.origin + url.pathname;
+        const key = buildFileKey(new URL(raw));
+        if (key === null) continue;
         if (stored.has(key) || (await caches.match(key))) continue;
         const response = await fetch(key, { cache: "force-cache" }).catch(() => null);
         if (response?.ok) await later.put(key, response);

@@ -224,6 +224,22 @@ export function messagesContract(label: string, start: () => Promise<MessagesBac
       );
     });
 
+    it("sends each of three messages once when three phones of the family send at the same moment", async () => {
+      // The other family sends here, so that the family's own window keeps room for the other cases.
+      const requestId = await postRequest(b.otherFamily);
+      const ref = refOf(requestId, b.nanny, b.otherFamily, await bidOn(requestId, b.nanny, "Amara"));
+      const sender: Sender = { uid: b.otherFamily.uid, side: "family" };
+      const texts = ["From the kitchen", "From the office", "From the car"];
+      await Promise.all(
+        texts.map((text) => sendMessage(b.otherFamily.db, ref, sender, newMessageId(), text)),
+      );
+      const stored = await messagesOf(ref, b.nanny);
+      for (const text of texts) expect(stored.filter((t) => t === text)).toHaveLength(1);
+      expect(await b.nanny.db.get(conversationPath(ref.requestId, ref.nannyUid))).toMatchObject({
+        familySent: 3,
+      });
+    });
+
     it("refuses a time, a sender or a count the phone made up", async () => {
       const { ref } = await talking();
       const conversation = await b.family.db.get(conversationPath(ref.requestId, ref.nannyUid));
