@@ -117,15 +117,35 @@ function statusOf(record: DocData | null): DocData | null {
   return record && isPlainObject(record.status) ? record.status : null;
 }
 
-function arrivalEvents(requestId: string, change: RecordChange, read: Read): FamilyEvent[] {
+export type ArrivalStage = "far" | "nearby" | "arrived";
+
+function stageAt(meters: number): ArrivalStage {
+  if (meters <= ARRIVED_METERS) return "arrived";
+  return meters / TOWN_DRIVING_METERS_PER_SECOND <= NEARBY_SECONDS ? "nearby" : "far";
+}
+
+/**
+ * How near a new nanny position of a live-location record is, from the record alone (null: it is no
+ * new nanny position, or the family's position is not in it and the request must say). Most
+ * positions are far, and this answers them without reading anything.
+ */
+export function arrivalStage(change: RecordChange): ArrivalStage | "ask the request" | null {
   const after = change.after;
-  if (!after) return [];
-  const nanny = point(after.nannyLatitude, after.nannyLongitude);
+  const nanny = after && point(after.nannyLatitude, after.nannyLongitude);
   const moved =
     !change.before ||
-    change.before.nannyLatitude !== after.nannyLatitude ||
-    change.before.nannyLongitude !== after.nannyLongitude;
-  if (!nanny || !moved) return [];
+    change.before.nannyLatitude !== after?.nannyLatitude ||
+    change.before.nannyLongitude !== after?.nannyLongitude;
+  if (!after || !nanny || !moved) return null;
+  const home = point(after.familyLatitude, after.familyLongitude);
+  return home ? stageAt(distanceMeters(home, nanny)) : "ask the request";
+}
+
+function arrivalEvents(requestId: string, change: RecordChange, read: Read): FamilyEvent[] {
+  const after = change.after;
+  const stage = arrivalStage(change);
+  if (!after || stage === null || stage === "far") return [];
+  const nanny = point(after.nannyLatitude, after.nannyLongitude) as Point;
   const request = read(`${REQUESTS}/${requestId}`);
   const status = statusOf(request);
   if (!request || status?.status !== "active") return [];
@@ -143,7 +163,8 @@ function arrivalEvents(requestId: string, change: RecordChange, read: Read): Fam
     requestId,
     nannyUid: SAFE.test(nannyUid) ? nannyUid : null,
   };
-  if (meters <= ARRIVED_METERS)
+  const reached = stageAt(meters);
+  if (reached === "arrived")
     return [
       {
         id: `arrived-${requestId}-${who}`,
@@ -154,7 +175,7 @@ function arrivalEvents(requestId: string, change: RecordChange, read: Read): Fam
         target,
       },
     ];
-  if (meters / TOWN_DRIVING_METERS_PER_SECOND <= NEARBY_SECONDS)
+  if (reached === "nearby")
     return [
       {
         id: `nearby-${requestId}-${who}`,

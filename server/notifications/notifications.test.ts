@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { DocData } from "../../src/wire/documents";
@@ -287,6 +288,43 @@ describe("events written past the app", () => {
         target: { screen: "conversation", requestId, nannyUid: nanny.uid },
       }),
     ]);
+  });
+});
+
+describe("an arrival", () => {
+  it("is told once per stage however often the nanny reports, and again for the next nanny", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tendora-arrival-"));
+    const stores = openStores(dir);
+    try {
+      const live = "requests/r1/liveLocation/live1";
+      const assigned = (uid: string, firstName: string) => ({
+        postedBy: "fam",
+        title: "Care",
+        bids: [],
+        status: { status: "active", nanny: { uid, firstName } },
+      });
+      const put = (path: string, data: DocData) => stores.documents.commit([], [{ op: "set", path, data }]);
+      put("requests/r1", assigned("nannyA", "Amara"));
+      put(live, { familyLatitude: 51.5, familyLongitude: -0.1 });
+      // 1 km away (about 2 minutes), then closer, then at the door: one "nearby", one "arrived".
+      for (const lat of [51.509, 51.508, 51.507, 51.5001, 51.50005])
+        stores.documents.commit(
+          [],
+          [{ op: "update", path: live, data: { nannyLatitude: lat, nannyLongitude: -0.1 } }],
+        );
+      const titles = () => stores.documents.query("customers/fam/notifications").map((doc) => doc.data.title);
+      expect(titles().sort()).toEqual(["Amara has arrived", "Amara is about 5 minutes away"]);
+      // She cancels: the record keeps the family's position only; the next nanny is told about afresh.
+      put(live, { familyLatitude: 51.5, familyLongitude: -0.1 });
+      put("requests/r1", assigned("nannyB", "Bea"));
+      stores.documents.commit(
+        [],
+        [{ op: "update", path: live, data: { nannyLatitude: 51.509, nannyLongitude: -0.1 } }],
+      );
+      expect(titles()).toContain("Bea is about 5 minutes away");
+    } finally {
+      stores.db.close();
+    }
   });
 });
 
