@@ -1,6 +1,6 @@
 // Marker pictures and coordinate rules for the arrival map.
 import type { LatLng, Platform } from "./platform/ports";
-import { distanceMeters } from "./wire/geo";
+import { ARRIVED_METERS, distanceMeters } from "./wire/geo";
 
 // The app's own marker pictures never change while it runs: each is fetched once, and ahead of the
 // map (see prepareMap), so that opening the map waits for no picture.
@@ -44,9 +44,6 @@ export function normalizeLatLng(latitude: number, longitude: number): LatLng {
 }
 
 export const WAITING_FOR_NANNY = "Waiting for the nanny's first position…";
-
-/** How close to home the nanny counts as arrived, in metres. */
-export const ARRIVED_METERS = 50;
 
 /** Whether the nanny is close enough to home to count as there. */
 export function hasArrived(home: LatLng, nanny: LatLng): boolean {
