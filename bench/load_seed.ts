@@ -4,15 +4,9 @@
 // password per account would take minutes and is not what the bench measures.
 import { LOCAL_LIVE_LOCATION_DOCUMENT_ID } from "../server/local_config";
 import { openStores } from "../server/stores";
-import {
-  CUSTOMERS,
-  liveLocationPath,
-  newCustomerRecord,
-  newRequestRecord,
-  REQUESTS,
-  type RequestRecord,
-} from "../src/records";
+import { CUSTOMERS, liveLocationPath, newCustomerRecord, REQUESTS } from "../src/records";
 import type { DocData } from "../src/wire/documents";
+import { benchRequest } from "./seed";
 
 export const REQUESTS_PER_FAMILY = 10;
 const BATCH = 2000;
@@ -39,27 +33,6 @@ export const familyUid = (n: number) => `benchFamily${n}`;
 export const requestId = (family: number, j: number) => `bench${family * REQUESTS_PER_FAMILY + j}`;
 export const livePath = (family: number) =>
   liveLocationPath(requestId(family, 0), LOCAL_LIVE_LOCATION_DOCUMENT_ID);
-
-function request(title: string, postedBy: string): RequestRecord {
-  const days = Array.from({ length: 30 }, (_, i) => (i === 0 ? "20 Dec" : null));
-  const hours = (h: number) => Array.from({ length: 30 }, (_, i) => (i === 0 ? h : null));
-  return newRequestRecord(
-    {
-      title,
-      address: "12 Bench Road",
-      locationName: "London, England, United Kingdom",
-      ageOfChild: [3, 5],
-      weightOfChild: [30, 40],
-      selectDays: days,
-      selectInitialHour: hours(9),
-      selectFinalHour: hours(17),
-      budget: "192",
-      latitude: 51.5125,
-      longitude: -0.1005,
-    },
-    postedBy,
-  );
-}
 
 const nannyData = (uid: string): DocData => ({ uid, firstName: "Amara", lastName: "Okafor" });
 
@@ -113,7 +86,7 @@ export async function seedLoad(
         }) as unknown as DocData,
       });
       for (let j = 0; j < REQUESTS_PER_FAMILY; j++) {
-        const record = request(`Request ${n}.${j}`, uid);
+        const record = benchRequest(`Request ${n}.${j}`, uid);
         if (j === 0 && n < sizes.arriving)
           record.status = { status: "active", paid: 24, nanny: nannyData(`benchNanny${n}`) } as never;
         else if (j === 0 || (n >= sizes.accountFamilies && j % 3 === 2))

@@ -30,7 +30,8 @@ export interface Seeded {
   total: number;
 }
 
-function request(title: string, postedBy: string): RequestRecord {
+/** A request as the form writes it: two children, 20 Dec 9am–5pm, near HOME. */
+export function benchRequest(title: string, postedBy: string): RequestRecord {
   const days = Array.from({ length: 30 }, (_, i) => (i === 0 ? "20 Dec" : null));
   const hours = (h: number) => Array.from({ length: 30 }, (_, i) => (i === 0 ? h : null));
   return newRequestRecord(
@@ -76,9 +77,9 @@ export async function seed(dataDir: string, otherRequests: number): Promise<Seed
       own.push({
         op: "create",
         path: `requests/own${r}`,
-        data: request(`Request ${r}`, family.uid) as never,
+        data: benchRequest(`Request ${r}`, family.uid) as never,
       });
-    const active = request(ACTIVE_TITLE, family.uid);
+    const active = benchRequest(ACTIVE_TITLE, family.uid);
     active.status = {
       status: "active",
       paid: 24,
@@ -103,7 +104,7 @@ export async function seed(dataDir: string, otherRequests: number): Promise<Seed
     for (let start = 0; start < otherRequests; start += BATCH) {
       const writes: Parameters<typeof stores.documents.commit>[1] = [];
       for (let i = start; i < Math.min(otherRequests, start + BATCH); i++) {
-        const record = request(`Request ${i}`, `benchFamily${Math.floor(i / 10)}`);
+        const record = benchRequest(`Request ${i}`, `benchFamily${Math.floor(i / 10)}`);
         if (i % 3 === 2) record.status = { status: "active", paid: 44 };
         else posted++;
         writes.push({ op: "create", path: `requests/bench${i}`, data: record as never });
@@ -133,7 +134,7 @@ export async function seedAssignment(
     const family = await stores.accounts.signUp(FAMILY_EMAIL, PASSWORD);
     const nanny = await stores.accounts.signUp(NANNY_EMAIL, PASSWORD);
     stores.accounts.setApprovedNanny(nanny.uid, true);
-    const record = request(ACTIVE_TITLE, family.uid);
+    const record = benchRequest(ACTIVE_TITLE, family.uid);
     record.status = {
       status: "active",
       paid: 24,

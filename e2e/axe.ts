@@ -1,5 +1,5 @@
 // The accessibility checker (axe-core) run inside the page, and the colour pairs the app keeps on
-// purpose because the screens' look fixes them (see the issue note for the list and the reasons).
+// purpose because the screens' look fixes them (each pair below names why).
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { AxeResults, Result } from "axe-core";

@@ -57,6 +57,9 @@ async function main(): Promise<void> {
   }
   rmSync(out, { recursive: true, force: true });
   cpSync(data, out, { recursive: true });
+  // The payment double's key is a secret's shape: it is not committed, and the upgraded server makes
+  // itself a new one (its saved payments do not depend on it).
+  rmSync(join(out, "stripe_secret_key"), { force: true });
   // The old server leaves its writes in the WAL file; folded into the database the fixture is small.
   const db = new Database(join(out, "tendora.sqlite"));
   db.pragma("wal_checkpoint(TRUNCATE)");

@@ -1,5 +1,6 @@
 // Marker pictures and coordinate rules for the arrival map.
 import type { LatLng, Platform } from "./platform/ports";
+import { ARRIVED_METERS, distanceMeters } from "./wire/geo";
 
 // The app's own marker pictures never change while it runs: each is fetched once, and ahead of the
 // map (see prepareMap), so that opening the map waits for no picture.
@@ -44,9 +45,6 @@ export function normalizeLatLng(latitude: number, longitude: number): LatLng {
 
 export const WAITING_FOR_NANNY = "Waiting for the nanny's first position…";
 
-/** How close to home the nanny counts as arrived, in metres. */
-export const ARRIVED_METERS = 50;
-
 /** Whether the nanny is close enough to home to count as there. */
 export function hasArrived(home: LatLng, nanny: LatLng): boolean {
   return metersBetween(home, nanny) <= ARRIVED_METERS;
@@ -75,14 +73,8 @@ export function arrivalLine(
 const EARTH_RADIUS_METERS = 6_371_000;
 const radians = (degrees: number) => (degrees * Math.PI) / 180;
 
-/** Great-circle distance between two positions, in metres. */
-export function metersBetween(a: LatLng, b: LatLng): number {
-  const dLat = radians(b.lat - a.lat);
-  const dLng = radians(b.lng - a.lng);
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(radians(a.lat)) * Math.cos(radians(b.lat)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_METERS * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+/** Great-circle distance between two positions, in metres (the backend measures with the same rule). */
+export const metersBetween: (a: LatLng, b: LatLng) => number = distanceMeters;
 
 /** Distance from a position to the nearest point of a line through the given points, in metres. */
 export function metersFromLine(point: LatLng, line: LatLng[]): number {

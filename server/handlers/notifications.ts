@@ -7,9 +7,13 @@
 // seeing it twice (retries, restarts, two servers) tells the family once.
 import { CONVERSATIONS, CUSTOMERS, LEDGER, LIVE_LOCATION, MESSAGES, REQUESTS } from "../../src/records";
 import type { DocData, DocValue } from "../../src/wire/documents";
-import { distanceMeters, type Point, TOWN_DRIVING_METERS_PER_SECOND } from "../../src/wire/geo";
 import {
   ARRIVED_METERS,
+  distanceMeters,
+  type Point,
+  TOWN_DRIVING_METERS_PER_SECOND,
+} from "../../src/wire/geo";
+import {
   EMAIL_KINDS,
   type EmailKind,
   inQuietHours,

@@ -10,6 +10,9 @@ const EARTH_RADIUS_METERS = 6_371_000;
 /** Town driving at about 30 km/h: the local route stand-in's pace and the arrival estimate's. */
 export const TOWN_DRIVING_METERS_PER_SECOND = 8.3;
 
+/** How close to home the nanny counts as arrived, in metres: the map and the backend's notice alike. */
+export const ARRIVED_METERS = 50;
+
 /** Great-circle distance in metres. */
 export function distanceMeters(a: Point, b: Point): number {
   const rad = Math.PI / 180;

@@ -65,8 +65,6 @@ export interface DeviceToken {
 export const MAX_PUSH_TOKEN_LENGTH = RECORD_LIMITS.pushToken;
 export const MAX_TIME_ZONE_LENGTH = RECORD_LIMITS.timeZone;
 
-/** Within this distance of home the nanny has arrived. */
-export const ARRIVED_METERS = 50;
 /** "About 5 minutes away". */
 export const NEARBY_SECONDS = 5 * 60;
 
