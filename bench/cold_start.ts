@@ -18,13 +18,23 @@ type Probe = StartPath | "minimal";
 
 /** Plain JavaScript, installed before the page's own scripts. */
 export const PROBE = `(() => {
-  const probe = { mode: window.__probeMode, tapAt: 0, loginAt: 0, usable: 0 };
+  const probe = { mode: window.__probeMode, tapAt: 0, loginAt: 0, usable: 0, appAt: 0, targetAt: 0 };
   window.__probe = probe;
-  const buttonNamed = (test) => [...document.querySelectorAll("button")].find((b) => test((b.textContent || "").trim()));
+  // A target counts only once a finger could reach it: on screen and not covered (a screen drawn
+  // ahead of time, hidden or under the splash, is not there for the family yet).
+  const reachable = (el) => {
+    const box = el.getBoundingClientRect();
+    if (!box.width || !box.height) return false;
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return Boolean(hit && (hit === el || el.contains(hit)));
+  };
+  const buttonNamed = (test) =>
+    [...document.querySelectorAll("button")].find((b) => test((b.textContent || "").trim()) && reachable(b));
   let familyTapped = false;
   let loginTapped = false;
   const frame = () => {
     const now = performance.now();
+    if (!probe.appAt && document.getElementById("root")?.firstElementChild) probe.appAt = now;
     if (probe.mode === "minimal") {
       const button = buttonNamed((t) => t === "Minimal");
       if (button) button.click();
@@ -37,15 +47,17 @@ export const PROBE = `(() => {
         probe.tapAt = now;
       }
       const login = buttonNamed((t) => t === "Login");
-      if (probe.tapAt && login && !loginTapped && !document.querySelector('input[placeholder="Enter your email"]')) {
+      if (login && !probe.targetAt) probe.targetAt = now;
+      const signIn = document.querySelector('input[placeholder="Enter your email"]');
+      if (probe.tapAt && login && !loginTapped && !(signIn && reachable(signIn))) {
         login.click();
         loginTapped = true;
         probe.loginAt = now;
       }
-      const email = document.querySelector('input[placeholder="Enter your email"]');
-      if (loginTapped && email && !email.disabled) probe.usable = now;
+      if (loginTapped && signIn && !signIn.disabled && reachable(signIn)) probe.usable = now;
     } else {
       const family = buttonNamed((t) => t.startsWith("Family"));
+      if (family && !probe.targetAt) probe.targetAt = now;
       if (family && !familyTapped) {
         family.click();
         familyTapped = true;
@@ -107,14 +119,24 @@ async function measure(page: Page, url: string, root: string): Promise<StartFigu
     { polling: "raf", timeout: 120_000 },
   );
   const usable = (await handle.jsonValue()) as number;
-  const { entries, origin, paint } = await page.evaluate(() => ({
+  const { entries, origin, paint, probe } = await page.evaluate(() => ({
+    probe: (window as unknown as { __probe: Record<string, number | string> }).__probe,
     origin: performance.timeOrigin,
     paint: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? 0,
     entries: performance.getEntriesByType("resource").map((entry) => {
       const e = entry as PerformanceResourceTiming;
-      return { name: e.name, end: e.responseEnd };
+      return { name: e.name, start: e.startTime, end: e.responseEnd };
     }),
   }));
+  if (process.env.BENCH_DEBUG) {
+    // Where the time went: the page's moments and each file's fetch, on the page's clock.
+    const at = (ms: number) => (ms / 1000).toFixed(3);
+    const moments = Object.entries(probe)
+      .filter(([, v]) => typeof v === "number" && v > 0)
+      .map(([k, v]) => `${k} ${at(v as number)}`);
+    console.log(`    paint ${at(paint)}, ${moments.join(", ")}`);
+    for (const e of entries) console.log(`      ${at(e.start)}–${at(e.end)} ${new URL(e.name).pathname}`);
+  }
   let js = 0;
   const jsFiles: string[] = [];
   const here = new URL(url).origin;
@@ -217,7 +239,8 @@ function isWorkerFetch(dest: string, path: string): boolean {
   return dest === "empty" && /\.(js|css|woff2|png|gif|html)$/.test(path);
 }
 
-const RUNS = 3;
+// BENCH_START_RUNS=1 while looking at one run's timeline (BENCH_DEBUG=1).
+const RUNS = Number(process.env.BENCH_START_RUNS ?? 3);
 const SPLASH_SECONDS = 2;
 
 function median(values: number[]): number {

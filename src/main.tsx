@@ -9,6 +9,8 @@ import { type AppConfig, ConfigError, loadConfig } from "./config";
 import { afterFirstScreen, whenIdle } from "./navigation/start_up";
 import { keepForOffline } from "./platform/device/service_worker";
 import type { Platform } from "./platform/ports";
+import { takeStartRoute } from "./screens/splash_screen";
+import { removePageSplash } from "./ui_modules/splash_look";
 
 async function buildPlatform(config: AppConfig): Promise<Platform> {
   // Each binding is its own chunk: the local build never downloads Firebase, and vice versa.
@@ -56,7 +58,7 @@ loadConfig()
     );
     root.render(
       <StrictMode>
-        <TendoraCustomer platform={platform} />
+        <TendoraCustomer platform={platform} initialRoute={takeStartRoute()} />
       </StrictMode>,
     );
   })
@@ -64,6 +66,6 @@ loadConfig()
     console.log(error);
     const message = error instanceof ConfigError ? error.message : `Start-up failed: ${String(error)}`;
     // The page's own splash gives way to the message.
-    document.getElementById("splash")?.remove();
+    removePageSplash();
     root.render(<ConfigErrorScreen message={message} />);
   });

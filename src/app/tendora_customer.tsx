@@ -1,14 +1,15 @@
 import { CssBaseline } from "@mui/material";
 import { THEME_ID } from "@mui/material/styles";
 import { ThemeProvider } from "@mui/system";
-import { type ReactElement, useEffect } from "react";
+import { type ReactElement, useEffect, useLayoutEffect } from "react";
 import { Navigator } from "../navigation/navigator";
 import { PlatformContext } from "../navigation/platform_context";
 import type { PlainRoute } from "../navigation/route_names";
 import { afterFirstScreen } from "../navigation/start_up";
 import type { Platform } from "../platform/ports";
 import { SessionWatch } from "../ui_modules/session_notice";
-import { routeTable } from "./routes";
+import { removePageSplash } from "../ui_modules/splash_look";
+import { LIKELY_NEXT, routeTable } from "./routes";
 import { theme } from "./theme";
 
 interface TendoraCustomerProps {
@@ -26,6 +27,8 @@ export function TendoraCustomer({
   initialScreen,
   useHistory = true,
 }: TendoraCustomerProps) {
+  // The page's own splash gives way in the frame that draws the app's first screen, whichever it is.
+  useLayoutEffect(removePageSplash, []);
   // After the first screen: the lock needs Capacitor's code, which that screen does not.
   useEffect(
     () =>
@@ -45,6 +48,7 @@ export function TendoraCustomer({
             initialRoute={initialRoute}
             initialScreen={initialScreen}
             useHistory={useHistory}
+            likelyNext={LIKELY_NEXT}
           >
             <SessionWatch />
           </Navigator>

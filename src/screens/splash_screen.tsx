@@ -56,6 +56,17 @@ async function reopenPlace(platform: Platform, navigator: NavigatorApi, uid: str
   }
 }
 
+/**
+ * The screen the app opens with. A tap on the page's own splash before the app's code had arrived
+ * has already decided for the welcome: the app starts there rather than draw the splash once more
+ * only to leave it.
+ */
+export function takeStartRoute(): PlainRoute {
+  if (!takeSplashTap()) return "splashscreen";
+  firstScreenUsable();
+  return "welcomescreen";
+}
+
 /** The product's name for two seconds, while the sign-in of an earlier run is looked up. */
 export function SplashScreen() {
   const platform = usePlatform();

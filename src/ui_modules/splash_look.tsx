@@ -1,6 +1,6 @@
 // The splash's picture. index.html draws the same picture before any script has arrived; the app
-// draws this one in its place as soon as React runs, and removes the early one in the same frame.
-import { useEffect, useLayoutEffect, useState } from "react";
+// draws this one in its place as soon as React runs, and the early one goes in the same frame.
+import { useEffect, useState } from "react";
 import { argb, kNexaBoldWhite, kTdFontFamily } from "../constants";
 
 /** CSS angle of the line from the top-left to the bottom-right corner of a w × h box. */
@@ -46,11 +46,13 @@ export function takeSplashTap(): boolean {
   return tapped;
 }
 
+/** Takes away the splash that index.html drew, once the app draws its first screen in its place. */
+export function removePageSplash(): void {
+  document.getElementById("splash")?.remove();
+}
+
 export function SplashLook({ onTap = noteSplashTap }: { onTap?: () => void }) {
   const { width, height } = useWindowSize();
-  useLayoutEffect(() => {
-    document.getElementById("splash")?.remove();
-  }, []);
   return (
     <main
       onClick={onTap}

@@ -1,10 +1,9 @@
 import type { AppConfig } from "../../config";
 import { createDeviceServices } from "../device/device_platform";
 import type { Platform } from "../ports";
+import { deferredDatabase, deferredFileStore, once } from "../shared/deferred";
 import { createLocalAuth } from "./auth";
 import { createLocalCardSdk } from "./card_sdk";
-import { createLocalDatabase } from "./documents";
-import { createLocalFileStore } from "./files";
 import { createLocalFunctions } from "./functions";
 import { createLocalGeocoding } from "./geocoding";
 import { createLocalHttp } from "./http";
@@ -23,11 +22,17 @@ export function createLocalBackend(
 ): Pick<Platform, "auth" | "db" | "functions" | "files"> {
   const base = origin.replace(/\/+$/, "");
   const sessions = new SessionStore(options.sessionKey ?? SESSION_KEY);
+  // The first screens only need the account service: records, listeners and pictures come in their
+  // own chunk, fetched ahead of a sign-in (its record read follows at once) or on first use.
+  const records = once(() => import("./documents").then((m) => m.createLocalDatabase(base, sessions)));
   return {
-    auth: createLocalAuth(base, sessions),
-    db: createLocalDatabase(base, sessions),
+    auth: {
+      ...createLocalAuth(base, sessions),
+      prepare: () => void records().catch((error: unknown) => console.log(error)),
+    },
+    db: deferredDatabase(records),
     functions: createLocalFunctions(base, sessions),
-    files: createLocalFileStore(base, sessions),
+    files: deferredFileStore(() => import("./files").then((m) => m.createLocalFileStore(base, sessions))),
   };
 }
 

@@ -51,8 +51,8 @@ export function deferredDatabase(load: () => Promise<DocumentDatabase>): Documen
         (db) => db.listen(collectionPath, onChanges, onError, onConnection, where),
         onError,
       ),
-    listenDocument: (path, onData, onError) =>
-      deferredListen(service, (db) => db.listenDocument(path, onData, onError), onError),
+    listenDocument: (path, onData, onError, onConnection) =>
+      deferredListen(service, (db) => db.listenDocument(path, onData, onError, onConnection), onError),
     writeBatch: async (writes) => (await service()).writeBatch(writes),
     runTransaction: async (fn) => (await service()).runTransaction(fn),
   };
