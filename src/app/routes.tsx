@@ -1,6 +1,6 @@
 import type { ComponentType } from "react";
 import { LazyScreen, prefetchParts, registerScreenChunks, ScreenChunk } from "../navigation/lazy_screen";
-import type { RouteTable } from "../navigation/navigator";
+import type { LikelyNext, RouteTable } from "../navigation/navigator";
 import { CorrectionRedirectScreen } from "../screens/correction_redirect_screen";
 import { LoginScreen } from "../screens/login_screen";
 import { SplashScreen } from "../screens/splash_screen";
@@ -17,6 +17,14 @@ const eager = {
   welcomescreen: WelcomeScreen,
   loginscreen: LoginScreen,
 } satisfies Partial<RouteTable>;
+
+// Where a family most likely goes from each first screen: drawn ahead of time while it is on show,
+// so the next screen is there at the tap (the splash leads to the side check or, tapped, the welcome).
+export const LIKELY_NEXT: LikelyNext = {
+  splashscreen: ["correctionredirectscreen", "welcomescreen"],
+  correctionredirectscreen: ["welcomescreen"],
+  welcomescreen: ["loginscreen"],
+};
 
 const lazy: Record<Exclude<keyof RouteTable, keyof typeof eager>, ScreenChunk> = {
   regisrerscreen: chunk(() => import("../screens/register_screen").then((m) => m.RegistrationScreen)),

@@ -9,7 +9,7 @@ import { afterFirstScreen } from "../navigation/start_up";
 import type { Platform } from "../platform/ports";
 import { SessionWatch } from "../ui_modules/session_notice";
 import { removePageSplash } from "../ui_modules/splash_look";
-import { routeTable } from "./routes";
+import { LIKELY_NEXT, routeTable } from "./routes";
 import { theme } from "./theme";
 
 interface TendoraCustomerProps {
@@ -48,6 +48,7 @@ export function TendoraCustomer({
             initialRoute={initialRoute}
             initialScreen={initialScreen}
             useHistory={useHistory}
+            likelyNext={LIKELY_NEXT}
           >
             <SessionWatch />
           </Navigator>

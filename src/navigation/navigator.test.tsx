@@ -230,4 +230,36 @@ describe("Navigator history with a dialog open", () => {
     await waitFor(() => expect(window.history.state).toEqual(base));
     expect(apis.loginscreen.canGoBack()).toBe(false);
   });
+  it("draws the likely next screens out of sight and shows that very drawing, effects starting only then", async () => {
+    const likelyNext = {
+      splashscreen: ["correctionredirectscreen", "welcomescreen"],
+      correctionredirectscreen: ["welcomescreen"],
+      welcomescreen: ["loginscreen"],
+    } as const;
+    render(
+      <Navigator
+        routes={probeRoutes}
+        initialRoute="splashscreen"
+        useHistory={false}
+        likelyNext={likelyNext}
+      />,
+    );
+    const drawn = (name: string) => screen.queryByRole("region", { name, hidden: true });
+    await waitFor(() => expect(drawn("welcomescreen")).not.toBeNull());
+    const sideCheck = drawn("correctionredirectscreen");
+    expect(shown()).toEqual(["splashscreen"]);
+    expect(mounts.correctionredirectscreen).toBeUndefined();
+
+    act(() => apis.splashscreen.replace("correctionredirectscreen"));
+    expect(shown()).toEqual(["correctionredirectscreen"]);
+    expect(drawn("correctionredirectscreen")).toBe(sideCheck);
+    expect(mounts.correctionredirectscreen).toBe(1);
+
+    act(() => void apis.correctionredirectscreen.open("welcomescreen"));
+    await waitFor(() => expect(drawn("loginscreen")).not.toBeNull());
+    // Going another way: what was drawn for the welcome goes.
+    act(() => void apis.welcomescreen.open("regisrerscreen"));
+    await waitFor(() => expect(drawn("loginscreen")).toBeNull());
+    expect(onStack()).toEqual(["correctionredirectscreen", "welcomescreen", "regisrerscreen"]);
+  });
 });

@@ -1,6 +1,9 @@
 // A phone-style screen stack: screens below the top stay mounted with their state. The browser's
-// back (and so Android's back button inside the shell) closes the top screen.
+// back (and so Android's back button inside the shell) closes the top screen. The screens a family
+// most likely opens next are drawn ahead of time, out of sight, so that on a slow phone they appear
+// at the tap instead of a render later.
 import {
+  Activity,
   type ComponentType,
   createContext,
   createElement,
@@ -45,6 +48,8 @@ export interface NavigatorApi {
 interface Entry {
   key: number;
   element: ReactElement;
+  /** The route it was built for; none for a screen pushed with its data. */
+  route?: RouteName;
   resolve?: (result: unknown) => void;
 }
 
@@ -93,6 +98,9 @@ export function useNavigator(): NavigatorApi {
 
 export type RouteTable = Record<RouteName, ComponentType>;
 
+/** For a screen, the routes a family most likely opens from it (screens whose code is already here). */
+export type LikelyNext = Partial<Record<RouteName, readonly PlainRoute[]>>;
+
 interface NavigatorProps {
   routes: RouteTable;
   initialRoute: PlainRoute;
@@ -102,6 +110,8 @@ interface NavigatorProps {
   useHistory?: boolean;
   /** Watchers of the whole app (no screen of their own); their navigator acts on the top screen. */
   children?: ReactNode;
+  /** Drawn ahead of time while their screen is on top. */
+  likelyNext?: LikelyNext;
 }
 
 /** The key of the navigator handed to `children`: it counts as whichever screen is on top. */
@@ -113,13 +123,21 @@ export function Navigator({
   initialScreen,
   useHistory = true,
   children,
+  likelyNext,
 }: NavigatorProps) {
   const nextKey = useRef(1);
   const [stack, setStack] = useState<Entry[]>(() => [
-    { key: 0, element: initialScreen ?? createElement(routes[initialRoute]) },
+    initialScreen
+      ? { key: 0, element: initialScreen }
+      : { key: 0, element: createElement(routes[initialRoute]), route: initialRoute },
   ]);
   const stackRef = useRef(stack);
   stackRef.current = stack;
+  // Drawn ahead of time, not on show; each keeps its key when it is opened, so React shows what it
+  // already drew.
+  const [prepared, setPrepared] = useState<Entry[]>([]);
+  const preparedRef = useRef(prepared);
+  preparedRef.current = prepared;
   const ignorePops = useRef(0);
   /** Dialogs holding the back action, the last opened on top. */
   const backHolds = useRef<{ close: () => void }[]>([]);
@@ -132,17 +150,32 @@ export function Navigator({
     else push();
   }, []);
 
-  const build = useCallback((route: RouteName) => createElement(routes[route]), [routes]);
+  /** The entry to show for a route: the one drawn ahead of time if there is one. */
+  const entryFor = useCallback((route: RouteName | undefined, element: () => ReactElement): Entry => {
+    const ready =
+      route === undefined ? undefined : preparedRef.current.find((entry) => entry.route === route);
+    if (!ready) return { key: nextKey.current++, element: element(), route };
+    const rest = preparedRef.current.filter((entry) => entry !== ready);
+    preparedRef.current = rest;
+    setPrepared(rest);
+    return { key: ready.key, element: ready.element, route };
+  }, []);
+  const build = useCallback(
+    (route: RouteName) => entryFor(route, () => createElement(routes[route])),
+    [entryFor, routes],
+  );
   const buildWith = useCallback(
     (route: RouteName, params: unknown) =>
-      createElement(RouteParamsContext.Provider, { value: params }, createElement(routes[route])),
-    [routes],
+      entryFor(undefined, () =>
+        createElement(RouteParamsContext.Provider, { value: params }, createElement(routes[route])),
+      ),
+    [entryFor, routes],
   );
 
   const pushEntry = useCallback(
-    <T,>(element: ReactElement): Promise<T | undefined> =>
+    <T,>(shown: Entry): Promise<T | undefined> =>
       new Promise<T | undefined>((resolve) => {
-        const entry: Entry = { key: nextKey.current++, element, resolve: resolve as (r: unknown) => void };
+        const entry: Entry = { ...shown, resolve: resolve as (r: unknown) => void };
         if (useHistory) {
           const depth = stackRef.current.length + 1;
           whenLanded(() => window.history.pushState({ tendoraDepth: depth }, ""));
@@ -220,7 +253,7 @@ export function Navigator({
           if (!isTop()) return;
           const current = stackRef.current;
           const old = current[current.length - 1];
-          const entry: Entry = { key: nextKey.current++, element: build(route) };
+          const entry = build(route);
           const next = [...current.slice(0, -1), entry];
           stackRef.current = next;
           setStack(next);
@@ -233,13 +266,13 @@ export function Navigator({
           return pushEntry(buildWith(route, params));
         },
         push(screen) {
-          return pushEntry(screen);
+          return pushEntry(entryFor(undefined, () => screen));
         },
         resetTo(route) {
           const current = stackRef.current;
           // Every screen's history step goes, and every open dialog's, in one step back.
           const steps = current.length - 1 + backHolds.current.splice(0).length;
-          const entry: Entry = { key: nextKey.current++, element: build(route) };
+          const entry = build(route);
           stackRef.current = [entry];
           setStack([entry]);
           for (const old of current) old.resolve?.(undefined);
@@ -260,16 +293,40 @@ export function Navigator({
         },
       };
     },
-    [build, buildWith, popTop, pushEntry, useHistory, whenLanded],
+    [build, buildWith, entryFor, popTop, pushEntry, useHistory, whenLanded],
   );
 
+  // While a screen is on top, the screens it most likely leads to are drawn out of sight; what was
+  // drawn for a screen that is gone goes with it.
+  const topRoute = stack[stack.length - 1]?.route;
+  useEffect(() => {
+    const wanted = ((topRoute && likelyNext?.[topRoute]) || []).filter((route) => route !== topRoute);
+    const have = preparedRef.current;
+    const kept = have.filter((entry) => entry.route && wanted.includes(entry.route as PlainRoute));
+    const missing = wanted.filter((route) => !kept.some((entry) => entry.route === route));
+    if (!missing.length && kept.length === have.length) return;
+    const next = [
+      ...kept,
+      ...missing.map((route) => ({ key: nextKey.current++, element: createElement(routes[route]), route })),
+    ];
+    preparedRef.current = next;
+    setPrepared(next);
+  }, [likelyNext, routes, topRoute]);
+
   const topApi = useMemo(() => apiFor(TOP), [apiFor]);
+  const slots = [
+    ...stack.map((entry, index) => ({ entry, ahead: false, visible: index === stack.length - 1 })),
+    ...prepared.map((entry) => ({ entry, ahead: true, visible: false })),
+  ];
   return (
     <>
-      {stack.map((entry, index) => (
-        <ScreenSlot key={entry.key} entryKey={entry.key} apiFor={apiFor} visible={index === stack.length - 1}>
-          {entry.element}
-        </ScreenSlot>
+      {slots.map(({ entry, ahead, visible }) => (
+        // Drawn ahead: rendered at idle time, its effects (data, listeners, titles) start only when shown.
+        <Activity key={entry.key} mode={ahead ? "hidden" : "visible"}>
+          <ScreenSlot entryKey={entry.key} apiFor={apiFor} visible={visible}>
+            {entry.element}
+          </ScreenSlot>
+        </Activity>
       ))}
       {children && <NavigatorContext.Provider value={topApi}>{children}</NavigatorContext.Provider>}
     </>
