@@ -121,10 +121,19 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   sendJsonText(res, status, JSON.stringify(body));
 }
 
-/** An answer already written out as JSON text. */
-export function sendJsonText(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
-  res.end(text);
+/**
+ * An answer already written out as JSON text, in one piece or several: each piece is encoded on its
+ * own, as joining a large page's text into one string first costs more than encoding it.
+ */
+export function sendJsonText(res: ServerResponse, status: number, ...pieces: string[]): void {
+  const body =
+    pieces.length === 1 ? Buffer.from(pieces[0]) : Buffer.concat(pieces.map((piece) => Buffer.from(piece)));
+  res.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "cache-control": "no-store",
+    "content-length": body.length,
+  });
+  res.end(body);
 }
 
 /** The account service's refusals carry the hosted service's `auth/…` codes: the caller's doing. */

@@ -80,10 +80,10 @@ export interface WriteView {
 
 export function principalFor(
   uid: string,
-  lookup: Lookup,
+  exists: (path: string) => boolean,
   isApprovedNanny: (uid: string) => boolean,
 ): Principal {
-  return { uid, family: lookup(`${CUSTOMERS}/${uid}`) !== null, nanny: isApprovedNanny(uid) };
+  return { uid, family: exists(`${CUSTOMERS}/${uid}`), nanny: isApprovedNanny(uid) };
 }
 
 type Place =

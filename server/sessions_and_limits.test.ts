@@ -4,6 +4,7 @@
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appendedBid } from "../src/records";
 import { AUTH_ERRORS } from "../src/wire/auth_messages";
@@ -357,9 +358,9 @@ describe("a damaged database", () => {
 
 describe("the queries the rules ask for", () => {
   it.each([
-    ["status.status", "documents_by_status"],
-    ["status.nanny.uid", "documents_by_assigned_nanny"],
-    ["postedBy", "documents_by_posted_by"],
+    ["status.status", "documents_with_status"],
+    ["status.nanny.uid", "documents_with_assigned_nanny"],
+    ["postedBy", "documents_with_posted_by"],
   ])("filtered on %s are served by the index %s", (field, index) => {
     const db = openDatabase(mkdtempSync(join(tmpdir(), "tendora-plan-")));
     try {
@@ -369,6 +370,36 @@ describe("the queries the rules ask for", () => {
         )
         .all("requests", "x") as { detail: string }[];
       expect(plan.map((row) => row.detail).join("\n")).toContain(index);
+    } finally {
+      db.close();
+    }
+  });
+  it("replaces an older folder's field indexes of every document with these", () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "tendora-old-indexes-"));
+    const old = new Database(join(dataDir, "tendora.sqlite"));
+    old.exec(
+      "CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, created INTEGER NOT NULL)",
+    );
+    old.exec(
+      "CREATE INDEX documents_by_posted_by ON documents (parent, json_extract(data, '$.postedBy'), created)",
+    );
+    old
+      .prepare("INSERT INTO documents VALUES ('requests/a', 'requests', 'a', ?, 1, 1)")
+      .run('{"postedBy":"fam"}');
+    old.close();
+    const db = openDatabase(dataDir);
+    try {
+      const names = (
+        db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[]
+      ).map((row) => row.name);
+      expect(names).not.toContain("documents_by_posted_by");
+      expect(names).toContain("documents_with_posted_by");
+      const found = db
+        .prepare(
+          "SELECT id FROM documents INDEXED BY documents_with_posted_by WHERE parent = ? AND json_extract(data, '$.postedBy') = ?",
+        )
+        .all("requests", "fam");
+      expect(found).toEqual([{ id: "a" }]);
     } finally {
       db.close();
     }

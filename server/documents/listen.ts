@@ -54,6 +54,7 @@ export function attachListeners(
 ): Listeners {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const lookup: Lookup = (path) => store.get(path)?.data ?? null;
+  const exists = (path: string) => store.exists(path);
   const isApprovedNanny = (uid: string) => accounts.isApprovedNanny(uid);
   const hub = new ListenerHub(lookup);
   const stopFeed = store.subscribe((changes) => hub.commit(changes));
@@ -126,7 +127,7 @@ export function attachListeners(
       } catch (error) {
         return error as Refusal;
       }
-      const principal = principalFor(uid, lookup, isApprovedNanny);
+      const principal = principalFor(uid, exists, isApprovedNanny);
       const scope = listenScope(principal, collection, target.where, target.document, lookup);
       if (!scope) return DENIED;
       count[kind] += 1;
@@ -151,7 +152,7 @@ export function attachListeners(
         },
         redecide() {
           if (ended) return;
-          const now = principalFor(uid, lookup, isApprovedNanny);
+          const now = principalFor(uid, exists, isApprovedNanny);
           const depLookup: Lookup = (path) =>
             listener.deps.has(path) ? (listener.deps.get(path) ?? null) : lookup(path);
           const next = listenScope(now, collection, target.where, target.document, depLookup);

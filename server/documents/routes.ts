@@ -102,8 +102,9 @@ export function registerDocumentRoutes(
   isApprovedNanny: (uid: string) => boolean,
 ): void {
   const lookup: Lookup = (path) => store.get(path)?.data ?? null;
+  const exists = (path: string) => store.exists(path);
   const principal = async (req: IncomingMessage): Promise<Principal> =>
-    principalFor((await authenticate(req)).uid, lookup, isApprovedNanny);
+    principalFor((await authenticate(req)).uid, exists, isApprovedNanny);
   const ruleCheck =
     (p: Principal): WriteCheck =>
     (path, before, after, view) => {
@@ -146,7 +147,7 @@ export function registerDocumentRoutes(
         .map(({ id, data, version, text }) => item(id, text ?? JSON.stringify(data), version));
       next = page.next;
     }
-    sendJsonText(res, 200, `{"docs":[${docs.join(",")}],"next":${JSON.stringify(next)}}`);
+    sendJsonText(res, 200, '{"docs":[', docs.join(","), `],"next":${JSON.stringify(next)}}`);
   });
 
   router.add("POST", "/api/docs/:path*", async (req, res) => {

@@ -16,9 +16,6 @@ CREATE TABLE IF NOT EXISTS documents (
 );
 CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, created);
 CREATE INDEX IF NOT EXISTS documents_by_created ON documents (created);
-CREATE INDEX IF NOT EXISTS documents_by_posted_by ON documents (parent, json_extract(data, '$.postedBy'), created);
-CREATE INDEX IF NOT EXISTS documents_by_status ON documents (parent, json_extract(data, '$.status.status'), created);
-CREATE INDEX IF NOT EXISTS documents_by_assigned_nanny ON documents (parent, json_extract(data, '$.status.nanny.uid'), created);
 CREATE TABLE IF NOT EXISTS commit_log (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   at INTEGER NOT NULL,
@@ -99,7 +96,33 @@ export function openDatabase(dataDir: string): Db {
   db.pragma("synchronous = NORMAL");
   db.exec(SCHEMA);
   addMissingColumns(db);
+  addFieldIndexes(db);
   return db;
+}
+
+/** The fields the rules' queries filter on, each with an index of the documents that have it. */
+const FIELD_INDEXES: { name: string; field: string; before: string }[] = [
+  { name: "documents_with_posted_by", field: "postedBy", before: "documents_by_posted_by" },
+  { name: "documents_with_status", field: "status.status", before: "documents_by_status" },
+  { name: "documents_with_assigned_nanny", field: "status.nanny.uid", before: "documents_by_assigned_nanny" },
+];
+
+/**
+ * A field index holds only the documents that have the field (a query for `field = value` never
+ * matches the others): a write of any other document, such as a nanny's position each second,
+ * leaves these indexes untouched and commits about a third of the pages. Older folders' indexes of
+ * every document give way to these.
+ */
+function addFieldIndexes(db: Db): void {
+  db.transaction(() => {
+    for (const { name, field, before } of FIELD_INDEXES) {
+      const value = `json_extract(data, '$.${field}')`;
+      db.exec(
+        `CREATE INDEX IF NOT EXISTS ${name} ON documents (parent, ${value}, created) WHERE ${value} IS NOT NULL`,
+      );
+      db.exec(`DROP INDEX IF EXISTS ${before}`);
+    }
+  })();
 }
 
 /**

@@ -108,9 +108,12 @@ export class DocumentStore {
   /** Query statements by their SQL text: few shapes (fields, cursor, limit), each prepared once. */
   private readonly queries = new Map<string, Statement<(string | number)[], Row & { created: number }>>();
   private readonly getRow;
+  private readonly hasRow;
   private readonly upsertRow;
   private readonly deleteRow;
   private readonly logCommit;
+  /** The commit's transaction, made once (better-sqlite3 builds a wrapper per call of transaction()). */
+  private readonly inTransaction;
 
   /**
    * `logCommits`: this store is a second writer beside a running server (the operator CLI, tests);
@@ -131,6 +134,10 @@ export class DocumentStore {
        ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = documents.version + 1`,
     );
     this.deleteRow = db.prepare<[string]>("DELETE FROM documents WHERE path = ?");
+    this.hasRow = db.prepare<[string], unknown>("SELECT 1 FROM documents WHERE path = ?");
+    this.inTransaction = db.transaction((reads: ReadCheck[], writes: Write[], check?: WriteCheck) =>
+      this.apply(reads, writes, check),
+    );
   }
 
   get(path: string): StoredDoc | null {
@@ -138,6 +145,11 @@ export class DocumentStore {
     if (!row) return null;
     this.rowsRead += 1;
     return toDoc(row);
+  }
+
+  /** Whether the document is stored, without reading its data (asked on every call, of the caller's record). */
+  exists(path: string): boolean {
+    return this.hasRow.get(path) !== undefined;
   }
 
   /** Documents of a collection matching every equality, in creation order. */
@@ -193,7 +205,10 @@ export class DocumentStore {
       if (typeof equals === "string" || typeof equals === "number") {
         sql += ` AND json_extract(data, '$.${field}') = ?`;
         params.push(equals);
-        if (typed && typeof equals === "string") sql += ` AND json_type(data, '$.${field}') = 'text'`;
+        // SQL gives an object or list as its JSON text, which begins with { or [: only a value
+        // like that could match one, and only then is the stored value's type checked too.
+        if (typed && typeof equals === "string" && /^[[{]/.test(equals))
+          sql += ` AND json_type(data, '$.${field}') = 'text'`;
       }
     }
     if (page.after) {
@@ -225,70 +240,72 @@ export class DocumentStore {
    * caller saw. Throws StoreError("aborted") when one changed meanwhile; nothing is written then.
    */
   commit(reads: ReadCheck[], writes: Write[], check?: WriteCheck): Change[] {
-    const run = this.db.transaction(() => {
-      for (const read of reads) {
-        parseDocPath(read.path);
-        const current = this.getRow.get(read.path)?.version ?? 0;
-        if (current !== read.version)
-          throw new StoreError("aborted", "The document changed meanwhile; try again.");
-      }
-      const initial = new Map<string, DocData | null>();
-      const overlay = new Map<string, DocData | null>();
-      const stored: Lookup = (path) => this.get(path)?.data ?? null;
-      const lookup: Lookup = (path) => {
-        if (overlay.has(path)) return overlay.get(path) ?? null;
-        return stored(path);
-      };
-      const timeMs = Date.now();
-      for (const write of writes) {
-        parseDocPath(write.path);
-        const before = lookup(write.path);
-        if (!initial.has(write.path)) initial.set(write.path, before);
-        let after: DocData | null;
-        switch (write.op) {
-          case "set":
-            after = applyFieldTransforms(write.data, before, timeMs);
-            break;
-          case "create":
-            if (before) throw new StoreError("already-exists", `Document already exists: ${write.path}`);
-            after = applyFieldTransforms(write.data, null, timeMs);
-            break;
-          case "update":
-            if (!before) throw new StoreError("not-found", NO_RECORD_TO_UPDATE);
-            after = { ...before, ...applyFieldTransforms(write.data, before, timeMs) };
-            break;
-          case "delete":
-            after = null;
-            break;
-        }
-        overlay.set(write.path, after);
-      }
-      if (check) {
-        const view: CommitView = { before: stored, after: lookup, timeMs };
-        for (const [path, after] of overlay) check(path, initial.get(path) ?? null, after, view);
-      }
-      if (this.options.trigger) {
-        const planned = this.options.trigger(this.pending(initial, overlay), lookup);
-        for (const write of planned) {
-          parseDocPath(write.path);
-          if (!initial.has(write.path)) initial.set(write.path, lookup(write.path));
-          overlay.set(write.path, write.data);
-        }
-      }
-      const changes: Change[] = [];
-      for (const [path, after] of overlay) {
-        const before = initial.get(path) ?? null;
-        const { parent, id } = parseDocPath(path);
-        if (after) this.upsertRow.run(path, parent, id, JSON.stringify(after));
-        else if (before) this.deleteRow.run(path);
-        if (before || after) changes.push({ path, parent, id, before, after });
-      }
-      if (this.options.logCommits && changes.length > 0)
-        this.logCommit.run(Date.now(), JSON.stringify(changes));
-      return changes;
-    });
-    const changes = run.immediate();
+    const changes = this.inTransaction.immediate(reads, writes, check);
     if (changes.length > 0) for (const listener of [...this.listeners]) listener(changes);
+    return changes;
+  }
+
+  /** A commit's work inside its transaction: checks, writes, and what changed. */
+  private apply(reads: ReadCheck[], writes: Write[], check?: WriteCheck): Change[] {
+    for (const read of reads) {
+      parseDocPath(read.path);
+      const current = this.getRow.get(read.path)?.version ?? 0;
+      if (current !== read.version)
+        throw new StoreError("aborted", "The document changed meanwhile; try again.");
+    }
+    const initial = new Map<string, DocData | null>();
+    const overlay = new Map<string, DocData | null>();
+    const stored: Lookup = (path) => this.get(path)?.data ?? null;
+    const lookup: Lookup = (path) => {
+      if (overlay.has(path)) return overlay.get(path) ?? null;
+      return stored(path);
+    };
+    const timeMs = Date.now();
+    for (const write of writes) {
+      parseDocPath(write.path);
+      const before = lookup(write.path);
+      if (!initial.has(write.path)) initial.set(write.path, before);
+      let after: DocData | null;
+      switch (write.op) {
+        case "set":
+          after = applyFieldTransforms(write.data, before, timeMs);
+          break;
+        case "create":
+          if (before) throw new StoreError("already-exists", `Document already exists: ${write.path}`);
+          after = applyFieldTransforms(write.data, null, timeMs);
+          break;
+        case "update":
+          if (!before) throw new StoreError("not-found", NO_RECORD_TO_UPDATE);
+          after = { ...before, ...applyFieldTransforms(write.data, before, timeMs) };
+          break;
+        case "delete":
+          after = null;
+          break;
+      }
+      overlay.set(write.path, after);
+    }
+    if (check) {
+      const view: CommitView = { before: stored, after: lookup, timeMs };
+      for (const [path, after] of overlay) check(path, initial.get(path) ?? null, after, view);
+    }
+    if (this.options.trigger) {
+      const planned = this.options.trigger(this.pending(initial, overlay), lookup);
+      for (const write of planned) {
+        parseDocPath(write.path);
+        if (!initial.has(write.path)) initial.set(write.path, lookup(write.path));
+        overlay.set(write.path, write.data);
+      }
+    }
+    const changes: Change[] = [];
+    for (const [path, after] of overlay) {
+      const before = initial.get(path) ?? null;
+      const { parent, id } = parseDocPath(path);
+      if (after) this.upsertRow.run(path, parent, id, JSON.stringify(after));
+      else if (before) this.deleteRow.run(path);
+      if (before || after) changes.push({ path, parent, id, before, after });
+    }
+    if (this.options.logCommits && changes.length > 0)
+      this.logCommit.run(Date.now(), JSON.stringify(changes));
     return changes;
   }
 

@@ -17,16 +17,23 @@ describe("queryTextPage", () => {
       { op: "create", path: "requests/c", data: { postedBy: ["fam"] } },
       { op: "create", path: "requests/d", data: { postedBy: "fam", n: 2 } },
       { op: "create", path: "requests/e", data: { postedBy: "other" } },
+      // Values SQL holds as numbers, which no text equals.
+      { op: "create", path: "requests/f", data: { postedBy: 1 } },
+      { op: "create", path: "requests/g", data: { postedBy: true } },
+      { op: "create", path: "requests/h", data: { postedBy: null } },
     ],
   );
 
-  it.each([["fam"], ['{"x":1}'], ['["fam"]'], ["nobody"]])("finds what queryPage finds for %s", (value) => {
-    const where = [{ field: "postedBy", equals: value }];
-    const texts = stores.documents.queryTextPage("requests", where);
-    const parsed = stores.documents.queryPage("requests", where);
-    expect(texts?.rows.map((row) => row.id)).toEqual(parsed.docs.map((doc) => doc.id));
-    expect(texts?.rows.map((row) => JSON.parse(row.text))).toEqual(parsed.docs.map((doc) => doc.data));
-  });
+  it.each([["fam"], ['{"x":1}'], ['["fam"]'], ["nobody"], ["1"], ["true"], ["null"]])(
+    "finds what queryPage finds for %s",
+    (value) => {
+      const where = [{ field: "postedBy", equals: value }];
+      const texts = stores.documents.queryTextPage("requests", where);
+      const parsed = stores.documents.queryPage("requests", where);
+      expect(texts?.rows.map((row) => row.id)).toEqual(parsed.docs.map((doc) => doc.id));
+      expect(texts?.rows.map((row) => JSON.parse(row.text))).toEqual(parsed.docs.map((doc) => doc.data));
+    },
+  );
 
   it("pages as queryPage does and leaves other values to it", () => {
     const first = stores.documents.queryTextPage("requests", [{ field: "postedBy", equals: "fam" }], {
