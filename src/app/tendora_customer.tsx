@@ -1,6 +1,3 @@
-import { CssBaseline } from "@mui/material";
-import { THEME_ID } from "@mui/material/styles";
-import { ThemeProvider } from "@mui/system";
 import { type ReactElement, useEffect, useLayoutEffect } from "react";
 import { Navigator } from "../navigation/navigator";
 import { PlatformContext } from "../navigation/platform_context";
@@ -10,7 +7,6 @@ import type { Platform } from "../platform/ports";
 import { SessionWatch } from "../ui_modules/session_notice";
 import { removePageSplash } from "../ui_modules/splash_look";
 import { LIKELY_NEXT, routeTable } from "./routes";
-import { theme } from "./theme";
 
 interface TendoraCustomerProps {
   platform: Platform;
@@ -20,7 +16,11 @@ interface TendoraCustomerProps {
   useHistory?: boolean;
 }
 
-/** The root of the app: portrait only, the theme, en-US, and the route table starting at the splash. */
+/**
+ * The root of the app: portrait only, en-US, and the route table starting at the splash. MUI's default
+ * theme holds (its baseline is in styles.css): the app's own theme changes only the amount slider,
+ * which takes it there.
+ */
 export function TendoraCustomer({
   platform,
   initialRoute = "splashscreen",
@@ -39,21 +39,17 @@ export function TendoraCustomer({
   );
   return (
     <PlatformContext.Provider value={platform}>
-      {/* The theme has no CSS variables: MUI's own provider would still bring their machinery. */}
-      <ThemeProvider themeId={THEME_ID} theme={theme}>
-        <CssBaseline />
-        <div className="app-root" lang="en-US">
-          <Navigator
-            routes={routeTable}
-            initialRoute={initialRoute}
-            initialScreen={initialScreen}
-            useHistory={useHistory}
-            likelyNext={LIKELY_NEXT}
-          >
-            <SessionWatch />
-          </Navigator>
-        </div>
-      </ThemeProvider>
+      <div className="app-root" lang="en-US">
+        <Navigator
+          routes={routeTable}
+          initialRoute={initialRoute}
+          initialScreen={initialScreen}
+          useHistory={useHistory}
+          likelyNext={LIKELY_NEXT}
+        >
+          <SessionWatch />
+        </Navigator>
+      </div>
     </PlatformContext.Provider>
   );
 }
