@@ -1,3 +1,5 @@
+import { THEME_ID } from "@mui/material/styles";
+import { ThemeProvider } from "@mui/system";
 import { type ReactElement, useEffect, useLayoutEffect } from "react";
 import { Navigator } from "../navigation/navigator";
 import { PlatformContext } from "../navigation/platform_context";
@@ -7,6 +9,7 @@ import type { Platform } from "../platform/ports";
 import { SessionWatch } from "../ui_modules/session_notice";
 import { removePageSplash } from "../ui_modules/splash_look";
 import { LIKELY_NEXT, routeTable } from "./routes";
+import { theme } from "./theme";
 
 interface TendoraCustomerProps {
   platform: Platform;
@@ -17,9 +20,8 @@ interface TendoraCustomerProps {
 }
 
 /**
- * The root of the app: portrait only, en-US, and the route table starting at the splash. MUI's default
- * theme holds (its baseline is in styles.css): the app's own theme changes only the amount slider,
- * which takes it there.
+ * The root of the app: portrait only, the theme, en-US, and the route table starting at the splash.
+ * MUI's baseline (CssBaseline) is in styles.css, as it would draw it from this theme.
  */
 export function TendoraCustomer({
   platform,
@@ -39,17 +41,20 @@ export function TendoraCustomer({
   );
   return (
     <PlatformContext.Provider value={platform}>
-      <div className="app-root" lang="en-US">
-        <Navigator
-          routes={routeTable}
-          initialRoute={initialRoute}
-          initialScreen={initialScreen}
-          useHistory={useHistory}
-          likelyNext={LIKELY_NEXT}
-        >
-          <SessionWatch />
-        </Navigator>
-      </div>
+      {/* The theme has no CSS variables: MUI's own provider would still bring their machinery. */}
+      <ThemeProvider themeId={THEME_ID} theme={theme}>
+        <div className="app-root" lang="en-US">
+          <Navigator
+            routes={routeTable}
+            initialRoute={initialRoute}
+            initialScreen={initialScreen}
+            useHistory={useHistory}
+            likelyNext={LIKELY_NEXT}
+          >
+            <SessionWatch />
+          </Navigator>
+        </div>
+      </ThemeProvider>
     </PlatformContext.Provider>
   );
 }

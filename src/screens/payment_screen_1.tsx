@@ -1,8 +1,5 @@
 import { Divider, List, ListItemButton, ListItemIcon, ListItemText, Slider } from "@mui/material";
-import { THEME_ID } from "@mui/material/styles";
-import { ThemeProvider } from "@mui/system";
 import { useState } from "react";
-import { theme } from "../app/theme";
 import { kAccentColor } from "../constants";
 import { useNavigator } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
@@ -72,21 +69,18 @@ export function PaymentScreen1() {
         <div
           style={{ display: "flex", alignItems: "center", gap: 16, alignSelf: "stretch", paddingLeft: 10 }}
         >
-          {/* The theme has no CSS variables: MUI's own provider would still bring their machinery. */}
-          <ThemeProvider themeId={THEME_ID} theme={theme}>
-            <Slider
-              aria-label="Amount"
-              value={amount}
-              min={MIN_AMOUNT}
-              max={MAX_AMOUNT}
-              step={AMOUNT_STEP}
-              valueLabelDisplay="auto"
-              valueLabelFormat={(value) => String(wholeAmount(value))}
-              getAriaValueText={(value) => `${wholeAmount(value)} dollars`}
-              onChange={(_event, value) => setAmount(value as number)}
-              sx={{ flex: 1 }}
-            />
-          </ThemeProvider>
+          <Slider
+            aria-label="Amount"
+            value={amount}
+            min={MIN_AMOUNT}
+            max={MAX_AMOUNT}
+            step={AMOUNT_STEP}
+            valueLabelDisplay="auto"
+            valueLabelFormat={(value) => String(wholeAmount(value))}
+            getAriaValueText={(value) => `${wholeAmount(value)} dollars`}
+            onChange={(_event, value) => setAmount(value as number)}
+            sx={{ flex: 1 }}
+          />
           <span style={{ whiteSpace: "pre", minWidth: 52 }}>{`$ ${whole}`}</span>
         </div>
         <List component="div" sx={{ alignSelf: "stretch", flex: 1 }}>
