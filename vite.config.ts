@@ -146,6 +146,8 @@ export default defineConfig({
     outDir: process.env.TENDORA_BUILD_OUT ?? "dist",
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
+    // Every browser the app runs in (Android's web view, Chromium) preloads modules itself.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       output: {
         // Everything the entry needs comes as one file: on HTTP/1.1's six connections a first

@@ -65,6 +65,10 @@ test("splash, side check, nanny dialog, swiping through the welcome pages and on
   await context.route("https://play.google.com/**", (route) =>
     route.fulfill({ contentType: "text/html", body: "<h1>Tendora Nanny</h1>" }),
   );
+  const pictures: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes("tdc_onboarding")) pictures.push(request.url());
+  });
   await page.goto(app.server.url);
 
   await page.getByRole("heading", { name: "Tendora" }).waitFor();
@@ -92,6 +96,9 @@ test("splash, side check, nanny dialog, swiping through the welcome pages and on
   await page.keyboard.press("Escape");
   await expect.poll(() => dialog.count()).toBe(0);
 
+  // The welcome is drawn ahead while the splash and the side check are on show, its pictures not
+  // fetched until it is: a family going elsewhere (signed in, a nanny) never downloads them.
+  expect(pictures).toEqual([]);
   await page.getByRole("button", { name: "Family (looking for a nanny)" }).click();
   await page.getByRole("button", { name: "Register", exact: true }).waitFor();
   expect(await shownTitle(page)).toBe(PAGE_TITLES[0]);

@@ -19,6 +19,12 @@ describe("parseConfig", () => {
     expect(parseConfig(good)).toEqual(good);
   });
 
+  it("leaves out settings it does not know and the blanks around an address", () => {
+    const config = parseConfig({ ...good, companionStoreUrl: ` ${good.companionStoreUrl}\n`, extra: 1 });
+    expect(config).toEqual(good);
+    expect("extra" in config).toBe(false);
+  });
+
   it("accepts emulator hosts for the Firebase binding", () => {
     const emulators = {
       auth: "127.0.0.1:9099",
@@ -54,6 +60,18 @@ describe("parseConfig", () => {
       "an upload interval in words",
       { ...good, familyUploadSeconds: "15" },
       'Setting "familyUploadSeconds" must be a number',
+    ],
+    ["settings that are a list", [good], 'Setting "config.json" must be an object'],
+    ["a group that is no group", { ...good, payments: "stripe" }, 'Setting "payments" must be an object'],
+    [
+      "an empty directions host",
+      { ...good, directions: { ...good.directions, host: "" } },
+      "must not be empty",
+    ],
+    [
+      "a key that is no text",
+      { ...good, directions: { ...good.directions, apiKey: 42 } },
+      'Setting "directions.apiKey" must be a string',
     ],
     [
       "an emulator without its port",

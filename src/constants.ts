@@ -36,21 +36,9 @@ export const kCalendarDayTextStyle: CSSProperties = {
 export const kInputDecoration = {
   hintText: "Enter a value",
   hintColor: "rgba(0, 0, 0, 0.54)",
-  sx: {
-    "& .MuiOutlinedInput-root": {
-      backgroundColor: "#fff",
-      borderRadius: "15px",
-      color: "#000",
-      "& fieldset": { borderColor: kAccentColor, borderWidth: 1 },
-      "&:hover fieldset": { borderColor: kAccentColor },
-      "&.Mui-focused fieldset": { borderColor: kAccentColor, borderWidth: 2 },
-      "&.Mui-disabled fieldset": { borderColor: kAccentColor },
-    },
-    "& .MuiOutlinedInput-input": { padding: "10px 20px" },
-    "& .MuiInputBase-multiline .MuiOutlinedInput-input": { padding: 0 },
-    "& .MuiOutlinedInput-multiline, & .MuiInputBase-multiline": { padding: "10px 20px" },
-    "& .MuiOutlinedInput-input::placeholder": { color: "rgba(0, 0, 0, 0.54)", opacity: 1 },
-  },
+  outline: kAccentColor,
+  radius: "15px",
+  padding: "10px 20px",
 } as const;
 
 /**

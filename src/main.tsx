@@ -7,7 +7,6 @@ import { prefetchScreens } from "./app/routes";
 import { TendoraCustomer } from "./app/tendora_customer";
 import { type AppConfig, ConfigError, loadConfig } from "./config";
 import { afterFirstScreen, whenIdle } from "./navigation/start_up";
-import { keepForOffline } from "./platform/device/service_worker";
 import type { Platform } from "./platform/ports";
 import { takeStartRoute } from "./screens/splash_screen";
 import { removePageSplash } from "./ui_modules/splash_look";
@@ -48,7 +47,9 @@ loadConfig()
     // starts, and the other screens are fetched (through the worker, so each file comes once).
     afterFirstScreen(() =>
       whenIdle(() => {
-        keepForOffline(config.binding)
+        // Its own small chunk: nothing of it is needed before then.
+        import("./platform/device/service_worker")
+          .then(({ keepForOffline }) => keepForOffline(config.binding))
           .catch((error: unknown) => console.log(error))
           .finally(() => {
             platform.auth.prepare?.();

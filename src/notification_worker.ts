@@ -1,6 +1,7 @@
 // The service worker's part for notifications: it shows pushes (production) and hands a tapped
 // notification to the open app, or opens the app at what it is about.
-import { NOTIFICATION_TAP, type NotificationTarget } from "./wire/notifications";
+import type { NotificationTarget } from "./wire/notifications";
+import { NOTIFICATION_TAP } from "./wire/worker_messages";
 
 interface WorkerEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;

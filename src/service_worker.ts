@@ -3,6 +3,7 @@
 // browser's HTTP cache, not the network again) and opens the app from it without a connection.
 // Pictures and the icon fonts are stored only when a screen that shows them is reached.
 import "./notification_worker";
+import { KEEP_FILES } from "./wire/worker_messages";
 
 interface PrecacheEntry {
   url: string;
@@ -152,7 +153,7 @@ worker.addEventListener("fetch", (event) => {
 // browser's HTTP cache.
 worker.addEventListener("message", (event) => {
   const data = event.data as { type?: string; urls?: unknown };
-  if (data?.type !== "keep" || !Array.isArray(data.urls)) return;
+  if (data?.type !== KEEP_FILES || !Array.isArray(data.urls)) return;
   event.waitUntil(
     (async () => {
       const later = await caches.open(LATER_CACHE);

@@ -18,7 +18,7 @@ import Database from "better-sqlite3";
 import { databaseFile } from "../store/database";
 import { fsyncFolder, publishFile } from "./atomic_file";
 import { LOCK_FILES, lockDataFolder } from "./lock";
-import { pausePoint } from "./test_pause";
+import { pausePoint } from "./pause_point";
 
 /** Where a data folder keeps its own backups (the copy before an upgrade among them). */
 export const BACKUPS_FOLDER = "backups";

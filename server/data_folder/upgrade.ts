@@ -8,7 +8,7 @@ import { DATA_FORMAT_VERSION, stepsAfter } from "../migrations/steps";
 import { checkDatabase, databaseFile } from "../store/database";
 import { openStores } from "../stores";
 import { hasData, upgradeBackupFile, writeBackup } from "./backup";
-import { pausePoint } from "./test_pause";
+import { pausePoint } from "./pause_point";
 
 /** A folder written by a newer release: this one cannot know what its records mean. */
 export class NewerDataFolder extends Error {

@@ -1,4 +1,3 @@
-import { CssBaseline } from "@mui/material";
 import { THEME_ID } from "@mui/material/styles";
 import { ThemeProvider } from "@mui/system";
 import { type ReactElement, useEffect, useLayoutEffect } from "react";
@@ -20,7 +19,10 @@ interface TendoraCustomerProps {
   useHistory?: boolean;
 }
 
-/** The root of the app: portrait only, the theme, en-US, and the route table starting at the splash. */
+/**
+ * The root of the app: portrait only, the theme, en-US, and the route table starting at the splash.
+ * MUI's baseline (CssBaseline) is in styles.css, as it would draw it from this theme.
+ */
 export function TendoraCustomer({
   platform,
   initialRoute = "splashscreen",
@@ -41,7 +43,6 @@ export function TendoraCustomer({
     <PlatformContext.Provider value={platform}>
       {/* The theme has no CSS variables: MUI's own provider would still bring their machinery. */}
       <ThemeProvider themeId={THEME_ID} theme={theme}>
-        <CssBaseline />
         <div className="app-root" lang="en-US">
           <Navigator
             routes={routeTable}

@@ -15,9 +15,10 @@ import {
   OFFLINE_TEXT,
   SESSION_ENDED,
 } from "../request_follower";
-import { Avatar, screenBox } from "../ui_modules/account_pieces";
+import { screenBox } from "../ui_modules/account_pieces";
 import { failureText } from "../ui_modules/failure_text";
 import { ConnectionNotice, ListNotice, RECONNECTING } from "../ui_modules/list_states";
+import { Avatar } from "../ui_modules/profile_pieces";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { useRememberPlace } from "../ui_modules/remember_place";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";

@@ -8,18 +8,11 @@ import { useMounted } from "../navigation/use_mounted";
 import { pickPicture, uploadPic } from "../picture_upload";
 import type { AuthUser, PickedImage } from "../platform/ports";
 import { RECORD_LIMITS } from "../records";
-import {
-  AccountForm,
-  Avatar,
-  ChooseImageButton,
-  EmailField,
-  HeaderPicture,
-  NameFields,
-  screenBox,
-} from "../ui_modules/account_pieces";
+import { AccountForm, EmailField, HeaderPicture, screenBox } from "../ui_modules/account_pieces";
 import { emailProblem } from "../ui_modules/email_check";
 import { reportFailure } from "../ui_modules/failure_text";
 import { InputField } from "../ui_modules/input_field";
+import { Avatar, ChooseImageButton, NameFields } from "../ui_modules/profile_pieces";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
 import { useSnackBar } from "../ui_modules/snack_bar";

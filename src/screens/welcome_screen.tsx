@@ -68,9 +68,11 @@ function SliderSection({ slide, shown }: { slide: Slide; shown: boolean }) {
         minWidth: 0,
       }}
     >
+      {/* Lazy: while the welcome is drawn ahead out of sight, its pictures are not fetched. */}
       <img
         src={slide.picture}
         alt=""
+        loading="lazy"
         draggable={false}
         style={{
           flex: 1,

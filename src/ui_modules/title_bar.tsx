@@ -1,4 +1,4 @@
-import { IconButton } from "@mui/material";
+import { ButtonBase, type SxProps, type Theme } from "@mui/material";
 import type { CSSProperties, ReactNode } from "react";
 import { kNexaBoldWhite, kTitleGrey } from "../constants";
 import { useScreenTitle } from "../navigation/navigator";
@@ -22,12 +22,35 @@ export function ScreenHeading({ title }: { title: string }) {
   return <h1 style={visuallyHidden}>{title}</h1>;
 }
 
+// MUI's round icon button drawn from ButtonBase, which every button brings anyway: the full
+// IconButton would come with the first screens for their one back arrow.
+const roundButton = {
+  textAlign: "center",
+  flex: "0 0 auto",
+  fontSize: "1.5rem",
+  padding: "8px",
+  borderRadius: "50%",
+  color: "rgba(0, 0, 0, 0.54)",
+  transition: "background-color 150ms cubic-bezier(0.4, 0, 0.2, 1) 0ms",
+  "&:hover": {
+    backgroundColor: "rgba(0, 0, 0, 0.04)",
+    "@media (hover: none)": { backgroundColor: "transparent" },
+  },
+} as const;
+
+function BackArrow({ onBack, sx }: { onBack: () => void; sx: SxProps<Theme> }) {
+  return (
+    <ButtonBase centerRipple focusRipple aria-label="Back" onClick={onBack} sx={[roundButton, sx].flat()}>
+      <i className="fa-solid fa-arrow-left" aria-hidden="true" />
+    </ButtonBase>
+  );
+}
+
 /** The round back arrow that closes a screen, for screens whose top is a picture. */
 export function BackButton({ onBack, colour = kTitleGrey }: { onBack: () => void; colour?: string }) {
   return (
-    <IconButton
-      aria-label="Back"
-      onClick={onBack}
+    <BackArrow
+      onBack={onBack}
       sx={{
         position: "absolute",
         top: 6,
@@ -39,9 +62,7 @@ export function BackButton({ onBack, colour = kTitleGrey }: { onBack: () => void
         backgroundColor: "rgba(255, 255, 255, 0.85)",
         "&:hover": { backgroundColor: "#fff" },
       }}
-    >
-      <i className="fa-solid fa-arrow-left" aria-hidden="true" />
-    </IconButton>
+    />
   );
 }
 
@@ -72,13 +93,10 @@ export function TitleBar({ title, onBack, background = "#fff", colour = kTitleGr
       }}
     >
       {onBack && (
-        <IconButton
-          aria-label="Back"
-          onClick={onBack}
+        <BackArrow
+          onBack={onBack}
           sx={{ color: kTitleGrey, position: "absolute", left: 4, width: 48, height: 48 }}
-        >
-          <i className="fa-solid fa-arrow-left" aria-hidden="true" />
-        </IconButton>
+        />
       )}
       <h1
         style={{

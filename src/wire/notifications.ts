@@ -184,6 +184,3 @@ export function readNotification(data: DocData): NotificationRecord | null {
     superseded: data.superseded === true,
   };
 }
-
-/** What the app's service worker posts to its pages when one of the app's notifications is tapped. */
-export const NOTIFICATION_TAP = "tendora-notification-tap";

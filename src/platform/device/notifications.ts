@@ -1,7 +1,8 @@
 // System notifications in the browser and the Android shell. In the browser they are the service
 // worker's (so they outlive the page and a tap can bring the app back); the worker hands a tap to the
 // open page as a message. Inside the Android shell the Capacitor push plugin delivers and shows them.
-import { NOTIFICATION_TAP, type NotificationTarget } from "../../wire/notifications";
+import type { NotificationTarget } from "../../wire/notifications";
+import { NOTIFICATION_TAP } from "../../wire/worker_messages";
 import type { DeviceNotifications, NotificationPermission, SystemNotice } from "../ports";
 import { inNativeShell } from "./native_shell";
 

@@ -1,5 +1,6 @@
 // Stores the app for starts without a connection: the worker (src/service_worker.ts) keeps this
 // binding's files, taking what the page has already loaded from the browser's HTTP cache.
+import { KEEP_FILES } from "../../wire/worker_messages";
 
 const SAME_APP = /\/(api|files)\//;
 
@@ -24,7 +25,7 @@ export async function keepForOffline(binding: string): Promise<void> {
     .getEntriesByType("resource")
     .map((entry) => entry.name)
     .filter((url) => url.startsWith(location.origin) && !SAME_APP.test(url));
-  container.controller?.postMessage({ type: "keep", urls });
+  container.controller?.postMessage({ type: KEEP_FILES, urls });
 }
 
 /** Waits until the worker being installed is active, or has failed to install. */

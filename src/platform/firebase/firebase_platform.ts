@@ -1,11 +1,15 @@
 import type { AppConfig } from "../../config";
 import { createDeviceServices } from "../device/device_platform";
 import type { AuthPort, Platform } from "../ports";
-import { deferredDatabase, deferredFileStore, once } from "../shared/deferred";
-import { createStripeCardSdk } from "./card_sdk";
+import {
+  deferredCardSdk,
+  deferredDatabase,
+  deferredFileStore,
+  deferredGeocoding,
+  deferredHttp,
+  once,
+} from "../shared/deferred";
 import { createFirebaseFunctions } from "./functions";
-import { createGoogleGeocoding } from "./geocoding";
-import { createFirebaseHttp } from "./http";
 import { loadGoogleMapView } from "./map_view";
 import { withFirebasePush } from "./push";
 
@@ -109,9 +113,10 @@ export async function createFirebasePlatform(config: AppConfig): Promise<Platfor
       ]);
       return createFirebaseFileStore(firebase, emulators.storage);
     }),
-    cards: createStripeCardSdk(),
-    geocoding: createGoogleGeocoding(config),
-    http: createFirebaseHttp(),
+    // Their code is fetched on first use: no first screen pays, names a place or asks Google.
+    cards: deferredCardSdk(() => import("./card_sdk").then((m) => m.createStripeCardSdk())),
+    geocoding: deferredGeocoding(() => import("./geocoding").then((m) => m.createGoogleGeocoding(config))),
+    http: deferredHttp(() => import("./http").then((m) => m.createFirebaseHttp())),
     loadMapView: () => loadGoogleMapView(config),
   };
 }

@@ -1,11 +1,15 @@
 import type { AppConfig } from "../../config";
 import { createDeviceServices } from "../device/device_platform";
 import type { Platform } from "../ports";
-import { deferredDatabase, deferredFileStore, once } from "../shared/deferred";
+import {
+  deferredCardSdk,
+  deferredDatabase,
+  deferredFileStore,
+  deferredGeocoding,
+  once,
+} from "../shared/deferred";
 import { createLocalAuth } from "./auth";
-import { createLocalCardSdk } from "./card_sdk";
 import { createLocalFunctions } from "./functions";
-import { createLocalGeocoding } from "./geocoding";
 import { createLocalHttp } from "./http";
 import { loadLocalMapView } from "./map_view";
 import { SESSION_KEY, SessionStore } from "./session";
@@ -46,8 +50,9 @@ export function createLocalPlatform(
     config,
     ...createDeviceServices(),
     ...createLocalBackend(origin, options),
-    cards: createLocalCardSdk(origin),
-    geocoding: createLocalGeocoding(origin),
+    // Their code is fetched on first use: no first screen pays or names a place.
+    cards: deferredCardSdk(() => import("./card_sdk").then((m) => m.createLocalCardSdk(origin))),
+    geocoding: deferredGeocoding(() => import("./geocoding").then((m) => m.createLocalGeocoding(origin))),
     http: createLocalHttp(),
     loadMapView: () => loadLocalMapView(config),
   };

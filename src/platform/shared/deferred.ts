@@ -1,6 +1,13 @@
 // Services whose code is fetched on their first call rather than with the app's first screen: the
 // wrapper has the port's shape and hands every call on once the real service has come.
-import type { DocumentDatabase, FileStore, Unsubscribe } from "../ports";
+import type {
+  CardPaymentSdk,
+  DocumentDatabase,
+  FileStore,
+  Geocoding,
+  HttpClient,
+  Unsubscribe,
+} from "../ports";
 
 /** Runs load once; a failed load (no network) is tried again on the next call. */
 export function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -63,5 +70,41 @@ export function deferredFileStore(load: () => Promise<FileStore>): FileStore {
   return {
     upload: async (name, file) => (await service()).upload(name, file),
     downloadUrl: async (name) => (await service()).downloadUrl(name),
+  };
+}
+
+export function deferredCardSdk(load: () => Promise<CardPaymentSdk>): CardPaymentSdk {
+  let publishableKey: string | null = null;
+  let loaded: CardPaymentSdk | null = null;
+  const service = once(async () => {
+    const sdk = await load();
+    if (publishableKey !== null) sdk.setOptions(publishableKey);
+    loaded = sdk;
+    return sdk;
+  });
+  return {
+    setOptions(key) {
+      publishableKey = key;
+      loaded?.setOptions(key);
+    },
+    paymentMethodFromCardForm: async () => (await service()).paymentMethodFromCardForm(),
+    // No card form can be open before its code has come.
+    cancelCardForm: () => loaded?.cancelCardForm(),
+    createPaymentMethod: async (card) => (await service()).createPaymentMethod(card),
+    confirmPaymentIntent: async (clientSecret, paymentMethodId) =>
+      (await service()).confirmPaymentIntent(clientSecret, paymentMethodId),
+  };
+}
+
+export function deferredGeocoding(load: () => Promise<Geocoding>): Geocoding {
+  const service = once(load);
+  return { placemarks: async (latitude, longitude) => (await service()).placemarks(latitude, longitude) };
+}
+
+export function deferredHttp(load: () => Promise<HttpClient>): HttpClient {
+  const service = once(load);
+  return {
+    get: async (url) => (await service()).get(url),
+    postForm: async (url, headers, fields) => (await service()).postForm(url, headers, fields),
   };
 }
