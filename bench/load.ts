@@ -166,6 +166,42 @@ async function bidCost(url: string, seed: LoadSeed, pid: number): Promise<void> 
   );
 }
 
+/**
+ * A few calls of every kind, unmeasured, so that a mix run on its own meets a server whose code is
+ * compiled, as the default run's mixes do after the phases before them (a server that has just
+ * started runs its first calls in V8's interpreter, a few hundred milliseconds each in a burst).
+ */
+async function warmUp(url: string, seed: LoadSeed): Promise<void> {
+  const started = performance.now();
+  const recorder = new Recorder();
+  const deliveries = new Deliveries(recorder);
+  const apps = seed.families
+    .slice(-DASHBOARDS)
+    .map((family) => new FamilyApp(url, family, recorder, deliveries, null));
+  const nannies = seed.arriving.slice(0, 20).map(
+    (account, f) =>
+      new ArrivingNanny(url, account, recorder, deliveries, {
+        requestId: requestId(f, 0),
+        path: livePath(f),
+        family: null,
+      }),
+  );
+  const pager = new PagingNanny(url, seed.pagers[0], recorder);
+  await Promise.all(apps.map((app) => app.open()));
+  for (let i = 0; i < 5; i++)
+    await Promise.all([
+      ...apps.map((app) => app.revisit()),
+      ...nannies.map((nanny) => nanny.report()),
+      pager.page(),
+    ]);
+  await bidWrites(url, seed, 3, 20, null);
+  await Promise.all(apps.map((app) => app.close()));
+  const calls = [...recorder.samples.values()].reduce((n, values) => n + values.length, 0);
+  console.log(
+    `Warmed the server up: ${calls} calls in ${((performance.now() - started) / 1000).toFixed(1)} s (not measured)`,
+  );
+}
+
 /** One mix of `clients` clients for SECONDS seconds. */
 async function mix(url: string, seed: LoadSeed, pid: number, clients: number, round: number): Promise<void> {
   const recorder = new Recorder();
@@ -273,7 +309,7 @@ export async function runLoad(): Promise<number> {
     if (!process.env.BENCH_LOAD_CLIENTS) {
       await tenDashboards(app.url, seed);
       await bidCost(app.url, seed, app.pid);
-    }
+    } else await warmUp(app.url, seed);
     for (const [round, clients] of MIXES.entries()) await mix(app.url, seed, app.pid, clients, round);
   } finally {
     await app.stop();

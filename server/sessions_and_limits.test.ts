@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appendedBid } from "../src/records";
 import { AUTH_ERRORS } from "../src/wire/auth_messages";
 import type { DocData } from "../src/wire/documents";
+import { Accounts } from "./auth/accounts";
 import { companionPassword, nannyEmail } from "./companion/client";
 import { SAMPLE_NANNIES } from "./companion/sample_nannies";
 import { DEFAULT_LIMITS, resolveLimits } from "./limits";
@@ -94,6 +95,31 @@ describe("live listeners end with their session", () => {
     const reply = await call(t.url, "POST", "/reset-password", { json: { token, password: "brand-new-1" } });
     expect(reply.status).toBe(200);
     for (const phone of phones) expect(await endedWith(phone)).toEqual(SIGNED_OUT);
+  });
+});
+
+describe("a call after its session ended", () => {
+  const readOwnRecord = (a: Account) =>
+    call(t.url, "GET", `/api/docs/customers/${a.uid}`, { token: a.token });
+
+  it.each([
+    ["signing out", (a: Account) => call(t.url, "POST", "/api/auth/signout", { token: a.token })],
+    ["deleting the account", (a: Account) => call(t.url, "DELETE", "/api/auth/me", { token: a.token })],
+    [
+      "another process signing it out (the operator's, say)",
+      async (a: Account) => {
+        const other = openDatabase(t.dataDir);
+        new Accounts(other).signOut(a.token);
+        other.close();
+      },
+    ],
+  ])("is refused after %s, though the session was just used", async (_name, end) => {
+    const account = await registerFamily(t.url);
+    expect((await readOwnRecord(account)).status).toBe(200);
+    await end(account);
+    const after = await readOwnRecord(account);
+    expect(after.status).toBe(401);
+    expect(after.body).toEqual({ error: { code: "unauthenticated", message: "You are not signed in." } });
   });
 });
 

@@ -29,6 +29,20 @@ function send(socket: WebSocket, message: ListenerMessage): void {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
 }
 
+/**
+ * A "changes" message whose changes are already JSON text (`added` items of stored documents): the
+ * envelope is written out as any message is, the changes go in as they are.
+ */
+function sendChangesText(
+  socket: WebSocket,
+  changes: string,
+  flags: { more?: boolean; resync?: boolean; id?: string },
+): void {
+  if (socket.readyState !== socket.OPEN) return;
+  const envelope = JSON.stringify({ type: "changes", ...flags });
+  socket.send(`${envelope.slice(0, -1)},"changes":[${changes}]}`);
+}
+
 /** Documents per piece of a listener's first report. */
 export const SNAPSHOT_PIECE = 500;
 
@@ -184,6 +198,22 @@ export function attachListeners(
         const piece = (part: number, after: string | null) => {
           if (ended || thisRound !== round) return;
           const { id: docId, where } = parts[part];
+          // A query the listener follows whole (every match is its to see) is reported from the
+          // stored text, unparsed, as an HTTP query's page is: SQL alone decides the matches.
+          const texts =
+            docId === undefined && parts.length === 1 && !listener.scope.perDocument
+              ? store.queryTextPage(collection, where, { limit: SNAPSHOT_PIECE, after })
+              : null;
+          if (texts) {
+            const added: string[] = [];
+            for (const row of texts.rows) {
+              if (sent.has(row.id)) continue;
+              sent.add(row.id);
+              added.push(`{"type":"added","id":${JSON.stringify(row.id)},"data":${row.text}}`);
+            }
+            finish(part, texts.next, added.length, () => added.join(","));
+            return;
+          }
           let docs: { path: string; id: string; data: DocumentChange["data"] }[];
           let next: string | null = null;
           if (docId !== undefined) {
@@ -200,14 +230,17 @@ export function attachListeners(
             sent.add(doc.id);
             initial.push({ type: "added", id: doc.id, data: doc.data });
           }
+          finish(part, next, initial.length, () => initial.map((change) => JSON.stringify(change)).join(","));
+        };
+        /** Sends a piece's changes (JSON text, made only if sent) and goes on to the next piece or ends. */
+        const finish = (part: number, next: string | null, count: number, changes: () => string) => {
           const last = next === null && part === parts.length - 1;
           if (!last) {
-            if (initial.length > 0)
-              send(ws, { type: "changes", changes: initial, more: true, ...extra, ...tag });
+            if (count > 0) sendChangesText(ws, changes(), { more: true, ...extra, ...tag });
             setImmediate(() => (next === null ? piece(part + 1, null) : piece(part, next)));
             return;
           }
-          send(ws, { type: "changes", changes: initial, ...extra, ...tag });
+          sendChangesText(ws, changes(), { ...extra, ...tag });
           const waiting = held ?? [];
           held = null;
           for (const out of waiting) send(ws, { type: "changes", changes: out, ...tag });
