@@ -2,12 +2,8 @@
 // hashes; session and reset tokens are random and only their SHA-256 hashes are stored.
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
 import { promisify } from "node:util";
-import {
-  AUTH_ERRORS,
-  type AuthErrorName,
-  isWellFormedEmail,
-  MIN_PASSWORD_LENGTH,
-} from "../../src/wire/auth_messages";
+import { AUTH_ERRORS, type AuthErrorName, MIN_PASSWORD_LENGTH } from "../../src/wire/auth_messages";
+import { isWellFormedEmail } from "../../src/wire/email_address";
 import type { Db } from "../store/database";
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;

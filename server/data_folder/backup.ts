@@ -94,7 +94,6 @@ export async function writeBackup(dataDir: string, target: string): Promise<Back
   }
   const copy = new Database(partial);
   let files = 0;
-  let bytes = 0;
   try {
     copy.exec(`CREATE TABLE ${FILES_TABLE} (path TEXT PRIMARY KEY, bytes BLOB NOT NULL);
       CREATE TABLE ${INFO_TABLE} (key TEXT PRIMARY KEY, value TEXT NOT NULL);`);
@@ -105,7 +104,6 @@ export async function writeBackup(dataDir: string, target: string): Promise<Back
       const content = readFileSync(path);
       put.run(rel.split(sep).join("/"), content);
       files += 1;
-      bytes += content.length;
     };
     // The pictures the copied database knows; one uploaded after the copy began is not in it.
     const pictures = copy.prepare<[], { name: string }>("SELECT name FROM files").all();

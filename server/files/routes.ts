@@ -3,15 +3,7 @@
 // address carries a random token, which is all that reading the bytes takes.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import {
-  createReadStream,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { createReadStream, existsSync, rmSync, writeFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { PICTURE_TYPES } from "../../src/records";

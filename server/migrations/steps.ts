@@ -12,7 +12,7 @@ import {
   openBiddersOf,
   REQUESTS,
 } from "../../src/records";
-import type { DocData, DocValue, Equality } from "../../src/wire/documents";
+import type { DocData, DocValue } from "../../src/wire/documents";
 import { deepEqual, isPlainObject } from "../../src/wire/record_values";
 import type { ListingStore, ListingTransaction } from "../handlers/admin_store";
 import { PAYMENTS } from "../handlers/payments";

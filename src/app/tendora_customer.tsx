@@ -1,5 +1,5 @@
+import { ThemeProvider } from "@emotion/react";
 import { THEME_ID } from "@mui/material/styles";
-import { ThemeProvider } from "@mui/system";
 import { type ReactElement, useEffect, useLayoutEffect } from "react";
 import { Navigator } from "../navigation/navigator";
 import { PlatformContext } from "../navigation/platform_context";
@@ -10,6 +10,10 @@ import { SessionWatch } from "../ui_modules/session_notice";
 import { removePageSplash } from "../ui_modules/splash_look";
 import { LIKELY_NEXT, routeTable } from "./routes";
 import { theme } from "./theme";
+
+// Handed to MUI's styles as its own provider would, without that provider's code for what this theme
+// does not use (CSS variables, layers, default props, right-to-left).
+const appTheme = { [THEME_ID]: theme };
 
 interface TendoraCustomerProps {
   platform: Platform;
@@ -41,8 +45,7 @@ export function TendoraCustomer({
   );
   return (
     <PlatformContext.Provider value={platform}>
-      {/* The theme has no CSS variables: MUI's own provider would still bring their machinery. */}
-      <ThemeProvider themeId={THEME_ID} theme={theme}>
+      <ThemeProvider theme={appTheme}>
         <div className="app-root" lang="en-US">
           <Navigator
             routes={routeTable}

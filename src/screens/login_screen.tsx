@@ -16,9 +16,9 @@ import { reportFailure } from "../ui_modules/failure_text";
 import { InputField } from "../ui_modules/input_field";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
+import { ScreenHeading } from "../ui_modules/screen_heading";
 import { takeSignInNotice } from "../ui_modules/session_notice";
 import { useSnackBar } from "../ui_modules/snack_bar";
-import { ScreenHeading } from "../ui_modules/title_bar";
 
 const RESET_SENT_MESSAGE = "Please check your email for password reset.";
 

@@ -9,7 +9,7 @@ import type { RequestDocument } from "../records";
 import { OFFLINE_TEXT } from "../request_follower";
 import { ConnectionNotice, ListNotice } from "../ui_modules/list_states";
 import { useRememberPlace } from "../ui_modules/remember_place";
-import { BackButton, ScreenHeading } from "../ui_modules/title_bar";
+import { BackButton, ScreenHeading } from "../ui_modules/screen_heading";
 import { useFollowedRequest } from "../ui_modules/use_followed_request";
 
 const INITIAL_ZOOM = 14.4746;

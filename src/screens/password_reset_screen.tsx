@@ -8,8 +8,8 @@ import { emailProblem, INVALID_EMAIL } from "../ui_modules/email_check";
 import { reportFailure } from "../ui_modules/failure_text";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
+import { ScreenHeading } from "../ui_modules/screen_heading";
 import { useSnackBar } from "../ui_modules/snack_bar";
-import { ScreenHeading } from "../ui_modules/title_bar";
 
 /** A field never edited is absent; one edited and emptied fails the form check instead. */
 function resetCheck(email: string | undefined): string | null {

@@ -15,8 +15,8 @@ import { InputField } from "../ui_modules/input_field";
 import { Avatar, ChooseImageButton, NameFields } from "../ui_modules/profile_pieces";
 import { ProgressOverlay } from "../ui_modules/progress_overlay";
 import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button";
+import { ScreenHeading } from "../ui_modules/screen_heading";
 import { useSnackBar } from "../ui_modules/snack_bar";
-import { ScreenHeading } from "../ui_modules/title_bar";
 
 interface RegistrationForm {
   firstName?: string;

@@ -7,10 +7,12 @@ import type { PlainRoute } from "../navigation/route_names";
 import { firstScreenUsable } from "../navigation/start_up";
 import type { AuthUser, Platform } from "../platform/ports";
 import { REQUESTS } from "../records";
-import { placeStore, resumeAmount } from "../resume_place";
 import { SplashLook, splashPaintedAt, takeSplashTap } from "../ui_modules/splash_look";
 
 export const SPLASH_DELAY_MS = 2000;
+
+// Where a signed-in family was: only its start needs this, fetched while the splash is on show.
+const loadPlaces = () => import("../resume_place");
 
 /**
  * Where a signed-in family starts: where it was when the app last ran (a reload, or Android ending
@@ -18,7 +20,11 @@ export const SPLASH_DELAY_MS = 2000;
  * the screens above it on top, so that the back action leads where it led before.
  */
 async function reopenPlace(platform: Platform, navigator: NavigatorApi, uid: string): Promise<void> {
-  const place = placeStore.read(uid);
+  const places = await loadPlaces().catch((failure: unknown) => {
+    console.log(failure);
+    return null;
+  });
+  const place = places?.placeStore.read(uid);
   if (!place) {
     navigator.replace("dashboardscreen");
     return;
@@ -29,7 +35,7 @@ async function reopenPlace(platform: Platform, navigator: NavigatorApi, uid: str
       void navigator.open("postrequestformscreen");
     } else if (place.route === "paymentscreen1") {
       navigator.replace("dashboardscreen");
-      resumeAmount(place.amount);
+      places?.resumeAmount(place.amount);
       void navigator.open("paymentscreen1");
     } else navigator.replace(place.route);
     return;
@@ -86,6 +92,7 @@ export function SplashScreen() {
         if (alive) currentUser.current = user;
         if (!user) return;
         prefetchRoute("dashboardscreen");
+        loadPlaces().catch((failure: unknown) => console.log(failure));
         const standing = await accountStanding(platform);
         if (!alive) return;
         if (standing === "unfinished") destination.current = "regisrerscreen";

@@ -2,7 +2,7 @@ import { Button } from "@mui/material";
 import { type PointerEvent, useLayoutEffect, useRef, useState } from "react";
 import { kAccentColor, kNexaBoldWhite } from "../constants";
 import { useNavigator } from "../navigation/navigator";
-import { ScreenHeading } from "../ui_modules/title_bar";
+import { ScreenHeading } from "../ui_modules/screen_heading";
 
 interface Slide {
   picture: string;

@@ -3,7 +3,7 @@ import { Button } from "@mui/material";
 import type { ChangeEvent, CSSProperties, FormEvent, ReactNode } from "react";
 import { RECORD_LIMITS } from "../records";
 import { InputField } from "./input_field";
-import { BackButton } from "./title_bar";
+import { BackButton } from "./screen_heading";
 
 /** Full-width header picture, 200 high, bottom corners rounded, on a red backdrop; a back arrow when given. */
 export function HeaderPicture({ src, onBack }: { src: string; onBack?: () => void }) {

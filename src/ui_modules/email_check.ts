@@ -1,6 +1,6 @@
 // The account screens' one e-mail check. An address passes with an "@" and a "." and nothing
 // invisible in it; the account service judges the rest and answers in its own words.
-import { hasInvisibleCharacter } from "../wire/auth_messages";
+import { hasInvisibleCharacter } from "../wire/email_address";
 
 export const INVALID_EMAIL = "Please enter a valid email address";
 

@@ -11,7 +11,8 @@ import {
   signOut,
   type User,
 } from "firebase/auth";
-import { AUTH_ERRORS, authMessageFor, isWellFormedEmail } from "../../wire/auth_messages";
+import { AUTH_ERRORS, authMessageFor } from "../../wire/auth_messages";
+import { isWellFormedEmail } from "../../wire/email_address";
 import { type AuthPort, type AuthUser, ServiceError } from "../ports";
 import { toServiceError } from "./errors";
 

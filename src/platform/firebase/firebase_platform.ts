@@ -1,15 +1,16 @@
 import type { AppConfig } from "../../config";
 import { createDeviceServices } from "../device/device_platform";
-import type { AuthPort, Platform } from "../ports";
+import type { Platform } from "../ports";
 import {
+  deferredAuth,
   deferredCardSdk,
   deferredDatabase,
   deferredFileStore,
+  deferredFunctions,
   deferredGeocoding,
   deferredHttp,
   once,
 } from "../shared/deferred";
-import { createFirebaseFunctions } from "./functions";
 import { loadGoogleMapView } from "./map_view";
 import { withFirebasePush } from "./push";
 
@@ -28,51 +29,6 @@ function maybeSignedIn(): boolean {
 }
 
 /**
- * The account service, its SDK fetched on first use. Nobody signed in is known without it, so the
- * first screens of a family that is not signed in never wait for the SDK.
- */
-function deferredAuth(load: () => Promise<AuthPort>): AuthPort {
-  let loaded = false;
-  // Listeners to a session's end wait for the SDK without fetching it: a sign-in fetches it.
-  const waitingForSdk = new Set<(auth: AuthPort) => void>();
-  const service = async () => {
-    const auth = await load();
-    loaded = true;
-    for (const attach of waitingForSdk) attach(auth);
-    waitingForSdk.clear();
-    return auth;
-  };
-  return {
-    async currentUser() {
-      if (!loaded && !maybeSignedIn()) return null;
-      return (await service()).currentUser();
-    },
-    signIn: async (email, password) => (await service()).signIn(email, password),
-    createAccount: async (email, password) => (await service()).createAccount(email, password),
-    signOut: async () => (await service()).signOut(),
-    sendPasswordResetEmail: async (email) => (await service()).sendPasswordResetEmail(email),
-    deleteCurrentUser: async () => (await service()).deleteCurrentUser(),
-    idToken: async () => (loaded || maybeSignedIn() ? (await service()).idToken() : null),
-    isApprovedNanny: async () => (loaded || maybeSignedIn() ? (await service()).isApprovedNanny() : false),
-    onSessionEnded(onEnded) {
-      let stop: (() => void) | null = null;
-      let cancelled = false;
-      const attach = (auth: AuthPort) => {
-        if (!cancelled) stop = auth.onSessionEnded(onEnded);
-      };
-      if (loaded) void load().then(attach);
-      else waitingForSdk.add(attach);
-      return () => {
-        cancelled = true;
-        waitingForSdk.delete(attach);
-        stop?.();
-      };
-    },
-    prepare: () => void service().catch((error: unknown) => console.log(error)),
-  };
-}
-
-/**
  * Production: accounts, records and pictures on Firebase, money through our server functions,
  * Stripe.js, Google's services. Each Firebase SDK is fetched when its service is first used.
  */
@@ -85,7 +41,7 @@ export async function createFirebasePlatform(config: AppConfig): Promise<Platfor
     const [firebase, { createFirebaseAuth }] = await Promise.all([app(), import("./auth")]);
     return createFirebaseAuth(firebase, emulators.auth);
   });
-  const auth = deferredAuth(authService);
+  const auth = deferredAuth(authService, maybeSignedIn);
   const device = createDeviceServices();
   return {
     config,
@@ -104,7 +60,11 @@ export async function createFirebasePlatform(config: AppConfig): Promise<Platfor
       if (emulators.firestore) firestore.connectFirestoreEmulator(db, ...splitHost(emulators.firestore));
       return createFirestoreDatabase(db);
     }),
-    functions: createFirebaseFunctions(emulators.functions ?? config.payments.backendUrl, auth),
+    functions: deferredFunctions(() =>
+      import("./functions").then((m) =>
+        m.createFirebaseFunctions(emulators.functions ?? config.payments.backendUrl, auth),
+      ),
+    ),
     files: deferredFileStore(async () => {
       const [firebase, { createFirebaseFileStore }] = await Promise.all([
         app(),

@@ -2,14 +2,14 @@ import type { AppConfig } from "../../config";
 import { createDeviceServices } from "../device/device_platform";
 import type { Platform } from "../ports";
 import {
+  deferredAuth,
   deferredCardSdk,
   deferredDatabase,
   deferredFileStore,
+  deferredFunctions,
   deferredGeocoding,
   once,
 } from "../shared/deferred";
-import { createLocalAuth } from "./auth";
-import { createLocalFunctions } from "./functions";
 import { createLocalHttp } from "./http";
 import { loadLocalMapView } from "./map_view";
 import { SESSION_KEY, SessionStore } from "./session";
@@ -26,16 +26,27 @@ export function createLocalBackend(
 ): Pick<Platform, "auth" | "db" | "functions" | "files"> {
   const base = origin.replace(/\/+$/, "");
   const sessions = new SessionStore(options.sessionKey ?? SESSION_KEY);
-  // The first screens only need the account service: records, listeners and pictures come in their
-  // own chunk, fetched ahead of a sign-in (its record read follows at once) or on first use.
+  // The first screens need nothing of the backend but whether someone is signed in, which the
+  // session kept on the phone tells: the account service, records, listeners, handlers and
+  // pictures come in their own chunks, fetched ahead of a sign-in (its record read follows at once)
+  // or on first use.
+  const auth = deferredAuth(
+    () => import("./auth").then((m) => m.createLocalAuth(base, sessions)),
+    () => sessions.current !== null,
+  );
   const records = once(() => import("./documents").then((m) => m.createLocalDatabase(base, sessions)));
   return {
     auth: {
-      ...createLocalAuth(base, sessions),
-      prepare: () => void records().catch((error: unknown) => console.log(error)),
+      ...auth,
+      prepare() {
+        auth.prepare?.();
+        records().catch((error: unknown) => console.log(error));
+      },
     },
     db: deferredDatabase(records),
-    functions: createLocalFunctions(base, sessions),
+    functions: deferredFunctions(() =>
+      import("./functions").then((m) => m.createLocalFunctions(base, sessions)),
+    ),
     files: deferredFileStore(() => import("./files").then((m) => m.createLocalFileStore(base, sessions))),
   };
 }

@@ -1,6 +1,8 @@
 // Services whose code is fetched on their first call rather than with the app's first screen: the
 // wrapper has the port's shape and hands every call on once the real service has come.
 import type {
+  AuthPort,
+  BackendFunctions,
   CardPaymentSdk,
   DocumentDatabase,
   FileStore,
@@ -107,4 +109,56 @@ export function deferredHttp(load: () => Promise<HttpClient>): HttpClient {
     get: async (url) => (await service()).get(url),
     postForm: async (url, headers, fields) => (await service()).postForm(url, headers, fields),
   };
+}
+
+/**
+ * The account service, its code fetched on first use. Nobody signed in is known without it (from
+ * what the binding keeps on the phone), so the first screens of a family that is not signed in
+ * never wait for it.
+ */
+export function deferredAuth(load: () => Promise<AuthPort>, maybeSignedIn: () => boolean): AuthPort {
+  let loaded = false;
+  // Listeners to a session's end wait for the code without fetching it: a sign-in fetches it.
+  const waitingForSdk = new Set<(auth: AuthPort) => void>();
+  const one = once(load);
+  const service = async () => {
+    const auth = await one();
+    loaded = true;
+    for (const attach of waitingForSdk) attach(auth);
+    waitingForSdk.clear();
+    return auth;
+  };
+  return {
+    async currentUser() {
+      if (!loaded && !maybeSignedIn()) return null;
+      return (await service()).currentUser();
+    },
+    signIn: async (email, password) => (await service()).signIn(email, password),
+    createAccount: async (email, password) => (await service()).createAccount(email, password),
+    signOut: async () => (await service()).signOut(),
+    sendPasswordResetEmail: async (email) => (await service()).sendPasswordResetEmail(email),
+    deleteCurrentUser: async () => (await service()).deleteCurrentUser(),
+    idToken: async () => (loaded || maybeSignedIn() ? (await service()).idToken() : null),
+    isApprovedNanny: async () => (loaded || maybeSignedIn() ? (await service()).isApprovedNanny() : false),
+    onSessionEnded(onEnded) {
+      let stop: (() => void) | null = null;
+      let cancelled = false;
+      const attach = (auth: AuthPort) => {
+        if (!cancelled) stop = auth.onSessionEnded(onEnded);
+      };
+      if (loaded) void one().then(attach);
+      else waitingForSdk.add(attach);
+      return () => {
+        cancelled = true;
+        waitingForSdk.delete(attach);
+        stop?.();
+      };
+    },
+    prepare: () => void service().catch((error: unknown) => console.log(error)),
+  };
+}
+
+export function deferredFunctions(load: () => Promise<BackendFunctions>): BackendFunctions {
+  const service = once(load);
+  return { call: async (name, data) => (await service()).call(name, data) };
 }
