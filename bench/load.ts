@@ -11,7 +11,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { ensureBuilt } from "../server/build";
-import { ArrivingNanny, BiddingNanny, Deliveries, FamilyApp, PagingNanny, Recorder } from "./load_clients";
+import {
+  ArrivingNanny,
+  BiddingNanny,
+  byConnection,
+  Deliveries,
+  FamilyApp,
+  PagingNanny,
+  Recorder,
+} from "./load_clients";
 import { type LoadSeed, livePath, REQUESTS_PER_FAMILY, requestId, seedLoad } from "./load_seed";
 import {
   cpuPressure,
@@ -236,6 +244,7 @@ async function mix(url: string, seed: LoadSeed, pid: number, clients: number, ro
   });
   const paging = seed.pagers.slice(0, pagers).map((account) => new PagingNanny(url, account, recorder));
 
+  byConnection.samples.clear();
   const lag = monitorEventLoopDelay({ resolution: 10 });
   lag.enable();
   const cpuBefore = cpuTimeMs(pid);
@@ -272,6 +281,13 @@ async function mix(url: string, seed: LoadSeed, pid: number, clients: number, ro
     `\n${clients} clients (${families} family apps, ${arriving} nannies on their way, ${bidders} bidding, ${pagers} paging), ${SECONDS} s:`,
   );
   const p99s = printOps(recorder);
+  const split = [...byConnection.samples]
+    .sort(([a], [b]) => b.localeCompare(a))
+    .map(
+      ([kind, values]) =>
+        `${kind} ${values.length} calls, p50 ${percentile(values, 50).toFixed(1)} ms, p99 ${percentile(values, 99).toFixed(1)} ms`,
+    );
+  console.log(`  HTTP calls by connection: ${split.join("; ")}`);
   console.log(
     `  server: CPU ${((cpu / wall) * 100).toFixed(0)}% of one core, memory ${mib(currentMemory(pid))} (peak ${mib(peakMemory(pid))}); ` +
       `bench's own event-loop delay p99 ${(lag.percentile(99) / 1e6).toFixed(0)} ms`,

@@ -74,6 +74,13 @@ export class Deliveries {
 /** A phone's own connections to the backend: kept open, a few at a time, as a browser keeps them. */
 export const phoneConnections = () => new Agent({ keepAlive: true, maxSockets: 4 });
 
+/**
+ * Every HTTP call's time by whether it opened a new connection or used an open one: the server
+ * accepts new connections one per turn of its event loop, so under load the first call of a phone
+ * can wait in the accept queue while calls on open connections do not.
+ */
+export const byConnection = new Recorder();
+
 /** One call of the backend's HTTP API; resolves with the decoded answer, rejects on a failure status. */
 export function callApi(
   agent: Agent,
@@ -91,10 +98,13 @@ export function callApi(
     headers["content-length"] = payload.length;
   }
   return new Promise((resolve, reject) => {
+    const started = performance.now();
+    let fresh = false;
     const req = httpRequest({ hostname, port, method, path, headers, agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("end", () => {
+        byConnection.time(fresh ? "new connection" : "open connection", performance.now() - started);
         const text = Buffer.concat(chunks).toString("utf8");
         if ((res.statusCode ?? 0) >= 400) reject(new Error(`${res.statusCode} ${text.slice(0, 160)}`));
         else resolve(text ? JSON.parse(text) : null);
@@ -102,6 +112,9 @@ export function callApi(
       res.on("error", reject);
     });
     req.on("error", reject);
+    req.once("socket", (socket) => {
+      fresh = socket.connecting;
+    });
     if (payload) req.write(payload);
     req.end();
   });
