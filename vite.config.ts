@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { defineConfig, type Plugin, type Rollup } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { iconsInCode, keepIcons } from "./scripts/icon_subset";
 
 // The splash's picture and title font travel inside index.html, so the splash is complete after one
 // round trip, before any script or second request.
@@ -31,6 +32,25 @@ function inlineSplash(): Plugin {
 }
 
 const APP_STYLES = /^assets\/app_styles-[^/]+\.css$/;
+
+/**
+ * The icon set's style sheet names about 2,000 icons; the app shows a few dozen. Only their rules
+ * travel (72 KB of CSS down to a few), the set's own rules (sizes, styles, font faces) all stay.
+ */
+function iconSubset(): Plugin {
+  let used = new Set<string>();
+  return {
+    name: "tendora-icon-subset",
+    enforce: "pre",
+    buildStart() {
+      used = iconsInCode("src");
+    },
+    transform(code, id) {
+      if (!/@fortawesome\/fontawesome-free\/css\/fontawesome(\.min)?\.css$/.test(id)) return null;
+      return keepIcons(code, used);
+    },
+  };
+}
 
 const BINDINGS = {
   local: "src/platform/local/local_platform.ts",
@@ -112,6 +132,7 @@ export default defineConfig({
   base: "./",
   publicDir: "public",
   plugins: [
+    iconSubset(),
     inlineSplash(),
     bindingPreloads(),
     VitePWA({

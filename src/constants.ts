@@ -32,14 +32,11 @@ export const kCalendarDayTextStyle: CSSProperties = {
   textShadow: "1.5px 1.5px 3px rgba(0, 0, 0, 0.26)",
 };
 
-/** Text field decoration: white fill, rounded (15) accent outline, 1 wide enabled and 2 focused. */
-export const kInputDecoration = {
-  hintText: "Enter a value",
-  hintColor: "rgba(0, 0, 0, 0.54)",
-  outline: kAccentColor,
-  radius: "15px",
-  padding: "10px 20px",
-} as const;
+/**
+ * Text field decoration: white fill, rounded (15) accent outline, 1 wide enabled and 2 focused (drawn
+ * by styles.css, "The text field"); the hint says what to type.
+ */
+export const kInputDecoration = { hintText: "Enter a value" } as const;
 
 /**
  * A request's title (on its card and its own page): the screens' grey (3.9:1 on white) at the size and

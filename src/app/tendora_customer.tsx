@@ -1,6 +1,7 @@
 import { ThemeProvider } from "@emotion/react";
 import { THEME_ID } from "@mui/material/styles";
-import { type ReactElement, useEffect, useLayoutEffect } from "react";
+import { type CSSProperties, type ReactElement, useEffect, useLayoutEffect } from "react";
+import { kAccentColor } from "../constants";
 import { Navigator } from "../navigation/navigator";
 import { PlatformContext } from "../navigation/platform_context";
 import type { PlainRoute } from "../navigation/route_names";
@@ -14,6 +15,9 @@ import { theme } from "./theme";
 // Handed to MUI's styles as its own provider would, without that provider's code for what this theme
 // does not use (CSS variables, layers, default props, right-to-left).
 const appTheme = { [THEME_ID]: theme };
+
+// The accent for the style sheet's drawings (the text fields' outline).
+const rootStyle = { "--accent": kAccentColor } as CSSProperties;
 
 interface TendoraCustomerProps {
   platform: Platform;
@@ -46,7 +50,7 @@ export function TendoraCustomer({
   return (
     <PlatformContext.Provider value={platform}>
       <ThemeProvider theme={appTheme}>
-        <div className="app-root" lang="en-US">
+        <div className="app-root" lang="en-US" style={rootStyle}>
           <Navigator
             routes={routeTable}
             initialRoute={initialRoute}

@@ -1,7 +1,7 @@
 // The text field is a plain input (a textarea for several lines) in the outlined look of MUI's
-// input: MUI's own outlined input, form control and autosizing textarea were the heaviest code the
-// sign-in screen fetched before it could be used.
-import { styled } from "@mui/material/styles";
+// input, drawn by the style sheet (styles.css, "The text field"): MUI's own outlined input, form
+// control and autosizing textarea were the heaviest code the sign-in screen fetched before it could
+// be used.
 import type { ChangeEvent, HTMLAttributes, InputHTMLAttributes, ReactNode } from "react";
 import { useId } from "react";
 import { kInputDecoration } from "../constants";
@@ -35,89 +35,6 @@ export interface InputFieldProps {
 
 /** Said under a field whose text reached its limit. */
 export const atLimitText = (limit: number) => `At most ${limit.toLocaleString("en-US")} characters.`;
-
-const Field = styled("div")({
-  display: "inline-flex",
-  flexDirection: "column",
-  position: "relative",
-  minWidth: 0,
-  width: "100%",
-  verticalAlign: "top",
-});
-
-/** The white box around the text. */
-const Box = styled("div")(({ theme }) => ({
-  ...theme.typography.body1,
-  lineHeight: "1.4375em",
-  color: "#000",
-  boxSizing: "border-box",
-  position: "relative",
-  cursor: "text",
-  display: "inline-flex",
-  alignItems: "center",
-  width: "100%",
-  backgroundColor: "#fff",
-  borderRadius: kInputDecoration.radius,
-  "&[data-multiline]": { padding: kInputDecoration.padding },
-  "&[data-disabled]": { color: theme.palette.text.disabled, cursor: "default" },
-  // An error shows in the outline until the family points at the field or types in it.
-  "&[data-error]:not(:hover):not(:focus-within) > fieldset": { borderColor: theme.palette.error.main },
-  "&:focus-within > fieldset": { borderWidth: 2 },
-}));
-
-/** The outline, drawn over the box so that a wider focused outline moves nothing (as MUI draws it). */
-const Outline = styled("fieldset")({
-  textAlign: "left",
-  position: "absolute",
-  inset: "-5px 0 0",
-  margin: 0,
-  padding: "0 8px",
-  pointerEvents: "none",
-  borderRadius: "inherit",
-  border: `1px solid ${kInputDecoration.outline}`,
-  overflow: "hidden",
-  minWidth: "0%",
-  "& > legend": { float: "unset", width: "auto", overflow: "hidden", padding: 0, lineHeight: "11px" },
-});
-
-const inputLook = {
-  font: "inherit",
-  letterSpacing: "inherit",
-  color: "currentColor",
-  border: 0,
-  boxSizing: "content-box",
-  background: "none",
-  margin: 0,
-  WebkitTapHighlightColor: "transparent",
-  display: "block",
-  minWidth: 0,
-  width: "100%",
-  "&::placeholder": { color: kInputDecoration.hintColor, opacity: 1 },
-  "&:focus": { outline: 0 },
-  "&:disabled": { opacity: 1, WebkitTextFillColor: "rgba(0, 0, 0, 0.38)" },
-  "&:-webkit-autofill": { borderRadius: "inherit" },
-} as const;
-
-const Input = styled("input")({ ...inputLook, height: "1.4375em", padding: kInputDecoration.padding });
-
-// The box grows with its text between its least and most lines (field-sizing); where a browser
-// cannot, it keeps its least lines and scrolls.
-const TextArea = styled("textarea")({
-  ...inputLook,
-  height: "auto",
-  padding: 0,
-  resize: "none",
-  fieldSizing: "content",
-});
-
-const Helper = styled("p")(({ theme }) => ({
-  ...theme.typography.caption,
-  color: theme.palette.text.secondary,
-  textAlign: "left",
-  margin: "3px 14px 0",
-  "&[data-error]": { color: theme.palette.error.main },
-  "&[data-disabled]": { color: theme.palette.text.disabled },
-}));
 
 /** A text field on the shared input decoration; the hint doubles as its accessible name. */
 export function InputField({
@@ -154,25 +71,32 @@ export function InputField({
     minHeight: `calc(${minRows} * 1.4375em)`,
     maxHeight: maxRows ? `calc(${maxRows} * 1.4375em)` : undefined,
   };
+  const outline = (
+    // Drawn over the box, as MUI draws it, so that a wider focused outline moves nothing.
+    <fieldset className="field-outline" aria-hidden="true">
+      <legend>{"\u200b"}</legend>
+    </fieldset>
+  );
   const field = (
-    <Field>
-      {/* Several lines: the box is the text's label, so that a tap on its padding still types in it. */}
-      <Box {...states} as={multiline ? "label" : "div"} data-multiline={multiline || undefined}>
-        {multiline ? (
-          <TextArea {...element} rows={minRows} style={lines} />
-        ) : (
-          <Input {...element} type={input.type ?? "text"} />
-        )}
-        <Outline aria-hidden="true">
-          <legend>{"\u200b"}</legend>
-        </Outline>
-      </Box>
-      {helper !== undefined && (
-        <Helper id={helperId} {...states}>
-          {helper}
-        </Helper>
+    <div className="field">
+      {multiline ? (
+        // Several lines: the box is the text's label, so that a tap on its padding still types in it.
+        <label className="field-box" {...states} data-multiline>
+          <textarea className="field-input" {...element} rows={minRows} style={lines} />
+          {outline}
+        </label>
+      ) : (
+        <div className="field-box" {...states}>
+          <input className="field-input" {...element} type={input.type ?? "text"} />
+          {outline}
+        </div>
       )}
-    </Field>
+      {helper !== undefined && (
+        <p className="field-helper" id={helperId} {...states}>
+          {helper}
+        </p>
+      )}
+    </div>
   );
   if (!label) return field;
   return (
