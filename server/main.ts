@@ -30,7 +30,8 @@ mkdirSync(dataDir, { recursive: true });
 await ensureBuilt();
 let running: Awaited<ReturnType<typeof startServer>>;
 try {
-  running = await startServer({ port, dataDir, host });
+  // Eight takers of new connections: 2,000 phones arriving within seconds are taken at once.
+  running = await startServer({ port, dataDir, host, acceptors: 8 });
 } catch (error) {
   // A folder in use, of a newer release or damaged: say so plainly and stop.
   console.error(error instanceof Error ? error.message : String(error));

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
+import { addAcceptors } from "./accept_more";
 import { distDir } from "./build";
 import { approveSampleNannies } from "./companion/sample_accounts";
 import { createBackend } from "./core_backend";
@@ -19,6 +20,11 @@ export interface ServerOptions {
   serveApp?: boolean;
   /** Overrides of the limits' defaults and environment settings. */
   limits?: Partial<Limits>;
+  /**
+   * Handles taking new connections from the listening socket, one per event-loop turn each (1 by
+   * default): a server for many phones takes more, or a burst of them arriving waits (accept_more.ts).
+   */
+  acceptors?: number;
 }
 
 export interface RunningServer {
@@ -26,6 +32,9 @@ export interface RunningServer {
   port: number;
   close(): Promise<void>;
 }
+
+/** Connections the kernel holds for the server to take: room for a neighbourhood arriving at once. */
+const BACKLOG = 4096;
 
 function originOf(req: IncomingMessage): string {
   return `http://${req.headers.host ?? "127.0.0.1"}`;
@@ -98,7 +107,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       server.once("error", reject);
       // Room for a neighbourhood of phones connecting in the same moment (after a network blip, say):
       // Node's default queue of 511 drops the rest, and each dropped phone waits a second or more.
-      server.listen({ port: options.port, host: options.host ?? "127.0.0.1", backlog: 4096 }, () =>
+      server.listen({ port: options.port, host: options.host ?? "127.0.0.1", backlog: BACKLOG }, () =>
         resolve(),
       );
     });
@@ -107,6 +116,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     lock.release();
     throw error;
   }
+  const acceptors = await addAcceptors(server, (options.acceptors ?? 1) - 1, BACKLOG);
   const port = (server.address() as AddressInfo).port;
   const url = `http://${options.host && options.host !== "0.0.0.0" ? options.host : "127.0.0.1"}:${port}`;
   backend.listening(url);
@@ -114,6 +124,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url,
     port,
     async close() {
+      for (const acceptor of acceptors) acceptor.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
