@@ -55,6 +55,8 @@ if (missing) {
       if (expected === 403) expect(reply.body.error.code).toBe("permission-denied");
       tally.ran += 1;
       tally[c.expected] += 1;
-    });
+      // On a loaded machine the emulator (a JVM) or the SDK's stream to it can stall for tens of
+      // seconds and then recover; a row waits that out rather than fail on the transport.
+    }, 60_000);
   });
 }
