@@ -15,6 +15,9 @@ import { ACCESS_CASES, type AccessCase, buildWorld, caseLabel, type World } from
 import { type EmulatorEngine, emulatorEngine } from "./emulator_engine";
 
 const rows = ACCESS_CASES.filter((c) => !c.localOnly);
+// On a loaded machine the emulator (a JVM) or the SDK's stream to it can stall for tens of seconds
+// and then recover: a row waits that out rather than fail on the transport.
+const ROW_TIMEOUT_MS = 60_000;
 const missing = firestoreEmulatorMissing();
 const tally = { rows: rows.length, ran: 0, allowed: 0, refused: 0, missing };
 
@@ -47,16 +50,18 @@ if (missing) {
   }, 60_000);
 
   describe("access cases on the Firestore emulator", () => {
-    it.each(rows.map((c) => [caseLabel(c), c] as const))("%s", async (_label, c: AccessCase) => {
-      await engine.reset();
-      const reply = await c.run(w);
-      const expected = c.expected === "allowed" ? 200 : (c.firestoreStatus ?? c.status ?? 403);
-      expect(reply.status, JSON.stringify(reply.body).slice(0, 500)).toBe(expected);
-      if (expected === 403) expect(reply.body.error.code).toBe("permission-denied");
-      tally.ran += 1;
-      tally[c.expected] += 1;
-      // On a loaded machine the emulator (a JVM) or the SDK's stream to it can stall for tens of
-      // seconds and then recover; a row waits that out rather than fail on the transport.
-    }, 60_000);
+    it.each(rows.map((c) => [caseLabel(c), c] as const))(
+      "%s",
+      async (_label, c: AccessCase) => {
+        await engine.reset();
+        const reply = await c.run(w);
+        const expected = c.expected === "allowed" ? 200 : (c.firestoreStatus ?? c.status ?? 403);
+        expect(reply.status, JSON.stringify(reply.body).slice(0, 500)).toBe(expected);
+        if (expected === 403) expect(reply.body.error.code).toBe("permission-denied");
+        tally.ran += 1;
+        tally[c.expected] += 1;
+      },
+      ROW_TIMEOUT_MS,
+    );
   });
 }
