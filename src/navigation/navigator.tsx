@@ -150,26 +150,26 @@ export function Navigator({
     else push();
   }, []);
 
+  const newEntry = useCallback(
+    (element: ReactElement, route?: RouteName): Entry => ({ key: nextKey.current++, element, route }),
+    [],
+  );
   /** The entry to show for a route: the one drawn ahead of time if there is one. */
-  const entryFor = useCallback((route: RouteName | undefined, element: () => ReactElement): Entry => {
-    const ready =
-      route === undefined ? undefined : preparedRef.current.find((entry) => entry.route === route);
-    if (!ready) return { key: nextKey.current++, element: element(), route };
-    const rest = preparedRef.current.filter((entry) => entry !== ready);
-    preparedRef.current = rest;
-    setPrepared(rest);
-    return { key: ready.key, element: ready.element, route };
-  }, []);
   const build = useCallback(
-    (route: RouteName) => entryFor(route, () => createElement(routes[route])),
-    [entryFor, routes],
+    (route: RouteName): Entry => {
+      const ready = preparedRef.current.find((entry) => entry.route === route);
+      if (!ready) return newEntry(createElement(routes[route]), route);
+      const rest = preparedRef.current.filter((entry) => entry !== ready);
+      preparedRef.current = rest;
+      setPrepared(rest);
+      return ready;
+    },
+    [newEntry, routes],
   );
   const buildWith = useCallback(
     (route: RouteName, params: unknown) =>
-      entryFor(undefined, () =>
-        createElement(RouteParamsContext.Provider, { value: params }, createElement(routes[route])),
-      ),
-    [entryFor, routes],
+      newEntry(createElement(RouteParamsContext.Provider, { value: params }, createElement(routes[route]))),
+    [newEntry, routes],
   );
 
   const pushEntry = useCallback(
@@ -266,7 +266,7 @@ export function Navigator({
           return pushEntry(buildWith(route, params));
         },
         push(screen) {
-          return pushEntry(entryFor(undefined, () => screen));
+          return pushEntry(newEntry(screen));
         },
         resetTo(route) {
           const current = stackRef.current;
@@ -293,25 +293,24 @@ export function Navigator({
         },
       };
     },
-    [build, buildWith, entryFor, popTop, pushEntry, useHistory, whenLanded],
+    [build, buildWith, newEntry, popTop, pushEntry, useHistory, whenLanded],
   );
 
   // While a screen is on top, the screens it most likely leads to are drawn out of sight; what was
   // drawn for a screen that is gone goes with it.
   const topRoute = stack[stack.length - 1]?.route;
   useEffect(() => {
-    const wanted = ((topRoute && likelyNext?.[topRoute]) || []).filter((route) => route !== topRoute);
+    const wanted: readonly RouteName[] = ((topRoute && likelyNext?.[topRoute]) || []).filter(
+      (route) => route !== topRoute,
+    );
     const have = preparedRef.current;
-    const kept = have.filter((entry) => entry.route && wanted.includes(entry.route as PlainRoute));
+    const kept = have.filter((entry) => entry.route !== undefined && wanted.includes(entry.route));
     const missing = wanted.filter((route) => !kept.some((entry) => entry.route === route));
     if (!missing.length && kept.length === have.length) return;
-    const next = [
-      ...kept,
-      ...missing.map((route) => ({ key: nextKey.current++, element: createElement(routes[route]), route })),
-    ];
+    const next = [...kept, ...missing.map((route) => newEntry(createElement(routes[route]), route))];
     preparedRef.current = next;
     setPrepared(next);
-  }, [likelyNext, routes, topRoute]);
+  }, [likelyNext, newEntry, routes, topRoute]);
 
   const topApi = useMemo(() => apiFor(TOP), [apiFor]);
   const slots = [
