@@ -1,5 +1,3 @@
-import { ThemeProvider } from "@emotion/react";
-import { THEME_ID } from "@mui/material/styles";
 import { type CSSProperties, type ReactElement, useEffect, useLayoutEffect } from "react";
 import { kAccentColor } from "../constants";
 import { Navigator } from "../navigation/navigator";
@@ -10,11 +8,6 @@ import type { Platform } from "../platform/ports";
 import { SessionWatch } from "../ui_modules/session_notice";
 import { removePageSplash } from "../ui_modules/splash_look";
 import { LIKELY_NEXT, routeTable } from "./routes";
-import { theme } from "./theme";
-
-// Handed to MUI's styles as its own provider would, without that provider's code for what this theme
-// does not use (CSS variables, layers, default props, right-to-left).
-const appTheme = { [THEME_ID]: theme };
 
 // The accent for the style sheet's drawings (the text fields' outline).
 const rootStyle = { "--accent": kAccentColor } as CSSProperties;
@@ -28,8 +21,9 @@ interface TendoraCustomerProps {
 }
 
 /**
- * The root of the app: portrait only, the theme, en-US, and the route table starting at the splash.
- * MUI's baseline (CssBaseline) is in styles.css, as it would draw it from this theme.
+ * The root of the app: portrait only, en-US, and the route table starting at the splash. The theme is
+ * MUI's default light one, which needs no provider: only the sliders change it (AccentSlider), and
+ * MUI's baseline (CssBaseline) is in styles.css.
  */
 export function TendoraCustomer({
   platform,
@@ -49,19 +43,17 @@ export function TendoraCustomer({
   );
   return (
     <PlatformContext.Provider value={platform}>
-      <ThemeProvider theme={appTheme}>
-        <div className="app-root" lang="en-US" style={rootStyle}>
-          <Navigator
-            routes={routeTable}
-            initialRoute={initialRoute}
-            initialScreen={initialScreen}
-            useHistory={useHistory}
-            likelyNext={LIKELY_NEXT}
-          >
-            <SessionWatch />
-          </Navigator>
-        </div>
-      </ThemeProvider>
+      <div className="app-root" lang="en-US" style={rootStyle}>
+        <Navigator
+          routes={routeTable}
+          initialRoute={initialRoute}
+          initialScreen={initialScreen}
+          useHistory={useHistory}
+          likelyNext={LIKELY_NEXT}
+        >
+          <SessionWatch />
+        </Navigator>
+      </div>
     </PlatformContext.Provider>
   );
 }

@@ -1,10 +1,10 @@
-import { Button } from "@mui/material";
 import { lazy, Suspense, useEffect, useState } from "react";
 import { kAccentColor, kNexaBoldWhite } from "../constants";
 import { useBackClosesDialog, useNavigator, useScreenTitle } from "../navigation/navigator";
 import { usePlatform } from "../navigation/platform_context";
 import { whenIdle } from "../navigation/start_up";
 import type { Platform } from "../platform/ports";
+import { TapButton } from "../ui_modules/tap_button";
 
 // The dialog (and MUI's modal machinery) is not part of the first screen: fetched once the screen
 // is up and the phone idle, or on the tap that opens it.
@@ -27,16 +27,10 @@ async function launchURL(platform: Pick<Platform, "config" | "urlOpener">): Prom
 
 function SideButton({ text, onClick }: { text: string; onClick: () => void }) {
   return (
-    <Button
+    <TapButton
+      look="text"
       onClick={onClick}
-      sx={{
-        backgroundColor: "#fff",
-        borderRadius: "12px",
-        px: "45px",
-        py: 0,
-        textTransform: "none",
-        "&:hover": { backgroundColor: "#fff" },
-      }}
+      style={{ backgroundColor: "#fff", borderRadius: 12, padding: "0 45px", textTransform: "none" }}
     >
       <span
         style={{
@@ -55,7 +49,7 @@ function SideButton({ text, onClick }: { text: string; onClick: () => void }) {
       >
         {text}
       </span>
-    </Button>
+    </TapButton>
   );
 }
 

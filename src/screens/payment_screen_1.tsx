@@ -1,4 +1,4 @@
-import { Divider, List, ListItemButton, ListItemIcon, ListItemText, Slider } from "@mui/material";
+import { Divider, List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
 import { useState } from "react";
 import { kAccentColor } from "../constants";
 import { useNavigator } from "../navigation/navigator";
@@ -6,6 +6,7 @@ import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
 import { StripeService, topUp } from "../payment_service";
 import { takeResumedAmount } from "../resume_place";
+import { AccentSlider } from "../ui_modules/accent_slider";
 import { useProgressDialog } from "../ui_modules/progress_dialog";
 import { useRememberPlace } from "../ui_modules/remember_place";
 import { useSnackBar } from "../ui_modules/snack_bar";
@@ -69,7 +70,7 @@ export function PaymentScreen1() {
         <div
           style={{ display: "flex", alignItems: "center", gap: 16, alignSelf: "stretch", paddingLeft: 10 }}
         >
-          <Slider
+          <AccentSlider
             aria-label="Amount"
             value={amount}
             min={MIN_AMOUNT}

@@ -1,8 +1,8 @@
-import { Button } from "@mui/material";
 import { type PointerEvent, useLayoutEffect, useRef, useState } from "react";
 import { kAccentColor, kNexaBoldWhite } from "../constants";
 import { useNavigator } from "../navigation/navigator";
 import { ScreenHeading } from "../ui_modules/screen_heading";
+import { TapButton } from "../ui_modules/tap_button";
 
 interface Slide {
   picture: string;
@@ -112,22 +112,21 @@ function CircleContainer({ size, label, current }: { size: number; label: string
 
 function WhiteButton({ text, paddingX, onClick }: { text: string; paddingX: number; onClick: () => void }) {
   return (
-    <Button
+    <TapButton
+      look="text"
       onClick={onClick}
-      sx={{
+      style={{
         backgroundColor: "#fff",
-        borderRadius: "12px",
-        px: `${paddingX}px`,
-        py: "8px",
+        borderRadius: 12,
+        padding: `8px ${paddingX}px`,
         alignSelf: "center",
         textTransform: "none",
         ...kNexaBoldWhite,
         color: kAccentColor,
-        "&:hover": { backgroundColor: "#fff" },
       }}
     >
       {text}
-    </Button>
+    </TapButton>
   );
 }
 

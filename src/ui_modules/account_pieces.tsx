@@ -1,9 +1,9 @@
 // Pieces the account screens share: the header picture, the form, the e-mail field and tappable texts.
-import { Button } from "@mui/material";
 import type { ChangeEvent, CSSProperties, FormEvent, ReactNode } from "react";
 import { RECORD_LIMITS } from "../records";
 import { InputField } from "./input_field";
 import { BackButton } from "./screen_heading";
+import { TapButton } from "./tap_button";
 
 /** Full-width header picture, 200 high, bottom corners rounded, on a red backdrop; a back arrow when given. */
 export function HeaderPicture({ src, onBack }: { src: string; onBack?: () => void }) {
@@ -28,13 +28,13 @@ export function HeaderPicture({ src, onBack }: { src: string; onBack?: () => voi
 /** A centred text that acts as a button (size 16). */
 export function TappableText({ children, onClick }: { children: ReactNode; onClick: () => void }) {
   return (
-    <Button
-      variant="text"
+    <TapButton
+      look="text"
       onClick={onClick}
-      sx={{ alignSelf: "center", color: "#000", textTransform: "none", fontSize: 16, fontWeight: 400 }}
+      style={{ alignSelf: "center", color: "#000", textTransform: "none", fontSize: 16, fontWeight: 400 }}
     >
       {children}
-    </Button>
+    </TapButton>
   );
 }
 

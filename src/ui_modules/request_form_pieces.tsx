@@ -8,7 +8,6 @@ import {
   DialogTitle,
   MenuItem,
   Select,
-  Slider,
   Typography,
 } from "@mui/material";
 import { type ReactElement, type ReactNode, useState } from "react";
@@ -28,6 +27,7 @@ import {
   WEIGHT_SLIDER,
   weightPosition,
 } from "../request_model";
+import { AccentSlider } from "./accent_slider";
 import { InputField } from "./input_field";
 
 interface EditableHeadingAndTextInputBoxProps {
@@ -185,7 +185,7 @@ export function RequestDay({ dayChangeCall, index, selectDays, initialHours }: R
           </MenuItem>
         ))}
       </Select>
-      <Slider
+      <AccentSlider
         value={hourRange}
         min={0}
         max={HOUR_SLIDER.steps}
@@ -256,7 +256,7 @@ export function ChildRows({ model, onChildValue }: ChildRowsProps) {
           heading={label}
           valueText={`${Math.trunc(value)} ${unit}`}
           control={
-            <Slider
+            <AccentSlider
               aria-label={label}
               value={Math.round((value / slider.max) * slider.steps)}
               min={0}

@@ -1,4 +1,4 @@
-import { Button } from "@mui/material";
+import { TapButton } from "./tap_button";
 
 interface RoundedNavigationButtonProps {
   colour: string;
@@ -16,24 +16,23 @@ export function RoundedNavigationButton({
   submits = false,
 }: RoundedNavigationButtonProps) {
   return (
-    <Button
-      variant="contained"
+    <TapButton
+      look="contained"
+      className="tap-raised"
       type={submits ? "submit" : "button"}
       onClick={submits ? undefined : action}
-      sx={{
+      style={{
         backgroundColor: colour,
         color: "#fff",
-        borderRadius: "15px",
+        borderRadius: 15,
         minWidth: 200,
         minHeight: 42,
-        boxShadow: 5,
         textTransform: "none",
         fontSize: 14,
         alignSelf: "center",
-        "&:hover": { backgroundColor: colour },
       }}
     >
       {text}
-    </Button>
+    </TapButton>
   );
 }

@@ -1,9 +1,9 @@
 // A screen's heading where its look has none, and the round back arrow: what the first screens
 // need of a screen's top (the title bar itself is in title_bar.tsx).
-import { ButtonBase, type SxProps, type Theme } from "@mui/material";
 import type { CSSProperties } from "react";
 import { kTitleGrey } from "../constants";
 import { useScreenTitle } from "../navigation/navigator";
+import { TapButton } from "./tap_button";
 
 /** Read by screen readers, not drawn. */
 export const visuallyHidden: CSSProperties = {
@@ -24,46 +24,24 @@ export function ScreenHeading({ title }: { title: string }) {
   return <h1 style={visuallyHidden}>{title}</h1>;
 }
 
-// MUI's round icon button drawn from ButtonBase, which every button brings anyway: the full
-// IconButton would come with the first screens for their one back arrow.
-const roundButton = {
-  textAlign: "center",
-  flex: "0 0 auto",
-  fontSize: "1.5rem",
-  padding: "8px",
-  borderRadius: "50%",
-  color: "rgba(0, 0, 0, 0.54)",
-  transition: "background-color 150ms cubic-bezier(0.4, 0, 0.2, 1) 0ms",
-  "&:hover": {
-    backgroundColor: "rgba(0, 0, 0, 0.04)",
-    "@media (hover: none)": { backgroundColor: "transparent" },
-  },
-} as const;
-
-export function BackArrow({ onBack, sx }: { onBack: () => void; sx: SxProps<Theme> }) {
+/** The round back arrow (MUI's icon button look); where it sits and its colour are the caller's. */
+export function BackArrow({
+  onBack,
+  className,
+  style,
+}: {
+  onBack: () => void;
+  className?: string;
+  style?: CSSProperties;
+}) {
   return (
-    <ButtonBase centerRipple focusRipple aria-label="Back" onClick={onBack} sx={[roundButton, sx].flat()}>
+    <TapButton look="round" aria-label="Back" onClick={onBack} className={className} style={style}>
       <i className="fa-solid fa-arrow-left" aria-hidden="true" />
-    </ButtonBase>
+    </TapButton>
   );
 }
 
 /** The round back arrow that closes a screen, for screens whose top is a picture. */
 export function BackButton({ onBack, colour = kTitleGrey }: { onBack: () => void; colour?: string }) {
-  return (
-    <BackArrow
-      onBack={onBack}
-      sx={{
-        position: "absolute",
-        top: 6,
-        left: 6,
-        zIndex: 2,
-        width: 44,
-        height: 44,
-        color: colour,
-        backgroundColor: "rgba(255, 255, 255, 0.85)",
-        "&:hover": { backgroundColor: "#fff" },
-      }}
-    />
-  );
+  return <BackArrow onBack={onBack} className="on-picture" style={{ color: colour }} />;
 }

@@ -32,7 +32,7 @@ export function TitleBar({ title, onBack, background = "#fff", colour = kTitleGr
       {onBack && (
         <BackArrow
           onBack={onBack}
-          sx={{ color: kTitleGrey, position: "absolute", left: 4, width: 48, height: 48 }}
+          style={{ color: kTitleGrey, position: "absolute", left: 4, width: 48, height: 48 }}
         />
       )}
       <h1

@@ -16,6 +16,7 @@ import {
   documentDatabaseContract,
 } from "../../test/contract/document_database.contract";
 import { messagesContract } from "../../test/contract/messages.contract";
+import { forgetStreams, restartStreamsOnGarbledFrames } from "../../test/emulator_streams";
 import { splitHost } from "./app";
 import { createFirestoreDatabase } from "./documents";
 
@@ -41,6 +42,7 @@ if (missing) {
     apps.push(ownerApp);
     const owner = getFirestore(ownerApp);
     connectFirestoreEmulator(owner, host, port, { mockUserToken: "owner" });
+    restartStreamsOnGarbledFrames(owner);
     /** An account; a nanny is one whose approval document the operator wrote. */
     const account = async (name: string, role: { nanny?: boolean } = {}): Promise<ContractAccount> => {
       const uid = `${name}-${run}`;
@@ -48,6 +50,7 @@ if (missing) {
       apps.push(app);
       const db = getFirestore(app);
       connectFirestoreEmulator(db, host, port, { mockUserToken: { user_id: uid } });
+      restartStreamsOnGarbledFrames(db);
       if (role.nanny)
         await createFirestoreDatabase(owner).set(`${NANNIES}/${uid}`, { email: null, approvedAt: 1 });
       return { uid, db: createFirestoreDatabase(db) };
@@ -57,6 +60,7 @@ if (missing) {
       owner: createFirestoreDatabase(owner),
       async close() {
         for (const app of apps) {
+          forgetStreams(getFirestore(app));
           await terminate(getFirestore(app));
           await deleteApp(app);
         }
@@ -91,6 +95,7 @@ if (missing) {
       apps.push(app);
       const db = getFirestore(app);
       connectFirestoreEmulator(db, host, port, { mockUserToken: { user_id: uid } });
+      restartStreamsOnGarbledFrames(db);
       return { uid, db: createFirestoreDatabase(db) };
     };
     // The emulator's owner token passes the rules, as the server functions' admin access does.
@@ -98,6 +103,7 @@ if (missing) {
     apps.push(ownerApp);
     const owner = getFirestore(ownerApp);
     connectFirestoreEmulator(owner, host, port, { mockUserToken: "owner" });
+    restartStreamsOnGarbledFrames(owner);
     // An approved nanny is one whose approval document the operator wrote.
     const nanny = async (uid: string) => {
       await createFirestoreDatabase(owner).set(`${NANNIES}/${uid}`, { email: null, approvedAt: 1 });
@@ -114,6 +120,7 @@ if (missing) {
       },
       async close() {
         for (const app of apps) {
+          forgetStreams(getFirestore(app));
           await terminate(getFirestore(app));
           await deleteApp(app);
         }

@@ -25,6 +25,7 @@ import { createFirestoreDatabase } from "../../platform/firebase/documents";
 import { CUSTOMERS, newCustomerRecord } from "../../records";
 import type { DocData } from "../../wire/documents";
 import { recordFromFirestore } from "../../wire/firestore_values";
+import { forgetStreams, restartStreamsOnGarbledFrames } from "../emulator_streams";
 import type { Actor, Engine } from "./engine";
 
 const STATUS: Record<string, number> = {
@@ -56,7 +57,8 @@ export async function emulatorEngine(
   emulator: FirestoreEmulator,
   projectId: string,
 ): Promise<EmulatorEngine> {
-  setLogLevel("silent");
+  // Refused rows make the SDK warn; only its errors (a garbled stream among them) are wanted.
+  setLogLevel("error");
   const [host, port] = splitHost(emulator.host);
   process.env.FIRESTORE_EMULATOR_HOST = emulator.host;
   const adminApp = await import("firebase-admin/app");
@@ -85,6 +87,7 @@ export async function emulatorEngine(
     apps.push(app);
     const db = getFirestore(app);
     connectFirestoreEmulator(db, host, port, actor ? { mockUserToken: { user_id: actor.uid } } : {});
+    restartStreamsOnGarbledFrames(db);
     clients.set(key, db);
     return db;
   };
@@ -204,7 +207,10 @@ export async function emulatorEngine(
       }
     },
     async close() {
-      for (const db of clients.values()) await terminate(db);
+      for (const db of clients.values()) {
+        forgetStreams(db);
+        await terminate(db);
+      }
       for (const app of apps) await deleteApp(app);
       await adminApp.deleteApp(adminAppInstance);
     },
