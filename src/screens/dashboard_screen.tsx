@@ -1,4 +1,3 @@
-import { ButtonBase } from "@mui/material";
 import { useCallback, useEffect, useState } from "react";
 import { takeSignInRecord } from "../account_standing";
 import { argb, kAccentColor, kNexaBoldWhite } from "../constants";
@@ -25,6 +24,7 @@ import { RoundedNavigationButton } from "../ui_modules/rounded_rectangle_button"
 import { ScreenHeading } from "../ui_modules/screen_heading";
 import { goToSignIn } from "../ui_modules/session_notice";
 import { useSnackBar } from "../ui_modules/snack_bar";
+import { TapButton } from "../ui_modules/tap_button";
 import { UniversalBottomBar } from "../ui_modules/universal_bottom_bar";
 import { stopUnread } from "../ui_modules/unread";
 import { HistoryScreen } from "./history_screen";
@@ -259,10 +259,11 @@ export function DashboardScreen() {
             {/* A balance that was never read is not shown, rather than shown as $0. */}
             {loaded && (
               <div style={{ display: "flex", alignItems: "center", gap: 2 }}>
-                <ButtonBase
+                <TapButton
+                  look="plain"
                   onClick={() => navigator.open("paymentscreen1")}
                   aria-label={`${balanceLabel(shown.bank)}${keptFrom === null ? "" : `, ${readAtText(keptFrom)}`}`}
-                  sx={{ fontSize: 16, gap: "4px", borderRadius: "8px", padding: "2px 12px", minHeight: 44 }}
+                  style={{ fontSize: 16, gap: 4, borderRadius: 8, padding: "2px 12px", minHeight: 44 }}
                 >
                   <i className="fa-solid fa-piggy-bank" aria-hidden="true" />
                   <span style={{ whiteSpace: "pre" }}>{`  $${shown.bank}`}</span>
@@ -270,29 +271,31 @@ export function DashboardScreen() {
                     <span style={{ fontSize: 13, color: kHistoryLink }}>{readAtText(keptFrom)}</span>
                   )}
                   <i className="fa-solid fa-circle-plus" aria-hidden="true" style={{ fontSize: 15 }} />
-                </ButtonBase>
-                <ButtonBase
+                </TapButton>
+                <TapButton
+                  look="plain"
                   onClick={() => void navigator.push(<HistoryScreen />)}
-                  sx={{
+                  style={{
                     fontSize: 13,
                     color: kHistoryLink,
-                    gap: "4px",
-                    borderRadius: "8px",
+                    gap: 4,
+                    borderRadius: 8,
                     padding: "2px 8px",
                     minHeight: 44,
                   }}
                 >
                   <i className="fa-solid fa-clock-rotate-left" aria-hidden="true" style={{ fontSize: 12 }} />
                   {HISTORY_LINK_TEXT}
-                </ButtonBase>
+                </TapButton>
               </div>
             )}
           </div>
           <div style={{ flex: 1, minHeight: 0, overflowY: "auto", paddingBottom: 20 }}>
             {!hasPlace && !loadFailed && !busy && (
-              <ButtonBase
+              <TapButton
+                look="plain"
                 onClick={editProfile}
-                sx={{
+                style={{
                   width: "100%",
                   height: 50,
                   backgroundColor: kBannerRed,
@@ -304,7 +307,7 @@ export function DashboardScreen() {
               >
                 <i className="fa-solid fa-circle-exclamation" aria-hidden="true" />
                 {LOCATION_BANNER_TEXT}
-              </ButtonBase>
+              </TapButton>
             )}
             {loadFailed === "offline" ? (
               <ListNotice
@@ -324,20 +327,21 @@ export function DashboardScreen() {
             <InfoTile icon="fa-solid fa-envelope" name={shown.email} />
             <InfoTile icon="fa-solid fa-address-card" name={shown.address} />
             <div style={{ display: "flex", justifyContent: "center", paddingBottom: 8 }}>
-              <ButtonBase
+              <TapButton
+                look="plain"
                 onClick={() => void navigator.push(<NotificationSettingsScreen />)}
-                sx={{
+                style={{
                   fontSize: 15,
                   color: kHistoryLink,
-                  gap: "8px",
-                  borderRadius: "8px",
+                  gap: 8,
+                  borderRadius: 8,
                   padding: "2px 12px",
                   minHeight: 44,
                 }}
               >
                 <i className="fa-solid fa-bell" aria-hidden="true" />
                 {NOTIFICATION_SETTINGS_LINK}
-              </ButtonBase>
+              </TapButton>
             </div>
             <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 14 }}>
               <RoundedNavigationButton colour={kCadetBlue} text="Edit info" action={editProfile} />

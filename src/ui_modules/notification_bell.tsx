@@ -1,10 +1,11 @@
 // The bell on the tab screens' title bars: the family's unread notifications, live.
-import { Badge, IconButton } from "@mui/material";
+import { Badge } from "@mui/material";
 import { useEffect, useState } from "react";
 import { kTitleGrey } from "../constants";
 import { followNotifications, type NotificationsState, registerDevice } from "../family_notifications";
 import { usePlatform } from "../navigation/platform_context";
 import { useMounted } from "../navigation/use_mounted";
+import { TapButton } from "./tap_button";
 
 export interface FamilyNotifications extends NotificationsState {
   uid: string | null;
@@ -58,10 +59,11 @@ export function bellLabel(unread: number): string {
 
 export function NotificationBell({ unread, onOpen }: { unread: number; onOpen: () => void }) {
   return (
-    <IconButton
+    <TapButton
+      look="round"
       aria-label={bellLabel(unread)}
       onClick={onOpen}
-      sx={{ width: 48, height: 48, color: kTitleGrey }}
+      style={{ width: 48, height: 48, color: kTitleGrey }}
     >
       <Badge
         badgeContent={badgeText(unread)}
@@ -70,6 +72,6 @@ export function NotificationBell({ unread, onOpen }: { unread: number; onOpen: (
       >
         <i className="fa-solid fa-bell" aria-hidden="true" />
       </Badge>
-    </IconButton>
+    </TapButton>
   );
 }

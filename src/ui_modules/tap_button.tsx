@@ -111,14 +111,18 @@ type RippleEvents =
   | "onKeyUp";
 
 export interface TapButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "type" | RippleEvents> {
-  /** MUI's text or contained button, or its round icon button (whose ripple starts in the middle). */
-  look: "text" | "contained" | "round";
+  /**
+   * MUI's text or contained button, its round icon button (whose ripple starts in the middle), or its
+   * bare ButtonBase (no type of its own, no pulse while the keyboard is on it).
+   */
+  look: "text" | "contained" | "round" | "plain";
   type?: "button" | "submit";
 }
 
 /** A button with MUI's look and ripple: it grows from a press and pulses while the keyboard is on it. */
 export function TapButton({ look, type = "button", className, children, ...props }: TapButtonProps) {
   const center = look === "round";
+  const pulses = look !== "plain";
   const stop = (event: { currentTarget: HTMLElement }) => ripples(event.currentTarget, center).stop();
   return (
     <button
@@ -139,18 +143,19 @@ export function TapButton({ look, type = "button", className, children, ...props
       onContextMenu={stop}
       onDragLeave={stop}
       onFocus={(event: FocusEvent<HTMLButtonElement>) => {
-        if (event.currentTarget.matches(":focus-visible"))
+        if (pulses && event.currentTarget.matches(":focus-visible"))
           ripples(event.currentTarget, center).start(null, true);
       }}
       onBlur={stop}
       onKeyDown={(event: KeyboardEvent<HTMLButtonElement>) => {
-        if (event.key !== " " || event.repeat || !event.currentTarget.matches(":focus-visible")) return;
+        if (!pulses || event.key !== " " || event.repeat || !event.currentTarget.matches(":focus-visible"))
+          return;
         const own = ripples(event.currentTarget, center);
         own.stop();
         own.start(null);
       }}
       onKeyUp={(event: KeyboardEvent<HTMLButtonElement>) => {
-        if (event.key !== " " || !event.currentTarget.matches(":focus-visible")) return;
+        if (!pulses || event.key !== " " || !event.currentTarget.matches(":focus-visible")) return;
         const own = ripples(event.currentTarget, center);
         own.stop();
         own.start(null, true);

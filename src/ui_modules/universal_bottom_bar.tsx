@@ -1,7 +1,7 @@
-import { IconButton } from "@mui/material";
 import { kAccentColor, kInactiveGrey } from "../constants";
 import { useNavigator } from "../navigation/navigator";
 import type { PlainRoute } from "../navigation/route_names";
+import { TapButton } from "./tap_button";
 import { UnreadBadge, unreadLabel, useUnread } from "./unread";
 
 interface Tab {
@@ -37,21 +37,21 @@ function BottomButton({ icon, label, selected, route, unread }: BottomButtonProp
   return (
     <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
       <UnreadBadge count={unread} round>
-        <IconButton
+        <TapButton
+          look="round"
           aria-label={unread > 0 ? `${label}, ${unreadLabel(unread)}` : label}
           aria-pressed={selected}
           onClick={() => navigator.replace(route)}
-          sx={{
+          style={{
             width: 44,
             height: 44,
             backgroundColor: selected ? kAccentColor : "#fff",
             color: selected ? "#fff" : kInactiveGrey,
             fontSize: 20,
-            "&:hover": { backgroundColor: selected ? kAccentColor : "#fff" },
           }}
         >
           <i className={icon} aria-hidden="true" />
-        </IconButton>
+        </TapButton>
       </UnreadBadge>
       {/* The button already says it: read once. */}
       <span aria-hidden="true" style={{ fontSize: 13 }}>
