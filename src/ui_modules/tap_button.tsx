@@ -1,6 +1,6 @@
-// The buttons of the first screens, drawn as MUI's Button and ButtonBase draw them in the default
-// theme, without MUI: the look is in styles.css ("Buttons"), the touch ripple here. A first screen
-// then comes without the UI kit and its style engine, which the later screens fetch.
+// Buttons drawn as MUI's Button, icon button and ButtonBase draw them in the default theme, without
+// MUI: the look is in styles.css ("Buttons"), the touch ripple here. The first screens and the
+// dashboard then come without the UI kit and its style engine, which the later screens fetch.
 import type { ButtonHTMLAttributes, FocusEvent, KeyboardEvent, PointerEvent } from "react";
 
 /** MUI's ripple timing: how long a ripple grows and fades, and how long a touch waits before one. */
@@ -124,6 +124,12 @@ export function TapButton({ look, type = "button", className, children, ...props
   const center = look === "round";
   const pulses = look !== "plain";
   const stop = (event: { currentTarget: HTMLElement }) => ripples(event.currentTarget, center).stop();
+  const spacePressed = (event: KeyboardEvent<HTMLButtonElement>, released: boolean) => {
+    if (!pulses || event.key !== " " || !event.currentTarget.matches(":focus-visible")) return;
+    const own = ripples(event.currentTarget, center);
+    own.stop();
+    own.start(null, released);
+  };
   return (
     <button
       {...props}
@@ -147,19 +153,11 @@ export function TapButton({ look, type = "button", className, children, ...props
           ripples(event.currentTarget, center).start(null, true);
       }}
       onBlur={stop}
+      // Space presses a button the keyboard is on: a ripple while held, the pulse again once let go.
       onKeyDown={(event: KeyboardEvent<HTMLButtonElement>) => {
-        if (!pulses || event.key !== " " || event.repeat || !event.currentTarget.matches(":focus-visible"))
-          return;
-        const own = ripples(event.currentTarget, center);
-        own.stop();
-        own.start(null);
+        if (!event.repeat) spacePressed(event, false);
       }}
-      onKeyUp={(event: KeyboardEvent<HTMLButtonElement>) => {
-        if (!pulses || event.key !== " " || !event.currentTarget.matches(":focus-visible")) return;
-        const own = ripples(event.currentTarget, center);
-        own.stop();
-        own.start(null, true);
-      }}
+      onKeyUp={(event: KeyboardEvent<HTMLButtonElement>) => spacePressed(event, true)}
     >
       {children}
     </button>
